@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser scenarios: each file starts its own host and stand-in server on
+// free ports and drives Debian's Chromium through playwright-core.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.test.ts'],
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    fileParallelism: false,
+    passWithNoTests: true,
+    globals: true,
+  },
+});

@@ -1,0 +1,173 @@
+// SQLite for the device host, tests and the background task: one
+// better-sqlite3 connection per file and process, synchronous=FULL so that a
+// committed change survives a crash or power loss.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type {
+  ConflictRule,
+  DatabaseConnection,
+  DatabaseService,
+  ExecuteResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../../src/platform/database';
+import { PlatformError } from '../../src/platform/errors';
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const RULES: ReadonlySet<string> = new Set(['ROLLBACK', 'ABORT', 'FAIL', 'IGNORE', 'REPLACE']);
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+function sqlError(e: unknown): PlatformError {
+  const err = e as { code?: string; message?: string };
+  return new PlatformError(err.code && err.code.startsWith('SQLITE') ? err.code : 'SQLITE_ERROR', err.message ?? String(e));
+}
+
+function bind(params: SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+}
+
+function convertRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = v instanceof Buffer ? new Uint8Array(v) : (v as SqlValue);
+  }
+  return out;
+}
+
+let nextId = 1;
+
+class NodeConnection implements DatabaseConnection {
+  readonly id: string;
+  private closed = false;
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+    private readonly onClose: () => void,
+  ) {
+    this.id = `db${nextId++}`;
+  }
+
+  private live(): Database.Database {
+    if (this.closed) throw new PlatformError('SQLITE_MISUSE', 'database connection is closed');
+    return this.db;
+  }
+
+  async execute(sql: string, params?: SqlValue[]): Promise<ExecuteResult> {
+    try {
+      const db = this.live();
+      const stmt = db.prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...bind(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const r = stmt.run(...bind(params));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    } catch (e) {
+      throw e instanceof PlatformError ? e : sqlError(e);
+    }
+  }
+
+  async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    try {
+      const stmt = this.live().prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return [];
+      }
+      return (stmt.all(...bind(params)) as Record<string, unknown>[]).map(convertRow);
+    } catch (e) {
+      throw e instanceof PlatformError ? e : sqlError(e);
+    }
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>, conflictRule?: ConflictRule): Promise<number> {
+    if (!IDENT.test(table)) throw new PlatformError('SQLITE_ERROR', `invalid table name: ${JSON.stringify(table)}`);
+    const cols = Object.keys(values);
+    for (const c of cols) {
+      if (!IDENT.test(c)) throw new PlatformError('SQLITE_ERROR', `invalid column name: ${JSON.stringify(c)}`);
+    }
+    if (conflictRule !== undefined && !RULES.has(conflictRule)) {
+      throw new PlatformError('SQLITE_ERROR', `invalid conflict rule: ${JSON.stringify(conflictRule)}`);
+    }
+    const or = conflictRule ? ` OR ${conflictRule}` : '';
+    const sql =
+      cols.length === 0
+        ? `INSERT${or} INTO ${table} DEFAULT VALUES`
+        : `INSERT${or} INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    const r = await this.execute(sql, cols.map((c) => values[c] as SqlValue));
+    return r.lastInsertRowId;
+  }
+
+  async firstIntValue(sql: string, params?: SqlValue[]): Promise<number | null> {
+    const rows = await this.query(sql, params);
+    if (rows.length === 0) return null;
+    const first = Object.values(rows[0]!)[0];
+    if (first === null || first === undefined) return null;
+    if (typeof first === 'number') return Math.trunc(first);
+    if (typeof first === 'bigint') return Number(first);
+    const n = Number(first);
+    return Number.isFinite(n) ? Math.trunc(n) : null;
+  }
+
+  async transaction(statements: SqlStatement[]): Promise<void> {
+    try {
+      const db = this.live();
+      const prepared = statements.map((s) => ({ stmt: db.prepare(s.sql), params: bind(s.params) }));
+      db.transaction(() => {
+        for (const p of prepared) {
+          if (p.stmt.reader) p.stmt.all(...p.params);
+          else p.stmt.run(...p.params);
+        }
+      })();
+    } catch (e) {
+      throw e instanceof PlatformError ? e : sqlError(e);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+    this.onClose();
+  }
+}
+
+export class NodeDatabaseService implements DatabaseService {
+  private readonly open_ = new Map<string, NodeConnection>();
+  constructor(private readonly dir: string) {}
+
+  async databasesPath(): Promise<string> {
+    return this.dir;
+  }
+
+  async open(name: string, version: number): Promise<DatabaseConnection> {
+    if (!FILE_NAME.test(name) || name.includes('..')) {
+      throw new PlatformError('PATH_REFUSED', `invalid database name: ${JSON.stringify(name)}`);
+    }
+    const file = path.join(this.dir, name);
+    const existing = this.open_.get(file);
+    if (existing) return existing;
+    mkdirSync(this.dir, { recursive: true });
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = DELETE');
+      db.pragma('synchronous = FULL');
+      db.defaultSafeIntegers(false);
+      const current = db.pragma('user_version', { simple: true }) as number;
+      if (current === 0 && Number.isInteger(version) && version > 0) db.pragma(`user_version = ${version}`);
+    } catch (e) {
+      throw sqlError(e);
+    }
+    const conn = new NodeConnection(file, db, () => this.open_.delete(file));
+    this.open_.set(file, conn);
+    return conn;
+  }
+
+  /** Closes every connection this service opened. */
+  async closeAll(): Promise<void> {
+    for (const c of [...this.open_.values()]) await c.close();
+  }
+}

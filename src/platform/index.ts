@@ -1,0 +1,44 @@
+/**
+ * The platform the application core runs on. The page installs the bridge
+ * client (src/platform/bridge), Node tests and the background task install
+ * the host's in-process implementations (host/platform). Later services are
+ * optional members so a platform without them answers "UNIMPLEMENTED".
+ */
+import type { DatabaseService } from './database';
+import type { DeviceInfoService } from './device';
+import type { FilesService } from './files';
+import type { GrpcService } from './grpc';
+import type { SettingsService } from './settings';
+import { PlatformError } from './errors';
+
+export interface Platform {
+  database: DatabaseService;
+  grpc: GrpcService;
+  files: FilesService;
+  device: DeviceInfoService;
+  settings: SettingsService;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new PlatformError('UNAVAILABLE', 'No platform installed');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}
+
+export * from './errors';
+export type * from './database';
+export type * from './device';
+export type * from './files';
+export type * from './settings';
+export type * from './events';
+export { GrpcError, GrpcStatus, grpcCodeName } from './grpc';
+export type { GrpcChannel, GrpcService } from './grpc';
