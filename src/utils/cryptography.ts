@@ -1,0 +1,122 @@
+// Decryption of a credit region's encrypted seed, and the Base64 text form
+// that the ciphers share. Everything runs through WebCrypto, so the same code
+// serves the page, Node and the background task.
+import { platform } from '../platform';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE: Int16Array = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Standard Base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+    const n = (a << 16) | (b << 8) | c;
+    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
+    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : '=';
+    out += i + 2 < bytes.length ? ALPHABET[n & 63]! : '=';
+  }
+  return out;
+}
+
+/**
+ * Strict standard Base64: the length is a multiple of four, padding only at
+ * the end, no blanks or line breaks, and unused trailing bits are zero.
+ * Throws a TypeError otherwise.
+ */
+export function base64Decode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new TypeError('Invalid Base64 length');
+  let pad = 0;
+  if (text.endsWith('==')) pad = 2;
+  else if (text.endsWith('=')) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const ch = text.charCodeAt(i + j);
+      let v: number;
+      if (ch === 61 /* = */ && last && j >= 4 - pad) v = 0;
+      else v = ch < 128 ? DECODE[ch]! : -1;
+      if (v < 0) throw new TypeError('Invalid Base64 character');
+      n = (n << 6) | v;
+    }
+    if (last && pad === 2 && (n & 0xffff) !== 0) throw new TypeError('Invalid Base64 padding');
+    if (last && pad === 1 && (n & 0xff) !== 0) throw new TypeError('Invalid Base64 padding');
+    out[o++] = (n >> 16) & 0xff;
+    if (o < out.length) out[o++] = (n >> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
+}
+
+/** The one message a failed seed decryption carries: it names neither seed nor key. */
+export const INVALID_SEED_MESSAGE = 'Invalid credit region seed';
+
+export class SeedDecryptionError extends Error {
+  constructor() {
+    super(INVALID_SEED_MESSAGE);
+    this.name = 'SeedDecryptionError';
+  }
+}
+
+const IV_LENGTH = 16;
+const BLOCK = 16;
+
+let cachedKey: { text: string; key: Promise<CryptoKey> } | undefined;
+
+function seedKey(text: string): Promise<CryptoKey> {
+  if (cachedKey?.text !== text) {
+    const raw = new TextEncoder().encode(text);
+    const key =
+      raw.length === 32
+        ? globalThis.crypto.subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['decrypt'])
+        : Promise.reject(new Error('The region-seed key must be 32 bytes'));
+    cachedKey = { text, key };
+    key.catch(() => {
+      if (cachedKey?.key === key) cachedKey = undefined;
+    });
+  }
+  return cachedKey.key;
+}
+
+export class Cryptography {
+  private constructor() {}
+
+  /**
+   * Decrypts a credit region's encrypted seed: Base64 of a 16-byte IV followed
+   * by AES-256-CBC cipher text (PKCS7 padding) under the region-seed key; the
+   * plain bytes must be valid UTF-8. Any fault (not Base64, too short, not a
+   * whole number of blocks, bad padding, not UTF-8, an unusable key) fails
+   * with a `SeedDecryptionError` whose message names neither seed nor key.
+   */
+  static async decrypt(text: string): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = base64Decode(text);
+    } catch {
+      throw new SeedDecryptionError();
+    }
+    if (bytes.length < IV_LENGTH + BLOCK || (bytes.length - IV_LENGTH) % BLOCK !== 0) {
+      throw new SeedDecryptionError();
+    }
+    try {
+      const key = await seedKey((await platform().settings.get()).regionSeedKey);
+      const plain = await globalThis.crypto.subtle.decrypt(
+        { name: 'AES-CBC', iv: bytes.slice(0, IV_LENGTH) },
+        key,
+        bytes.slice(IV_LENGTH),
+      );
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+    } catch {
+      throw new SeedDecryptionError();
+    }
+  }
+}
