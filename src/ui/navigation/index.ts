@@ -1,0 +1,3 @@
+export * from './navigator';
+export * from './view';
+export { useNotifier } from './usenotifier';
