@@ -30,7 +30,7 @@ export function base64Encode(bytes: Uint8Array): string {
  * the end, no blanks or line breaks, and unused trailing bits are zero.
  * Throws a TypeError otherwise.
  */
-export function base64Decode(text: string): Uint8Array {
+export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
   if (text.length % 4 !== 0) throw new TypeError('Invalid Base64 length');
   let pad = 0;
   if (text.endsWith('==')) pad = 2;

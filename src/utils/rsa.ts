@@ -24,7 +24,7 @@ function derLength(n: number): number[] {
   return [0x80 | bytes.length, ...bytes];
 }
 
-function derNode(tag: number, content: Uint8Array): Uint8Array {
+function derNode(tag: number, content: Uint8Array): Uint8Array<ArrayBuffer> {
   const head = [tag, ...derLength(content.length)];
   const out = new Uint8Array(head.length + content.length);
   out.set(head, 0);
@@ -32,7 +32,7 @@ function derNode(tag: number, content: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
   for (const p of parts) {
@@ -43,7 +43,7 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 /** Wraps a PKCS#1 RSAPublicKey into a SubjectPublicKeyInfo. */
-export function pkcs1ToSpki(pkcs1: Uint8Array): Uint8Array {
+export function pkcs1ToSpki(pkcs1: Uint8Array): Uint8Array<ArrayBuffer> {
   const bitString = derNode(0x03, concat(Uint8Array.of(0), pkcs1));
   return derNode(0x30, concat(RSA_ALGORITHM_ID, bitString));
 }
@@ -52,10 +52,10 @@ export function pkcs1ToSpki(pkcs1: Uint8Array): Uint8Array {
  * The SubjectPublicKeyInfo bytes of a PEM public key: "BEGIN PUBLIC KEY"
  * (SPKI) as it is, "BEGIN RSA PUBLIC KEY" (PKCS#1) wrapped.
  */
-export function pemToSpki(pem: string): Uint8Array {
+export function pemToSpki(pem: string): Uint8Array<ArrayBuffer> {
   const match = /-----BEGIN (RSA )?PUBLIC KEY-----([\s\S]*?)-----END (RSA )?PUBLIC KEY-----/.exec(pem);
   if (!match || (match[1] ?? '') !== (match[3] ?? '')) throw new RsaError('Unreadable public key: not a PEM public key');
-  let der: Uint8Array;
+  let der: Uint8Array<ArrayBuffer>;
   try {
     der = base64Decode(match[2]!.replace(/\s+/g, ''));
   } catch {
@@ -111,7 +111,7 @@ export async function rsaOaepEncrypt(pem: string, text: string): Promise<string>
 }
 
 /** Lower-case hexadecimal SHA-256 of the bytes. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -122,7 +122,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * itself when it is no readable key).
  */
 export async function keyFingerprint(pem: string): Promise<string> {
-  let bytes: Uint8Array;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
     bytes = pemToSpki(pem);
   } catch {
