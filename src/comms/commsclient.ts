@@ -1,0 +1,452 @@
+// The application's one link to the app server: the channel, the twelve
+// service clients, the link state and the ping loop. Server operations are
+// methods of this class; each builds a fresh client header, sends one request
+// with its deadline and decides what a failure means for its caller.
+import { create } from '@bufbuild/protobuf';
+import * as pb from './appV4_pb';
+import { createServiceClients, serverHeaderOf, type ServiceClients } from './services';
+import { checkVersion, type VersionCheckState, type VersionNavigation } from './versioncheck';
+import { Auth, type LoginCallback } from '../models/auth';
+import { Globals } from '../globals';
+import { platform } from '../platform';
+import type { GrpcChannel } from '../platform/grpc';
+import { ChangeNotifier } from '../utils/changenotifier';
+import { navigatorKey } from '../ui/navigation/navigator';
+
+export type LinkStatus = 'offline' | 'online';
+
+/** Ping periods of the two link states, and the ping's deadline. */
+export const OFFLINE_PING_SECONDS = 2;
+export const ONLINE_PING_SECONDS = 5;
+export const PING_DEADLINE_MS = 15_000;
+/** How long the ping indicator stays set after a ping starts. */
+export const PING_INDICATOR_MS = 1500;
+/** Period of the app-charge sync retry timer. */
+export const APP_CHARGE_SYNC_RETRY_SECONDS = 10;
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** What the link reads and drives of the application state. */
+export interface CommsAppState extends VersionCheckState {
+  readonly initialised: boolean;
+  readonly isLoggedIn: boolean;
+  readonly isOnlineBalanceRecent: boolean;
+  offlineGracePeriodDays: number;
+  needsAppChargeSync: boolean;
+  readonly currentUser?: { creditRegionId?: string | undefined } | undefined;
+  GenerateClientHeader(options?: { unvalidatedAppInstanceId?: string }): Promise<pb.ClientHeader>;
+  updateOnlineBalance(): Promise<void>;
+  updateOnlineDatalogIndex(pointer: bigint): Promise<void>;
+  syncOnlineToOfflineTransfers(notifyTransferStatuses?: boolean): Promise<boolean>;
+  sendUnsentTopUpDeliveryMarks(): Promise<void>;
+}
+
+export interface CommsClientOptions {
+  /** The channel to use; by default one is opened to the configured app server on the first call. */
+  channel?: GrpcChannel;
+  /** Service clients to use instead of clients on `channel` (tests). */
+  clients?: ServiceClients;
+  /** The application state; `Globals.appInstance` by default. */
+  appState?: () => CommsAppState;
+  /** Navigation for the version check; the application's navigator by default. */
+  navigation?: () => VersionNavigation | undefined;
+  /** Moves the user to a credit region the server offers (the credit-region refresh). */
+  updateRegions?: (setCreditRegionId: string) => Promise<void>;
+}
+
+/** Text of a failure, as it is logged and shown. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** A double in its shortest text form, always with a fraction ("7.0", "12.5"). */
+export function doubleText(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+function debugPrint(message: string): void {
+  console.log(message);
+}
+
+/**
+ * A channel that is opened on its first call: the configured server host and
+ * port come from the platform's settings, which are read asynchronously.
+ */
+class DeferredChannel implements GrpcChannel {
+  private opened: Promise<GrpcChannel> | undefined;
+
+  private open(): Promise<GrpcChannel> {
+    if (!this.opened) {
+      const opening = (async () => {
+        const p = platform();
+        const settings = await p.settings.get();
+        return p.grpc.createChannel(settings.serverHost, settings.serverPort);
+      })();
+      this.opened = opening;
+      // A failed open is tried again by the next call.
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = undefined;
+      });
+    }
+    return this.opened;
+  }
+
+  async unary(path: string, request: Uint8Array, deadlineMs?: number): Promise<Uint8Array> {
+    const channel = await this.open();
+    return channel.unary(path, request, deadlineMs);
+  }
+
+  async close(): Promise<void> {
+    const opened = this.opened;
+    this.opened = undefined;
+    if (!opened) return;
+    try {
+      await (await opened).close();
+    } catch {
+      // A channel that never opened has nothing to close.
+    }
+  }
+}
+
+function defaultNavigation(): VersionNavigation | undefined {
+  const nav = navigatorKey.currentState;
+  if (!nav) return undefined;
+  return {
+    currentRouteName: () => nav.currentRouteName,
+    pushNamed: (name, args) => nav.pushNamed(name, args),
+  };
+}
+
+export class CommsClient extends ChangeNotifier {
+  readonly channel: GrpcChannel;
+  readonly connectivityClient: ServiceClients['connectivity'];
+  readonly authClient: ServiceClients['auth'];
+  readonly paymentClient: ServiceClients['payment'];
+  readonly accountsClient: ServiceClients['accounts'];
+  readonly syncClient: ServiceClients['sync'];
+  readonly versionClient: ServiceClients['version'];
+  readonly tagRegistrationClient: ServiceClients['tagRegistration'];
+  readonly locationClient: ServiceClients['location'];
+  readonly bluetoothHouseholdMeterClient: ServiceClients['bluetoothHouseholdMeter'];
+  readonly stronClient: ServiceClients['stron'];
+  readonly shengdaClient: ServiceClients['shengda'];
+  readonly topUpDeliveryClient: ServiceClients['topUpDelivery'];
+
+  /** The link status text: "offline" or "online"; also sent as the ping's `pingInstanceId`. */
+  status: LinkStatus = 'offline';
+  /** A datalog upload is running. */
+  syncing = false;
+  /** An online-balance request is in flight. */
+  fetchingOnlineBalance = false;
+  /** The last ping that ended succeeded: the online flag the application reads. */
+  connected = false;
+  /** The server reports maintenance. */
+  underMaintenance = false;
+  /** Ping indicator: set when a ping starts, cleared 1500 ms later. */
+  pinging = false;
+  pingTimer: Timer | undefined;
+  appChargeSyncTimer: Timer | undefined;
+
+  private readonly appState: () => CommsAppState;
+  private readonly navigation: () => VersionNavigation | undefined;
+  private readonly regionUpdate: ((id: string) => Promise<void>) | undefined;
+  /** The ping that holds the link while one does; ticks are skipped meanwhile. */
+  private pingInFlight: object | undefined;
+  private closed = false;
+
+  constructor(options: CommsClientOptions = {}) {
+    super();
+    this.channel = options.channel ?? new DeferredChannel();
+    const clients = options.clients ?? createServiceClients(this.channel);
+    this.connectivityClient = clients.connectivity;
+    this.authClient = clients.auth;
+    this.paymentClient = clients.payment;
+    this.accountsClient = clients.accounts;
+    this.syncClient = clients.sync;
+    this.versionClient = clients.version;
+    this.tagRegistrationClient = clients.tagRegistration;
+    this.locationClient = clients.location;
+    this.bluetoothHouseholdMeterClient = clients.bluetoothHouseholdMeter;
+    this.stronClient = clients.stron;
+    this.shengdaClient = clients.shengda;
+    this.topUpDeliveryClient = clients.topUpDelivery;
+    this.appState = options.appState ?? (() => Globals.appInstance as unknown as CommsAppState);
+    this.navigation = options.navigation ?? defaultNavigation;
+    this.regionUpdate = options.updateRegions;
+    this.InitialisePingTimer(OFFLINE_PING_SECONDS);
+  }
+
+  /** Starts the periodic ping timer; the caller cancels the old one first. */
+  InitialisePingTimer(seconds: number): void {
+    if (this.closed) return;
+    this.pingTimer = setInterval(() => {
+      void this.Ping();
+    }, seconds * 1000);
+  }
+
+  private restartPingTimer(seconds: number): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+    this.InitialisePingTimer(seconds);
+  }
+
+  /** Starts (or restarts) the 10-second app-charge sync retry timer. */
+  InitialiseAppChargeSyncTimer(): void {
+    this.CancelAppChargeSyncTimer();
+    if (this.closed) return;
+    this.appChargeSyncTimer = setInterval(() => {
+      let run: Promise<boolean>;
+      try {
+        run = this.appState().syncOnlineToOfflineTransfers();
+      } catch (e) {
+        run = Promise.reject(e);
+      }
+      run.catch((e: unknown) => Globals.LogException(`App charge sync retry failed: ${failureText(e)}`));
+    }, APP_CHARGE_SYNC_RETRY_SECONDS * 1000);
+  }
+
+  CancelAppChargeSyncTimer(): void {
+    try {
+      if (this.appChargeSyncTimer !== undefined) clearInterval(this.appChargeSyncTimer);
+    } catch {
+      // A timer that cannot be cancelled is left to itself.
+    }
+    this.appChargeSyncTimer = undefined;
+  }
+
+  /** Stops both timers for good and closes the channel (tests and shutdown). */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+    this.CancelAppChargeSyncTimer();
+    await this.channel.close();
+  }
+
+  /**
+   * One ping. The link state follows the Ping call alone: a failure of a
+   * later step is logged and leaves the link as the answer set it. A tick
+   * that comes while a ping is still out is skipped. Listeners are notified
+   * at the end, whatever happened.
+   */
+  async Ping(): Promise<void> {
+    try {
+      const app = this.appState();
+      if (!app.initialised) {
+        debugPrint('Skipping ping - app instance not initialised yet');
+        return;
+      }
+      if (this.pingInFlight) return;
+      const token = {};
+      this.pingInFlight = token;
+      try {
+        await this.runPing(app, token);
+      } finally {
+        if (this.pingInFlight === token) this.pingInFlight = undefined;
+      }
+    } catch (e) {
+      Globals.LogException(`ping failed: ${failureText(e)}`);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private startPingIndicator(): void {
+    if (this.pinging) return;
+    this.pinging = true;
+    setTimeout(() => {
+      this.pinging = false;
+      this.notifyListeners();
+    }, PING_INDICATOR_MS);
+  }
+
+  private pingFailed(app: CommsAppState, e: unknown): void {
+    if (this.status === 'online') {
+      this.status = 'offline';
+      this.restartPingTimer(OFFLINE_PING_SECONDS);
+    }
+    this.connected = false;
+    app.needsAppChargeSync = true;
+    debugPrint(`ping failed: ${failureText(e)}`);
+  }
+
+  private async runPing(app: CommsAppState, token: object): Promise<void> {
+    this.startPingIndicator();
+
+    let response: pb.PingResponse;
+    try {
+      const header = await app.GenerateClientHeader();
+      response = await this.connectivityClient.ping({ header, pingInstanceId: this.status }, PING_DEADLINE_MS);
+    } catch (e) {
+      this.pingFailed(app, e);
+      return;
+    }
+
+    this.connected = true;
+    if (this.status === 'offline') {
+      this.restartPingTimer(ONLINE_PING_SECONDS);
+      this.status = 'online';
+    }
+    const header = serverHeaderOf(response);
+
+    // Each later step stands on its own: its failure is logged and the next step runs.
+    const step = async (name: string, run: () => void | Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (e) {
+        Globals.LogException(`Ping: ${name} failed: ${failureText(e)}`);
+      }
+    };
+    const start = (name: string, run: () => Promise<void>): void => {
+      void step(name, run);
+    };
+
+    await step('grace period', () => this.applyGracePeriod(app, header.offlineGracePeriodDays));
+    await step('version check', () =>
+      this.CheckVersion(response, () => {
+        // This ping waits for the update screen; the link goes on pinging meanwhile.
+        if (this.pingInFlight === token) this.pingInFlight = undefined;
+      }),
+    );
+    await step('maintenance', () => this.applyMaintenance(header.underMaintenance));
+
+    if (!app.isOnlineBalanceRecent && app.isLoggedIn) start('online balance', () => app.updateOnlineBalance());
+
+    await step('credit region', () => this.forceRegion(app, header.availableCreditRegions));
+
+    start('datalog pointer', () => app.updateOnlineDatalogIndex(header.onlineDatalogPointer));
+
+    if (app.needsAppChargeSync) {
+      Globals.Log('Reconnected, need to sync app charges');
+      app.needsAppChargeSync = false;
+      let synced = false;
+      try {
+        synced = await app.syncOnlineToOfflineTransfers(true);
+      } catch (e) {
+        Globals.LogException(`Ping: app charge sync failed: ${failureText(e)}`);
+      }
+      if (!synced) this.InitialiseAppChargeSyncTimer();
+      start('delivery marks', () => app.sendUnsentTopUpDeliveryMarks());
+    }
+  }
+
+  private applyGracePeriod(app: CommsAppState, days: number): void {
+    if (days === app.offlineGracePeriodDays) return;
+    debugPrint(`Updating offlineGracePeriodDays to ${doubleText(days)}`);
+    app.offlineGracePeriodDays = days;
+    app.database.updateSetting('offlinegraceperioddays', doubleText(days)).catch((e: unknown) => {
+      debugPrint(`Could not store offlinegraceperioddays: ${failureText(e)}`);
+    });
+  }
+
+  private applyMaintenance(serverSays: boolean): void {
+    if (!this.underMaintenance && serverSays) {
+      debugPrint('Maintenance Mode On');
+      this.underMaintenance = true;
+    }
+    if (this.underMaintenance && !serverSays) {
+      debugPrint('Maintenance Mode Off');
+      this.underMaintenance = false;
+    }
+  }
+
+  private async forceRegion(app: CommsAppState, available: readonly string[]): Promise<void> {
+    if (available.length === 0) return;
+    const current = app.currentUser?.creditRegionId;
+    if (current !== undefined && available.includes(current)) return;
+    Globals.Log(`Forcing region change to: ${available[0]}`);
+    if (!this.regionUpdate) throw new Error('No credit-region refresh available');
+    await this.regionUpdate(available[0]);
+  }
+
+  /** The version gates of a successful ping (see versioncheck). */
+  CheckVersion(response: pb.PingResponse, onWaitForUpdateScreen?: () => void): Promise<void> {
+    const app = this.appState();
+    return checkVersion(
+      {
+        app,
+        navigation: this.navigation(),
+        getVersion: async (version) => {
+          const header = await app.GenerateClientHeader();
+          const answer = await this.versionClient.getVersion({ header, version });
+          return answer.version;
+        },
+        onWaitForUpdateScreen,
+      },
+      serverHeaderOf(response),
+    );
+  }
+
+  // ---- Login calls: the answers go to Auth ---------------------------------------------------
+
+  /** Password login with the two cipher texts; the answer, or a local one on failure, goes to Auth. */
+  async AttemptLogin(userName: string, password: string, callback: LoginCallback): Promise<void> {
+    let answer: pb.LoginResponse;
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      answer = await this.authClient.login({ header, userName, password });
+    } catch (e) {
+      answer = localLoginFailure(e);
+    }
+    await Auth.AttemptLoginCallback(answer, callback);
+  }
+
+  async RequestOtpCode(userName: string, callback: LoginCallback): Promise<void> {
+    let answer: pb.OtpResponse;
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      answer = await this.authClient.requestOtpCode({ header, userName });
+    } catch (e) {
+      Globals.LogException(failureText(e));
+      answer = create(pb.OtpResponseSchema, { success: false, errorMessage: failureText(e) });
+    }
+    Auth.RequestOtpCodeCallback(answer, callback);
+  }
+
+  async ValidateOtpCode(mobileNumber: string, otpCode: string, callback: LoginCallback): Promise<void> {
+    let answer: pb.LoginResponse;
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      answer = await this.authClient.validateOtpCode({ header, mobileNumber, otpCode });
+    } catch (e) {
+      answer = localLoginFailure(e);
+    }
+    await Auth.ValidateOtpCodeCallback(answer, callback);
+  }
+
+  /**
+   * Validates the stored app instance with the server. Answers the reason when
+   * the step left the phone without an instance, else undefined. Notifies the
+   * listeners when it ends, whatever the outcome.
+   */
+  async ValidateAppInstance(appInstanceId: string, offlineCredits: number): Promise<string | undefined> {
+    try {
+      const header = await this.appState().GenerateClientHeader({ unvalidatedAppInstanceId: appInstanceId });
+      const answer = await this.authClient.validateInstance({ header, appInstanceId });
+      return Auth.ValidateInstanceCallback(answer, offlineCredits);
+    } catch (e) {
+      Globals.LogException(failureText(e));
+      return failureText(e);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Asks the server for a new app instance; answers as ValidateAppInstance. */
+  async RequestNewInstance(): Promise<string | undefined> {
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      const answer = await this.authClient.newInstance({ header });
+      return Auth.RequestNewInstanceCallback(answer);
+    } catch (e) {
+      Globals.LogException(failureText(e));
+      return failureText(e);
+    }
+  }
+}
+
+function localLoginFailure(e: unknown): pb.LoginResponse {
+  Globals.LogException(failureText(e));
+  return create(pb.LoginResponseSchema, { success: false, errorMessage: failureText(e) });
+}
