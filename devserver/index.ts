@@ -1,4 +1,33 @@
-// The stand-in app server (development and tests only).
+// The stand-in app server (development and tests only): the app server's gRPC
+// protocol on one port, the statement pages, update page and file store over
+// HTTP on another, state in memory, and a control interface for tests.
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import * as grpc from '@grpc/grpc-js';
+import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
+import { protocolServices } from '../src/comms/services';
+import { loadServerPrivateKey, parseBasicKey } from './crypto';
+import type { ServerDeps, ServiceModule } from './context';
+import { DEMO_REGIONS, formatDemoUsers, seedDemoData, type DemoUser } from './demo';
+import { FaultTable, type Fault } from './faults';
+import { createHttpSide, type FileStoreFault } from './http';
+import { createRpcServer, methodKey, type CallRecord } from './rpc';
+import { accountsService } from './services/accounts';
+import { authService } from './services/auth';
+import { connectivityService } from './services/connectivity';
+import { paymentService } from './services/payment';
+import { syncService } from './services/sync';
+import { versionService } from './services/version';
+import { ServerState, type StoredDatalogEntry } from './state';
+
+export type { Fault } from './faults';
+export type { FileStoreFault } from './http';
+export type { CallRecord } from './rpc';
+export type { DemoUser } from './demo';
+export { DEMO_REGIONS, DEMO_TAG_NFCID } from './demo';
+export { ServerState } from './state';
+
 export interface StandInServerOptions {
   /** gRPC port (default 18101); 0 picks a free port. */
   grpcPort?: number;
@@ -7,14 +36,185 @@ export interface StandInServerOptions {
   host?: string;
   /** Print the demo users and their passwords. */
   printDemoUsers?: boolean;
+  /** The configuration whose keys the server shares with the app (default: config/dev.json). */
+  config?: HostConfig;
+  /** The server's private key, PEM (default: devserver/keys/server_private.pem). */
+  privateKeyFile?: string;
+  /** Where the server's own lines go (default: console.log when printDemoUsers, else nowhere). */
+  print?: (line: string) => void;
+}
+
+/** The methods the stand-in server can be told to fail: "Service/Method". */
+export const methodNames: readonly string[] = Object.values(protocolServices).flatMap((s) => s.methods.map(methodKey));
+
+export interface StandInControl {
+  /** The whole state; tests may read and change it directly. */
+  readonly state: ServerState;
+  /** The demo users with their passwords and first one-time codes. */
+  readonly demoUsers: readonly DemoUser[];
+  /** Plain seeds of the credit regions, by region id. */
+  readonly regionSeeds: Readonly<Record<string, string>>;
+  /** Every call received, in order. */
+  readonly calls: readonly CallRecord[];
+  /** Package paths requested from the file store, in order. */
+  readonly downloads: readonly string[];
+  /** Arms a fault for a method ("Payment/OnlineToOfflineTransfer"), for `times` calls or until cleared. */
+  setFault(method: string, fault: Fault, options?: { times?: number }): void;
+  clearFaults(method?: string): void;
+  /** Ends every hung call with UNAVAILABLE. */
+  releaseHungCalls(): void;
+  setMaintenance(on: boolean): void;
+  setMustUpgrade(on: boolean): void;
+  setVersions(versions: { minimum?: number; latest?: number }): void;
+  setGracePeriod(days: number): void;
+  /** The next online-balance answer to this user resets the wallet to `credits`. */
+  setWalletReset(userId: number, credits: number): void;
+  /** Region ids the ping offers instead of the caller's own (undefined: the caller's own). */
+  setPingCreditRegions(ids: string[] | undefined): void;
+  /** Queues sync requests ("debuglogs") for one instance, or for whichever instance asks next. */
+  requestSyncRequest(options?: { syncType?: string; appInstanceId?: string; count?: number }): void;
+  setFileStoreFault(fault: FileStoreFault | undefined, options?: { times?: number }): void;
+  /** The one-time code last sent to (or first given to) a user, by mobile number or e-mail. */
+  otpCodeOf(login: string): string | undefined;
+  /** The entries held for an instance, by ascending index. */
+  datalog(appInstanceId: string): StoredDatalogEntry[];
 }
 
 export interface StandInServer {
   grpcPort: number;
   httpPort: number;
+  control: StandInControl;
   stop(): Promise<void>;
 }
 
-export async function startStandInServer(_opts: StandInServerOptions = {}): Promise<StandInServer> {
-  throw new Error('The stand-in app server is not built yet');
+function listenHttp(server: import('node:http').Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
+
+function bindGrpc(server: grpc.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.bindAsync(`${host}:${port}`, grpc.ServerCredentials.createInsecure(), (err, bound) =>
+      err ? reject(err) : resolve(bound),
+    );
+  });
+}
+
+export async function startStandInServer(opts: StandInServerOptions = {}): Promise<StandInServer> {
+  const config = opts.config ?? loadConfig();
+  const host = opts.host ?? '127.0.0.1';
+  const print = opts.print ?? (opts.printDemoUsers ? (line: string) => console.log(line) : () => undefined);
+  const keyFile = opts.privateKeyFile ?? path.join(repoRoot, 'devserver', 'keys', 'server_private.pem');
+  const serverKey = loadServerPrivateKey(readFileSync(keyFile, 'utf8'), config.settings.serverPublicKey);
+
+  const state = new ServerState(config.settings.regionSeedKey);
+  const demoUsers = seedDemoData(state);
+  const deps: ServerDeps = { state, serverKey, basicKey: parseBasicKey(config.settings.basicCipherKey), print };
+
+  const modules: ServiceModule[] = [
+    connectivityService(deps),
+    authService(deps),
+    paymentService(deps),
+    accountsService(deps),
+    syncService(deps),
+    versionService(deps),
+  ];
+  const faults = new FaultTable();
+  const calls: CallRecord[] = [];
+  const rpc = createRpcServer(deps, modules, Object.values(protocolServices), faults, calls);
+  const web = createHttpSide(state);
+
+  const grpcPort = await bindGrpc(rpc.server, opts.grpcPort ?? 18101, host);
+  let httpPort: number;
+  try {
+    httpPort = await listenHttp(web.server, opts.httpPort ?? 18102, host);
+  } catch (e) {
+    rpc.server.forceShutdown();
+    throw e;
+  }
+
+  if (opts.printDemoUsers) {
+    print(`Stand-in app server: gRPC on ${host}:${grpcPort}, statements and file store on http://${host}:${httpPort}`);
+    print(formatDemoUsers(demoUsers));
+  }
+
+  const checkMethod = (method: string) => {
+    if (!methodNames.includes(method)) throw new Error(`No method "${method}"; use "Service/Method", e.g. "Connectivity/Ping"`);
+  };
+
+  const control: StandInControl = {
+    state,
+    demoUsers,
+    regionSeeds: Object.fromEntries([...state.regions.values()].map((r) => [r.creditRegionId, r.seed])),
+    calls,
+    downloads: web.downloads,
+    setFault(method, fault, options) {
+      checkMethod(method);
+      faults.set(method, fault, options?.times);
+    },
+    clearFaults(method) {
+      if (method !== undefined) checkMethod(method);
+      faults.clear(method);
+    },
+    releaseHungCalls: () => rpc.releaseHungCalls(),
+    setMaintenance(on) {
+      state.underMaintenance = on;
+    },
+    setMustUpgrade(on) {
+      state.mustUpgrade = on;
+    },
+    setVersions({ minimum, latest }) {
+      if (minimum !== undefined) state.minimumRequiredAppVersion = minimum;
+      if (latest !== undefined) state.latestAppVersion = latest;
+    },
+    setGracePeriod(days) {
+      state.offlineGracePeriodDays = days;
+    },
+    setWalletReset(userId, credits) {
+      const user = state.users.get(userId);
+      if (!user) throw new Error(`No user ${userId}`);
+      user.walletReset = credits;
+    },
+    setPingCreditRegions(ids) {
+      state.pingCreditRegions = ids ? [...ids] : undefined;
+    },
+    requestSyncRequest({ syncType = 'debuglogs', appInstanceId, count = 1 } = {}) {
+      const queue = appInstanceId === undefined ? state.sharedSyncRequests : state.instances.get(appInstanceId)?.syncRequests;
+      if (!queue) throw new Error(`No app instance ${appInstanceId}`);
+      for (let i = 0; i < count; i++) queue.push(syncType);
+    },
+    setFileStoreFault(fault, options) {
+      web.setFileStoreFault(fault, options?.times);
+    },
+    otpCodeOf(login) {
+      return state.findUserByLogin(login)?.otpCode;
+    },
+    datalog(appInstanceId) {
+      const inst = state.instances.get(appInstanceId);
+      return inst ? [...inst.datalog.values()].sort((a, b) => a.datalogIndex - b.datalogIndex) : [];
+    },
+  };
+
+  let stopped = false;
+  return {
+    grpcPort,
+    httpPort,
+    control,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      rpc.dispose();
+      rpc.server.forceShutdown();
+      await new Promise<void>((resolve) => {
+        web.server.close(() => resolve());
+        web.server.closeAllConnections();
+      });
+    },
+  };
+}
+
