@@ -1,0 +1,329 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as pb from './appV4_pb';
+import { CommsClient, type CommsAppState } from './commsclient';
+import type { ServiceClients } from './services';
+import type { VersionNavigation } from './versioncheck';
+import { GrpcError, GrpcStatus } from '../platform/grpc';
+import { Globals } from '../globals';
+
+type Outcome = 'ok' | 'fail' | 'hang';
+
+/** A server whose ping answers as `outcome` says; a hung ping waits until `releaseHung`. */
+function fakeServer() {
+  const server = {
+    outcome: 'ok' as Outcome,
+    header: {} as Partial<pb.ServerHeader>,
+    pings: [] as { pingInstanceId: string; deadlineMs?: number }[],
+    hung: [] as (() => void)[],
+    releaseHung() {
+      for (const r of server.hung.splice(0)) r();
+    },
+  };
+  const ping = async (req: { pingInstanceId?: string }, deadlineMs?: number) => {
+    server.pings.push({ pingInstanceId: req.pingInstanceId ?? '', deadlineMs });
+    const outcome = server.outcome;
+    if (outcome === 'hang') await new Promise<void>((r) => server.hung.push(r));
+    if (outcome === 'fail') throw new GrpcError(GrpcStatus.UNAVAILABLE, 'connection refused');
+    return create(pb.PingResponseSchema, { header: create(pb.ServerHeaderSchema, server.header) });
+  };
+  const clients = {
+    connectivity: { ping },
+    version: { getVersion: async () => create(pb.GetVersionResponseSchema) },
+  } as unknown as ServiceClients;
+  return { server, clients };
+}
+
+function fakeApp(overrides: Partial<CommsAppState> = {}) {
+  const settings = new Map<string, string | undefined>();
+  const app = {
+    initialised: true,
+    isLoggedIn: false,
+    isOnlineBalanceRecent: true,
+    offlineGracePeriodDays: 7,
+    needsAppChargeSync: false,
+    currentUser: undefined as { creditRegionId?: string } | undefined,
+    appVersion: 1005,
+    latestAppVersion: 1,
+    minimumRequiredAppVersion: 1,
+    updateAvailable: false,
+    updateRequired: false,
+    mustUpgrade: false,
+    upgradeGracePeriodDays: 0,
+    minimumVersionCreatedDt: new Date(0),
+    database: {
+      settings,
+      updateSetting: vi.fn(async (k: string, v: string | undefined) => void settings.set(k, v)),
+      getVersion: vi.fn(async () => undefined),
+      updateVersion: vi.fn(async () => undefined),
+    },
+    GenerateClientHeader: vi.fn(async () => create(pb.ClientHeaderSchema, { protocolVersion: 2 })),
+    updateOnlineBalance: vi.fn(async () => {}),
+    updateOnlineDatalogIndex: vi.fn(async () => {}),
+    syncOnlineToOfflineTransfers: vi.fn(async () => true),
+    sendUnsentTopUpDeliveryMarks: vi.fn(async () => {}),
+    ...overrides,
+  };
+  return app;
+}
+
+type App = ReturnType<typeof fakeApp>;
+
+let comms: CommsClient | undefined;
+
+function makeClient(app: App, extra: { navigation?: VersionNavigation; updateRegions?: (id: string) => Promise<void> } = {}) {
+  const { server, clients } = fakeServer();
+  comms = new CommsClient({
+    channel: { unary: async () => new Uint8Array(), close: async () => {} },
+    clients,
+    appState: () => app as unknown as CommsAppState,
+    navigation: () => extra.navigation,
+    updateRegions: extra.updateRegions,
+  });
+  return { comms, server };
+}
+
+/** Lets pending promise chains run without moving the fake clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(Globals, 'Log');
+  vi.spyOn(Globals, 'LogException');
+});
+
+afterEach(async () => {
+  await comms?.close();
+  comms = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('link state', () => {
+  it('moves between offline (2 s pings) and online (5 s pings) as the pings end', async () => {
+    const app = fakeApp();
+    const { comms, server } = makeClient(app);
+    expect([comms.status, comms.connected]).toEqual(['offline', false]);
+
+    // [ms to advance, outcome of pings in that span, pings sent so far, status, connected, state text of the last ping]
+    const table: [number, Outcome, number, string, boolean, string][] = [
+      [1999, 'ok', 0, 'offline', false, ''],
+      [1, 'ok', 1, 'online', true, 'offline'], // 2 s after construction
+      [4999, 'ok', 1, 'online', true, 'offline'], // the new 5 s period starts at the change
+      [1, 'fail', 2, 'offline', false, 'online'],
+      [2000, 'fail', 3, 'offline', false, 'offline'], // a failure while offline keeps the 2 s timer
+      [2000, 'fail', 4, 'offline', false, 'offline'],
+      [2000, 'ok', 5, 'online', true, 'offline'],
+      [5000, 'ok', 6, 'online', true, 'online'],
+    ];
+    for (const [ms, outcome, pings, status, connected, sentState] of table) {
+      server.outcome = outcome;
+      await vi.advanceTimersByTimeAsync(ms);
+      expect({ pings: server.pings.length, status: comms.status, connected: comms.connected }).toEqual({
+        pings,
+        status,
+        connected,
+      });
+      if (pings > 0) expect(server.pings[pings - 1]).toEqual({ pingInstanceId: sentState, deadlineMs: 15_000 });
+    }
+    expect(app.needsAppChargeSync).toBe(false); // the last success synced after the failures
+    expect(app.syncOnlineToOfflineTransfers).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips pings before the start-up has finished, still notifying', async () => {
+    const app = fakeApp({ initialised: false });
+    const { comms, server } = makeClient(app);
+    const listener = vi.fn();
+    comms.addListener(listener);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(server.pings).toHaveLength(0);
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect([comms.status, comms.connected, comms.pinging]).toEqual(['offline', false, false]);
+  });
+
+  it('does not start a ping while one is still out; the answer decides when it comes', async () => {
+    const app = fakeApp();
+    const { comms, server } = makeClient(app);
+    server.outcome = 'hang';
+    await vi.advanceTimersByTimeAsync(8000); // ticks at 2, 4, 6 and 8 s
+    expect(server.pings).toHaveLength(1);
+    server.outcome = 'ok';
+    server.releaseHung();
+    await settle();
+    expect(comms.status).toBe('online');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.pings).toHaveLength(2);
+  });
+
+  it('keeps the ping indicator up for 1500 ms from the first of two close pings', async () => {
+    const app = fakeApp();
+    const { comms } = makeClient(app);
+    const seen: boolean[] = [];
+    comms.addListener(() => seen.push(comms.pinging));
+    await vi.advanceTimersByTimeAsync(2000); // the timer's ping
+    await vi.advanceTimersByTimeAsync(700);
+    await comms.Ping(); // the home screen's ping, 700 ms later
+    expect(comms.pinging).toBe(true);
+    seen.length = 0;
+    await vi.advanceTimersByTimeAsync(799);
+    expect(comms.pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(comms.pinging).toBe(false);
+    expect(seen).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(2000); // nothing more until the next tick at 7 s
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe('app-charge sync after a reconnection', () => {
+  it('syncs once after a failure, retries every 10 s until a sync succeeds, and always sends the marks', async () => {
+    let syncOk = false;
+    const app = fakeApp();
+    const { comms, server } = makeClient(app);
+    app.syncOnlineToOfflineTransfers.mockImplementation(async () => {
+      if (syncOk) comms.CancelAppChargeSyncTimer(); // as the real sync does after a success
+      return syncOk;
+    });
+
+    await vi.advanceTimersByTimeAsync(2000); // first success after start-up: no sync
+    expect(app.syncOnlineToOfflineTransfers).not.toHaveBeenCalled();
+
+    server.outcome = 'fail';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.needsAppChargeSync).toBe(true);
+    server.outcome = 'ok';
+    await vi.advanceTimersByTimeAsync(2000); // reconnected; the sync fails
+    expect(Globals.Log).toHaveBeenCalledWith('Reconnected, need to sync app charges');
+    expect(app.syncOnlineToOfflineTransfers).toHaveBeenLastCalledWith(true);
+    expect(app.sendUnsentTopUpDeliveryMarks).toHaveBeenCalledTimes(1);
+    expect(comms.appChargeSyncTimer).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.syncOnlineToOfflineTransfers).toHaveBeenCalledTimes(3);
+    expect(app.syncOnlineToOfflineTransfers).toHaveBeenLastCalledWith();
+
+    // A second failed reconnection replaces the timer rather than adding one.
+    server.outcome = 'fail';
+    await vi.advanceTimersByTimeAsync(5000);
+    server.outcome = 'ok';
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = app.syncOnlineToOfflineTransfers.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.syncOnlineToOfflineTransfers.mock.calls.length - before).toBe(1);
+    expect(app.sendUnsentTopUpDeliveryMarks).toHaveBeenCalledTimes(2);
+
+    syncOk = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(comms.appChargeSyncTimer).toBeUndefined();
+    const settled = app.syncOnlineToOfflineTransfers.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(app.syncOnlineToOfflineTransfers.mock.calls.length).toBe(settled);
+  });
+});
+
+describe('what a successful ping takes from the server header', () => {
+  it('stores the grace period (0 when left out), follows maintenance and hands on the datalog pointer', async () => {
+    const app = fakeApp();
+    const { comms, server } = makeClient(app);
+    server.header = { underMaintenance: true, onlineDatalogPointer: 3_000_000_000n };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.offlineGracePeriodDays).toBe(0);
+    expect(app.database.settings.get('offlinegraceperioddays')).toBe('0.0');
+    expect(comms.underMaintenance).toBe(true);
+    expect(app.updateOnlineDatalogIndex).toHaveBeenCalledWith(3_000_000_000n);
+
+    server.header = { offlineGracePeriodDays: 7.5 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.database.settings.get('offlinegraceperioddays')).toBe('7.5');
+    expect(comms.underMaintenance).toBe(false);
+    expect(app.updateOnlineDatalogIndex).toHaveBeenLastCalledWith(0n);
+
+    app.database.updateSetting.mockClear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.database.updateSetting).not.toHaveBeenCalledWith('offlinegraceperioddays', expect.anything());
+  });
+
+  it.each([
+    // logged in, balance recent, expected to ask for the balance
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+  ])('asks for the online balance only for a logged-in user whose balance is stale (%s, %s)', async (loggedIn, recent, asks) => {
+    const app = fakeApp({ isLoggedIn: loggedIn, isOnlineBalanceRecent: recent });
+    makeClient(app);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.updateOnlineBalance).toHaveBeenCalledTimes(asks ? 1 : 0);
+  });
+
+  it.each([
+    // the server's regions, the user's region, the region the user is moved to
+    [[], 'R1', undefined],
+    [['R1', 'R2'], 'R2', undefined],
+    [['R3', 'R1'], 'R2', 'R3'],
+    [['R3'], undefined, 'R3'],
+  ])('moves the user to the first offered region when the own is not offered (%j, %s)', async (available, own, moved) => {
+    const app = fakeApp({ currentUser: own === undefined ? undefined : { creditRegionId: own } });
+    const updateRegions = vi.fn(async () => {});
+    const { server } = makeClient(app, { updateRegions });
+    server.header = { availableCreditRegions: available as string[] };
+    await vi.advanceTimersByTimeAsync(2000);
+    if (moved) expect(updateRegions).toHaveBeenCalledWith(moved);
+    else expect(updateRegions).not.toHaveBeenCalled();
+  });
+
+  it('keeps the link online when a later step fails; the steps after it still run', async () => {
+    const app = fakeApp({ needsAppChargeSync: true });
+    const updateRegions = vi.fn(async () => {
+      throw new Error('region not offered');
+    });
+    app.syncOnlineToOfflineTransfers.mockRejectedValue(new Error('store closed'));
+    const { comms, server } = makeClient(app, { updateRegions });
+    server.header = { availableCreditRegions: ['R9'], onlineDatalogPointer: 4n };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([comms.status, comms.connected]).toEqual(['online', true]);
+    expect(Globals.LogException).toHaveBeenCalledWith(expect.stringContaining('region not offered'));
+    expect(app.updateOnlineDatalogIndex).toHaveBeenCalledWith(4n);
+    expect(comms.appChargeSyncTimer).toBeDefined(); // a sync that threw is retried like one that failed
+    expect(app.sendUnsentTopUpDeliveryMarks).toHaveBeenCalled();
+  });
+
+  it('a header that cannot be built fails the ping', async () => {
+    const app = fakeApp();
+    app.GenerateClientHeader.mockRejectedValue(new Error('App instance key unreadable'));
+    const { comms, server } = makeClient(app);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.pings).toHaveLength(0);
+    expect([comms.status, comms.connected, app.needsAppChargeSync]).toEqual(['offline', false, true]);
+  });
+
+  it('a ping held by the update screen lets later pings run, then finishes its own steps', async () => {
+    const app = fakeApp();
+    let route: string | undefined;
+    let closeUpdate!: () => void;
+    const navigation: VersionNavigation = {
+      currentRouteName: () => route,
+      pushNamed: vi.fn(async (name: string) => {
+        route = name;
+        await new Promise<void>((r) => (closeUpdate = r));
+        route = undefined;
+      }),
+    };
+    const { comms, server } = makeClient(app, { navigation });
+    server.header = { mustUpgrade: true, latestAppVersion: 1010, onlineDatalogPointer: 1n };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigation.pushNamed).toHaveBeenCalledWith('/updatepage', 1010);
+    expect(app.updateOnlineDatalogIndex).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(10_000); // two more pings, which skip the check
+    expect(server.pings).toHaveLength(3);
+    expect(navigation.pushNamed).toHaveBeenCalledTimes(1);
+    expect(app.updateOnlineDatalogIndex).toHaveBeenCalledTimes(2);
+
+    closeUpdate();
+    await settle();
+    expect(app.updateOnlineDatalogIndex).toHaveBeenCalledTimes(3);
+    expect(comms.connected).toBe(true);
+  });
+});
