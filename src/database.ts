@@ -1,0 +1,924 @@
+// The application's persistent store: one SQLite file, "android.dat", in the
+// platform's databases directory, opened at schema version 1 as the one
+// shared connection of the process. The constructor starts the start-up
+// migration; every operation waits for it and then runs in call order, one
+// at a time, so an operation of several statements never interleaves with
+// another. All statements take their values as positional parameters.
+//
+// Each operation either catches its own failure (logs the failure's text as
+// an Error line and completes with a default: absent, false, 0, or the rows
+// read before the failure) or passes it on to its caller; the comment on each
+// says which.
+import { create } from '@bufbuild/protobuf';
+import { CreditRegionSchema, type CreditRegion } from './comms/appV4_pb';
+import { MIGRATION, DATABASE_FILE, SCHEMA_VERSION } from './database/schema';
+import {
+  asInt,
+  asOptText,
+  asReal,
+  asText,
+  doubleText,
+  failureText,
+  intFromText,
+  optBigInt,
+  optReal,
+  realFromText,
+  textOf,
+  textOrEmpty,
+} from './database/values';
+import { Globals } from './globals';
+import { AppCharge } from './models/appcharge';
+import { AppInstanceInfo } from './models/appinstanceinfo';
+import { AppVersion } from './models/appversion';
+import { BluetoothHouseholdMeterSummary } from './models/bluetoothhouseholdmetersummary';
+import { Currency } from './models/currency';
+import { transactionTypeFromName, type TransactionType } from './models/enums/transactiontype';
+import { TopUpDeliveryMark } from './models/topupdeliverymark';
+import { User } from './models/user';
+import { Asset, WaterSystem } from './models/watersystem';
+import { platform } from './platform';
+import type { DatabaseConnection, SqlRow, SqlStatement, SqlValue } from './platform/database';
+import { keyFingerprint } from './utils/rsa';
+
+/** A datalog entry on its way into the store. `toMap` encrypts the payload and fails when it cannot. */
+export interface DatalogRecordable {
+  appinstanceid?: string | undefined;
+  datalogindex?: bigint | undefined;
+  /** The entry's kind: its member name (or "EntityType." and the name). */
+  readonly type?: unknown;
+  readonly entityType?: unknown;
+  toMap(basic: boolean): Promise<Record<string, SqlValue>>;
+}
+
+/** The envelope fields a stored entry is identified by. */
+export interface DatalogKey {
+  appinstanceid?: string | undefined;
+  datalogindex?: bigint | undefined;
+}
+
+/** One stored datalog entry as read back for the upload. */
+export interface DatalogRow {
+  appinstanceid: string | undefined;
+  datalogindex: bigint | undefined;
+  /** The stored `EntityType` member name, unresolved: the upload decides what it cannot convert. */
+  type: string;
+  /** The stored (encrypted) payload. */
+  data: string | undefined;
+  offlinedt: string | undefined;
+  offlinecredits: number | undefined;
+  /** The payload was encrypted with the basic cipher; a NULL column (older rows) reads as false. */
+  basicEncryption: boolean;
+}
+
+/** A credit region as the server sends it and the store keeps it. */
+export interface CreditRegionFields {
+  creditRegionId: string;
+  name: string;
+  seedEncrypted: string;
+}
+
+/** The names of the kinds of log line. */
+export type LogTypeName = 'Info' | 'Error' | 'Debug';
+const LOG_TYPE_NAMES: readonly LogTypeName[] = ['Info', 'Error', 'Debug'];
+
+/** A log line to be stored. */
+export interface LogLine {
+  logDt: Date;
+  appInstanceId?: string | null | undefined;
+  logType: LogTypeName | string;
+  logMessage: string;
+}
+
+/** A log line read back from the store. */
+export interface StoredLogLine {
+  logDt: Date;
+  appInstanceId: string | undefined;
+  logType: LogTypeName;
+  logMessage: string;
+}
+
+const ACCEPTED = 'accepted';
+const DATALOG_READ_LIMIT = 999999999;
+
+function print(message: string): void {
+  console.log(message);
+}
+
+function logError(message: string): void {
+  Globals.LogException(message);
+}
+
+/** The current AppInstance's id; absent where there is none (the background context). */
+function currentAppInstanceId(): string | undefined {
+  try {
+    return Globals.appInstance.appInstanceId ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function entityTypeName(entity: DatalogRecordable): string {
+  const t = entity.type ?? entity.entityType;
+  const s = String(t);
+  return s.startsWith('EntityType.') ? s.slice('EntityType.'.length) : s;
+}
+
+function requiredInt(v: number, what: string): number {
+  if (!Number.isSafeInteger(v)) throw new RangeError(`${what} is not an integer`);
+  return v;
+}
+
+export class TolviDatabase {
+  /** The pending start-up migration; operations wait for it. Rejects when the store cannot start. */
+  readonly ready: Promise<void>;
+  private _db: DatabaseConnection | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _datalogQueue: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    this.ready = this._init();
+    // The owner waits for `ready`; an unobserved failure must not crash the process.
+    this.ready.catch(() => undefined);
+  }
+
+  /** A started store: resolves once the migration has run, fails when it did not. */
+  static async open(): Promise<TolviDatabase> {
+    const db = new TolviDatabase();
+    await db.ready;
+    return db;
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  private async _init(): Promise<void> {
+    Globals.Log('Connecting DB');
+    let isNew = false;
+    try {
+      await platform().database.databasesPath();
+      isNew = !(await platform().files.exists('databases', DATABASE_FILE));
+    } catch (e) {
+      Globals.Log(`Could not determine the databases directory (${failureText(e)}); opening ${DATABASE_FILE} there anyway`);
+    }
+    const db = await platform().database.open(DATABASE_FILE, SCHEMA_VERSION);
+    this._db = db;
+    if (isNew) this.onCreate(db, SCHEMA_VERSION);
+    Globals.Log('Checking and creating DB tables');
+    for (const step of MIGRATION) {
+      if ('sql' in step) {
+        await db.execute(step.sql);
+        continue;
+      }
+      try {
+        for (const sql of step.guarded) await db.execute(sql);
+      } catch {
+        // The column exists already: the normal outcome after the first start.
+      }
+    }
+    Globals.Log('DB Initialised');
+  }
+
+  /** Called when the file did not exist: the tables of a new file are made by the migration like any other. */
+  onCreate(_database: DatabaseConnection, _version: number): void {
+    Globals.Log('Creating DB tables');
+  }
+
+  /** Runs `work` after every earlier operation has finished, once the store has started. */
+  private _serial<T>(work: (db: DatabaseConnection) => Promise<T>): Promise<T> {
+    const run = this._queue.then(async () => {
+      await this.ready;
+      const db = this._db;
+      if (!db) throw new Error('The database is not open');
+      return work(db);
+    });
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this._serial((db) => db.query(sql, params));
+  }
+
+  private _execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    return this._serial(async (db) => {
+      await db.execute(sql, params);
+    });
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  /** Stores a setting; an absent value is stored as NULL. Failures pass on. */
+  async updateSetting(key: string, value: string | null | undefined): Promise<void> {
+    await this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]);
+  }
+
+  /** A setting's value; absent when never written or written as absent. Failures pass on. */
+  async getSetting(key: string): Promise<string | undefined> {
+    const rows = await this._query('SELECT settingvalue FROM settings WHERE settingname=?', [key]);
+    return rows.length === 0 ? undefined : textOf(rows[0]!.settingvalue);
+  }
+
+  // ----------------------------------------------------------- app instances
+
+  /**
+   * Stores an app instance with its integrity hash. Caught: a failure is
+   * logged and reported as false, so the caller knows the balance was not kept.
+   */
+  async updateAppInstance(
+    appInstanceId: string,
+    userId: number,
+    balance: number,
+    publicKey: string | undefined,
+    createdDt: string | undefined,
+  ): Promise<boolean> {
+    try {
+      const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
+      Globals.Log(
+        `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
+      );
+      const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
+      const hash = await info.generateHash();
+      await this._execute(
+        'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
+        [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null],
+      );
+      return true;
+    } catch (e) {
+      logError(failureText(e));
+      return false;
+    }
+  }
+
+  /** The app instance of that id when its stored hash holds, else absent. Caught: absent. */
+  async getAppInstanceInfo(appInstanceId: string): Promise<AppInstanceInfo | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM appinstances WHERE appinstanceid=?', [appInstanceId]);
+      const row = rows[0];
+      if (!row) return undefined;
+      const info = new AppInstanceInfo({
+        appInstanceId: textOrEmpty(row.appinstanceid),
+        userId: intFromText(row.userid, 'userid'),
+        balance: realFromText(row.balance),
+        publicKey: textOf(row.publickey),
+        createdDt: textOf(row.createddt),
+      });
+      if ((await info.generateHash()) !== textOf(row.hash)) {
+        Globals.Log(`App instance ${appInstanceId} has an incorrect hash stored for it`);
+        return undefined;
+      }
+      Globals.Log(`App instance ${appInstanceId} hash validated successfully`);
+      return info;
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  /** The same read under the name some callers use. */
+  getAppInstance(appInstanceId: string): Promise<AppInstanceInfo | undefined> {
+    return this.getAppInstanceInfo(appInstanceId);
+  }
+
+  /** The user's most recently created app instance when its hash holds, else absent. Caught: absent. */
+  async getAppInstanceForUser(userId: number): Promise<AppInstanceInfo | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM appinstances WHERE userid=? ORDER BY createddt DESC LIMIT 1', [userId]);
+      const row = rows[0];
+      if (!row) return undefined;
+      const info = new AppInstanceInfo({
+        appInstanceId: textOrEmpty(row.appinstanceid),
+        userId: intFromText(row.userid, 'userid'),
+        balance: realFromText(row.balance),
+        publicKey: asText(row.publickey, 'publickey'),
+        createdDt: asText(row.createddt, 'createddt'),
+      });
+      if ((await info.generateHash()) !== textOf(row.hash)) {
+        Globals.Log(`getAppInstanceForUser: app instance ${info.appInstanceId} has an incorrect hash stored for it`);
+        return undefined;
+      }
+      Globals.Log(`App instance ${info.appInstanceId} hash validated successfully`);
+      return info;
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  // ------------------------------------------------------------------- users
+
+  /** Stores a user whole. Caught: logged, reported as false. */
+  async updateUser(user: User): Promise<boolean> {
+    try {
+      Globals.Log(`DB updating user record for ${user.userId}`);
+      await this._execute(
+        'REPLACE INTO appusers (userid, firstname, lastname, email, msisdn, permissionstoken, currencyid, creditregionid, roles, bluetoothhouseholdmeterid, newbluetoothhouseholdmeteruser) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          user.userId,
+          user.firstName ?? null,
+          user.lastName ?? null,
+          user.email ?? null,
+          user.msisdn ?? null,
+          user.permissionsToken ?? null,
+          user.currencyId,
+          user.creditRegionId ?? null,
+          user.roles.join(','),
+          user.bluetoothHouseholdMeterId ?? null,
+          user.newBluetoothHouseholdMeterUser ? 1 : 0,
+        ],
+      );
+      return true;
+    } catch (e) {
+      logError(failureText(e));
+      return false;
+    }
+  }
+
+  /** The stored user, or absent. Caught: absent. */
+  async getUser(userId: number): Promise<User | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM appusers WHERE userid=?', [userId]);
+      const row = rows[0];
+      if (!row) return undefined;
+      const roles = textOf(row.roles);
+      return new User({
+        userId,
+        firstName: textOrEmpty(row.firstname),
+        lastName: textOrEmpty(row.lastname),
+        email: textOrEmpty(row.email),
+        msisdn: textOrEmpty(row.msisdn),
+        permissionsToken: textOf(row.permissionstoken),
+        currencyId: intFromText(row.currencyid, 'currencyid'),
+        creditRegionId: textOf(row.creditregionid),
+        // No roles column yet, or an empty list, reads as no roles.
+        roles: roles ? roles.split(',') : [],
+        bluetoothHouseholdMeterId: textOf(row.bluetoothhouseholdmeterid),
+        newBluetoothHouseholdMeterUser: row.newbluetoothhouseholdmeteruser === 1,
+      });
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  // -------------------------------------------------------------- currencies
+
+  /** Stores a currency whole. Caught: logged, reported as false. */
+  async updateCurrency(currency: Currency): Promise<boolean> {
+    try {
+      Globals.Log(`DB updating currency record for ${currency.currencyName}`);
+      await this._execute(
+        'REPLACE INTO currencies (currencyid, fxrate, currencysymbol, currencyname, currencycode, prefix, decimalplaces) VALUES(?, ?, ?, ?, ?, ?, ?)',
+        [
+          currency.currencyId,
+          currency.fxRate,
+          currency.currencySymbol,
+          currency.currencyName,
+          currency.currencyCode,
+          currency.prefix ? 1 : 0,
+          currency.decimalPlaces,
+        ],
+      );
+      return true;
+    } catch (e) {
+      logError(failureText(e));
+      return false;
+    }
+  }
+
+  private static currencyFromRow(currencyId: number, row: SqlRow): Currency {
+    return new Currency({
+      currencyId,
+      fxRate: realFromText(row.fxrate),
+      currencySymbol: textOrEmpty(row.currencysymbol),
+      currencyName: textOrEmpty(row.currencyname),
+      currencyCode: textOrEmpty(row.currencycode),
+      prefix: intFromText(row.prefix, 'prefix') > 0,
+      decimalPlaces: intFromText(row.decimalplaces, 'decimalplaces'),
+    });
+  }
+
+  /** The stored currency; the credits currency when none is stored. Caught: absent. */
+  async getCurrency(currencyId: number): Promise<Currency | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM currencies WHERE currencyid=?', [currencyId]);
+      const row = rows[0];
+      if (!row) {
+        Globals.Log(`Could not find currency ${currencyId}, defaulting to credits`);
+        return Currency.Credits;
+      }
+      return TolviDatabase.currencyFromRow(currencyId, row);
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  /** Every stored currency by name. Caught: the currencies built before the failure. */
+  async getCurrencies(): Promise<Currency[]> {
+    const out: Currency[] = [];
+    try {
+      const rows = await this._query('SELECT * FROM currencies ORDER BY currencyname ASC');
+      for (const row of rows) out.push(TolviDatabase.currencyFromRow(intFromText(row.currencyid, 'currencyid'), row));
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------- credit regions
+
+  /**
+   * Replaces the stored credit regions with the server's list, in one
+   * transaction: a failure leaves the earlier list whole. Caught: logged, false.
+   */
+  async updateCreditRegions(regions: readonly CreditRegionFields[]): Promise<boolean> {
+    try {
+      Globals.Log('DB updating credit regions');
+      Globals.Log('DB truncating table creditregion');
+      const statements: SqlStatement[] = [{ sql: 'DELETE FROM creditregion', params: [] }];
+      for (const r of regions) {
+        statements.push({
+          sql: 'INSERT INTO creditregion (creditregionid, name, seedencrypted) VALUES(?, ?, ?)',
+          params: [r.creditRegionId, r.name, r.seedEncrypted],
+        });
+      }
+      await this._serial((db) => db.transaction(statements));
+      return true;
+    } catch (e) {
+      logError(failureText(e));
+      return false;
+    }
+  }
+
+  /** Empties the stored credit regions. Caught: logged. */
+  async truncateTable(): Promise<void> {
+    try {
+      Globals.Log('DB truncating table creditregion');
+      await this._execute('DELETE FROM creditregion');
+    } catch (e) {
+      logError(failureText(e));
+    }
+  }
+
+  /** Every stored credit region by name. Caught: the regions built before the failure. */
+  async getCreditRegions(): Promise<CreditRegion[]> {
+    const out: CreditRegion[] = [];
+    try {
+      const rows = await this._query('SELECT * FROM creditregion ORDER BY name ASC');
+      for (const row of rows) {
+        out.push(
+          create(CreditRegionSchema, {
+            creditRegionId: textOrEmpty(row.creditregionid),
+            name: textOrEmpty(row.name),
+            seedEncrypted: textOrEmpty(row.seedencrypted),
+          }),
+        );
+      }
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------- versions
+
+  /** Stores a version whole; rows are never deleted. Failures pass on. */
+  async updateVersion(version: AppVersion): Promise<void> {
+    await this._execute(
+      'REPLACE INTO version (appversion, protocolversion, upgraderequired, upgradegraceperioddays, createddt, description) VALUES(?, ?, ?, ?, ?, ?)',
+      [
+        version.appVersion,
+        version.protocolVersion,
+        version.upgradeRequired ? 1 : 0,
+        version.upgradeGracePeriodDays,
+        version.createdDt,
+        version.description,
+      ],
+    );
+  }
+
+  /** The stored version of that number, or absent. Caught: absent. */
+  async getVersion(appVersion: number): Promise<AppVersion | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM version WHERE appversion = ?', [appVersion]);
+      const row = rows[0];
+      if (!row) return undefined;
+      return new AppVersion({
+        appVersion: intFromText(row.appversion, 'appversion'),
+        protocolVersion: intFromText(row.protocolversion, 'protocolversion'),
+        upgradeRequired: intFromText(row.upgraderequired, 'upgraderequired') === 1,
+        upgradeGracePeriodDays: realFromText(row.upgradegraceperioddays),
+        createdDt: textOrEmpty(row.createddt),
+        description: textOrEmpty(row.description),
+      });
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  // ----------------------------------------------------------------- datalog
+
+  /**
+   * Numbers and stores one datalog entry; true when it was stored. Calls are
+   * handled one at a time in call order, so entries recorded close together
+   * get consecutive indexes. The entry belongs to the app instance current
+   * when the call is made. The offline datalog pointer moves on only once the
+   * entry is stored: after a failed encryption or insert nothing is stored,
+   * the pointer stays, and the next entry takes the same index.
+   */
+  addDatalog(entity: DatalogRecordable, basicEncryption = false): Promise<boolean> {
+    const appInstanceId = currentAppInstanceId();
+    const run = this._datalogQueue.then(() => this._addDatalog(entity, basicEncryption, appInstanceId));
+    this._datalogQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _addDatalog(entity: DatalogRecordable, basic: boolean, appInstanceId: string | undefined): Promise<boolean> {
+    entity.appinstanceid = appInstanceId;
+    if (!appInstanceId) {
+      logError('addDatalog:: Failed to add datalog due to null appInstanceId');
+      return false;
+    }
+    const index = (await this.getCurrentDatalogPointer(appInstanceId)) + 1n;
+    entity.datalogindex = index;
+    Globals.Log(`DB inserting EntityType.${entityTypeName(entity)}`);
+    let row: Record<string, SqlValue>;
+    try {
+      row = await entity.toMap(basic);
+    } catch {
+      // The encryption has logged its failure; nothing is stored.
+      return false;
+    }
+    try {
+      await this._serial((db) => db.insert('datalog', { ...row, appinstanceid: appInstanceId, datalogindex: index }, 'FAIL'));
+    } catch (e) {
+      logError(`Failed to insert datalog entry into DB: ${failureText(e)}`);
+      return false;
+    }
+    try {
+      Globals.appInstance.updateOfflineDatalogIndex(index);
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return true;
+  }
+
+  /** The highest stored index of the app instance, 0 when it has none. Caught: 0. */
+  async getCurrentDatalogPointer(appInstanceId: string): Promise<bigint> {
+    try {
+      const rows = await this._query('SELECT MAX(datalogindex) as MaxIndex FROM datalog WHERE appinstanceid=?', [appInstanceId]);
+      return optBigInt(textOf(rows[0]?.MaxIndex) ?? null) ?? 0n;
+    } catch (e) {
+      logError(failureText(e));
+      return 0n;
+    }
+  }
+
+  /**
+   * The current app instance's entries above `index`, in index order,
+   * uploaded or not. Failures pass on.
+   */
+  async getDatalogEntries(index: bigint): Promise<DatalogRow[]> {
+    const rows = await this._query(
+      'SELECT * FROM datalog WHERE appinstanceid=? AND datalogindex > ? ORDER BY datalogindex ASC LIMIT ?',
+      [currentAppInstanceId() ?? null, index, DATALOG_READ_LIMIT],
+    );
+    return rows.map((row) => ({
+      appinstanceid: textOf(row.appinstanceid),
+      datalogindex: optBigInt(row.datalogindex),
+      type: textOrEmpty(row.type),
+      data: textOf(row.data),
+      offlinedt: textOf(row.offlinedt),
+      offlinecredits: optReal(row.offlinecredits, 'offlinecredits'),
+      basicEncryption: (optBigInt(row.basicencryption) ?? 0n) > 0n,
+    }));
+  }
+
+  /** Marks one entry uploaded. Caught: logged. */
+  async datalogUploaded(entity: DatalogKey): Promise<void> {
+    try {
+      await this._execute('UPDATE datalog SET uploaded = 1 WHERE appinstanceid = ? AND datalogindex = ?', [
+        entity.appinstanceid ?? null,
+        entity.datalogindex ?? null,
+      ]);
+    } catch (e) {
+      logError(`Failed to update datalog: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * Deletes the current app instance's uploaded entries below the server's
+   * pointer; the entry at the pointer stays, so numbering goes on from it.
+   * Caught: logged.
+   */
+  async datalogsSynced(pointer: bigint): Promise<void> {
+    try {
+      await this._execute('DELETE FROM datalog WHERE appinstanceid = ? AND uploaded = ? AND datalogindex < ?', [
+        currentAppInstanceId() ?? null,
+        1,
+        pointer,
+      ]);
+    } catch (e) {
+      logError(`Failed to delete datalogs: ${failureText(e)}`);
+    }
+  }
+
+  // --------------------------------------------------------------------- log
+
+  /** Stores a log line and keeps the newest 1000. A failure is only printed. */
+  async addLog(entry: LogLine): Promise<void> {
+    try {
+      await this._serial(async (db) => {
+        await db.execute('INSERT INTO log (logdate, appinstanceid, logtype, logmessage) VALUES(?, ?, ?, ?)', [
+          entry.logDt.toISOString(),
+          entry.appInstanceId ?? null,
+          String(entry.logType),
+          entry.logMessage,
+        ]);
+        await db.execute('DELETE FROM log WHERE logid <= (SELECT MAX(logid)-1000 FROM log)');
+      });
+    } catch (e) {
+      print(failureText(e));
+    }
+  }
+
+  /** The stored log lines, newest first, at most 1000. Caught: the lines built before the failure. */
+  async getLogs(): Promise<StoredLogLine[]> {
+    const out: StoredLogLine[] = [];
+    try {
+      const rows = await this._query('SELECT * FROM log ORDER BY logdate DESC, logid DESC LIMIT 1000');
+      for (const row of rows) {
+        const logDt = new Date(textOrEmpty(row.logdate));
+        if (Number.isNaN(logDt.getTime())) throw new Error(`Invalid log time: ${textOf(row.logdate) ?? 'null'}`);
+        // A stored type that names no kind reads as Info.
+        const stored = textOf(row.logtype);
+        const logType = LOG_TYPE_NAMES.find((t) => t === stored) ?? 'Info';
+        out.push({ logDt, appInstanceId: textOf(row.appinstanceid), logType, logMessage: textOrEmpty(row.logmessage) });
+      }
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return out;
+  }
+
+  // ------------------------------------------------------------- app charges
+
+  private static appChargeFromRow(row: SqlRow): AppCharge {
+    return new AppCharge(
+      textOrEmpty(row.appchargeid),
+      asReal(row.amount, 'amount'),
+      textOrEmpty(row.state),
+      textOrEmpty(row.errorMessage),
+    );
+  }
+
+  /** The app charges in a state. Caught: the charges built before the failure. */
+  async getAppChargesByState(state: string): Promise<AppCharge[]> {
+    const out: AppCharge[] = [];
+    try {
+      const rows = await this._query('SELECT * FROM appcharge WHERE state = ?', [state]);
+      for (const row of rows) out.push(TolviDatabase.appChargeFromRow(row));
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return out;
+  }
+
+  /** One app charge, or absent. Caught: absent. */
+  async getAppCharge(appChargeId: string): Promise<AppCharge | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM appcharge WHERE appchargeid = ? LIMIT 1', [appChargeId]);
+      return rows[0] ? TolviDatabase.appChargeFromRow(rows[0]) : undefined;
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  /** Stores an app charge. Failures pass on. */
+  async updateAppCharge(appChargeId: string, amount: number, state: string, errorMessage: string): Promise<void> {
+    await this._execute('REPLACE INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?)', [
+      appChargeId,
+      state,
+      amount,
+      errorMessage,
+    ]);
+  }
+
+  // ---------------------------------------------------------- delivery marks
+
+  /** Stores a delivery mark whole. Failures pass on. */
+  async updateTopUpDeliveryMark(mark: TopUpDeliveryMark): Promise<void> {
+    await this._execute(
+      'REPLACE INTO topupdeliverymark (markid, userid, assetid, nfcid, topupids, balancebefore, balanceafter, state, errormessage, createddt) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        mark.markId,
+        mark.userId,
+        mark.assetId,
+        mark.nfcId,
+        mark.topUpIds.join(','),
+        mark.balanceBefore,
+        mark.balanceAfter,
+        mark.state,
+        mark.errorMessage ?? null,
+        mark.createdDt.toISOString(),
+      ],
+    );
+  }
+
+  /** The user's delivery marks, oldest first, optionally of one tap and one state. Failures pass on. */
+  async getTopUpDeliveryMarks(
+    userId: number,
+    options: { assetId?: number | undefined; state?: string | undefined } = {},
+  ): Promise<TopUpDeliveryMark[]> {
+    let sql = 'SELECT * FROM topupdeliverymark WHERE userid = ?';
+    const params: SqlValue[] = [userId];
+    if (options.assetId !== undefined) {
+      sql += ' AND assetid = ?';
+      params.push(options.assetId);
+    }
+    if (options.state !== undefined) {
+      sql += ' AND state = ?';
+      params.push(options.state);
+    }
+    sql += ' ORDER BY createddt';
+    const rows = await this._query(sql, params);
+    return rows.map((row) => {
+      const createdDt = new Date(asText(row.createddt, 'createddt'));
+      if (Number.isNaN(createdDt.getTime())) throw new Error(`Invalid createddt: ${textOf(row.createddt)}`);
+      return new TopUpDeliveryMark({
+        markId: asText(row.markid, 'markid'),
+        userId: asInt(row.userid, 'userid'),
+        assetId: asInt(row.assetid, 'assetid'),
+        nfcId: asText(row.nfcid, 'nfcid'),
+        topUpIds: asText(row.topupids, 'topupids')
+          .split(',')
+          .filter((id) => id !== ''),
+        balanceBefore: asReal(row.balancebefore, 'balancebefore'),
+        balanceAfter: asReal(row.balanceafter, 'balanceafter'),
+        createdDt,
+        state: asText(row.state, 'state'),
+        errorMessage: asOptText(row.errormessage, 'errormessage'),
+      });
+    });
+  }
+
+  /**
+   * Deletes the accepted delivery marks created before `time`. Refused marks
+   * are kept, and unsent ones are still to be sent. Failures pass on.
+   */
+  async deleteAnsweredTopUpDeliveryMarksBefore(time: Date): Promise<void> {
+    await this._execute('DELETE FROM topupdeliverymark WHERE state = ? AND createddt < ?', [ACCEPTED, time.toISOString()]);
+  }
+
+  // ---------------------------------------------------------- recent amounts
+
+  /** Records an amount moved (kept: the four newest per type and user). Caught: logged. */
+  async addUserRecentTransactionAmount(type: TransactionType, userId: number, amount: number): Promise<void> {
+    try {
+      const name = transactionTypeFromName(String(type));
+      if (name === undefined) throw new Error(`Unknown transaction type: ${String(type)}`);
+      await this._execute('INSERT OR IGNORE INTO userrecenttransactionamounts (type, userid, amount) VALUES(?, ?, ?)', [
+        name,
+        userId,
+        amount,
+      ]);
+    } catch (e) {
+      logError(`Failed to insert userrecenttransactionamounts entry into DB: ${failureText(e)}`);
+    }
+  }
+
+  /** Up to four recent amounts of a type and user. Failures pass on. */
+  async getUserRecentTransactionAmounts(type: TransactionType, userId: number): Promise<number[]> {
+    const rows = await this._query('SELECT * FROM userrecenttransactionamounts WHERE type = ? AND userid = ? LIMIT 4', [
+      String(type),
+      userId,
+    ]);
+    return rows.map((row) => asReal(row.amount, 'amount'));
+  }
+
+  // ---------------------------------------------------------- meter summaries
+
+  /** The stored summary of a meter, or absent. Caught: absent. */
+  async getBluetoothHouseholdMeterSummary(ztcId: string): Promise<BluetoothHouseholdMeterSummary | undefined> {
+    try {
+      const rows = await this._query('SELECT * FROM bluetoothhouseholdmetersummary WHERE ztcid = ?', [ztcId]);
+      const row = rows[0];
+      if (!row) return undefined;
+      return new BluetoothHouseholdMeterSummary(
+        intFromText(row.shutdowndaycount, 'shutdowndaycount'),
+        textOf(row.lastconnectiondt),
+        textOf(row.lastfulldatalogcopydt),
+      );
+    } catch (e) {
+      logError(failureText(e));
+      return undefined;
+    }
+  }
+
+  /** Stores a meter's summary. Failures pass on. */
+  async updateBluetoothHouseholdMeterSummary(
+    ztcId: string,
+    shutdownDayCount: number,
+    lastConnectionDt: string | undefined,
+    lastFullDatalogCopyDt?: string,
+  ): Promise<void> {
+    await this._execute(
+      'REPLACE INTO bluetoothhouseholdmetersummary (ztcid, shutdowndaycount, lastconnectiondt, lastfulldatalogcopydt) VALUES(?, ?, ?, ?)',
+      [ztcId, shutdownDayCount, lastConnectionDt ?? null, lastFullDatalogCopyDt ?? null],
+    );
+  }
+
+  // ------------------------------------------------------------ water systems
+
+  /**
+   * Stores the server's water systems with their taps and deletes the stored
+   * systems (with their taps) that the list no longer has, all in one
+   * transaction: a failure leaves the earlier state whole. A tap missing
+   * from a listed system stays. Caught: logged, false.
+   */
+  async updateWaterSystems(systems: readonly WaterSystem[]): Promise<boolean> {
+    try {
+      Globals.Log('DB updating water systems');
+      await this._serial(async (db) => {
+        const statements: SqlStatement[] = [];
+        for (const s of systems) {
+          statements.push({
+            sql: 'REPLACE INTO watersystems (systemid, name, countrycode) VALUES(?, ?, ?)',
+            params: [s.systemId, s.name, s.countryCode ?? null],
+          });
+          for (const a of s.assets) {
+            statements.push({
+              sql: 'REPLACE INTO assets (assetid, systemid, name, communitytappriceperlitre) VALUES(?, ?, ?, ?)',
+              params: [a.assetId, s.systemId, a.name, a.communityTapPricePerLitre],
+            });
+          }
+        }
+        const listed = new Set(systems.map((s) => s.systemId));
+        const stored = await db.query('SELECT systemid FROM watersystems ORDER BY systemid ASC');
+        for (const row of stored) {
+          const id = asInt(row.systemid, 'systemid');
+          if (listed.has(id)) continue;
+          Globals.Log(
+            `Found water system in DB which isnt contained in list provided by server. Deleting stale water system with ID: ${id}`,
+          );
+          statements.push({ sql: 'DELETE FROM watersystems WHERE systemid = ?', params: [id] });
+          statements.push({ sql: 'DELETE FROM assets WHERE systemid = ?', params: [id] });
+        }
+        await db.transaction(statements);
+      });
+      return true;
+    } catch (e) {
+      logError(failureText(e));
+      return false;
+    }
+  }
+
+  /** Every stored water system with its taps, by id. Caught: the systems built before the failure. */
+  async getWaterSystems(): Promise<WaterSystem[]> {
+    const out: WaterSystem[] = [];
+    try {
+      const [assetRows, systemRows] = await this._serial(async (db) => [
+        await db.query('SELECT * FROM assets ORDER BY assetid ASC'),
+        await db.query('SELECT * FROM watersystems ORDER BY systemid ASC'),
+      ]);
+      // Each system's taps are built with it, so a bad tap row ends the read at its system.
+      const tapsOf = (systemId: number): Asset[] => {
+        const list: Asset[] = [];
+        for (const row of assetRows) {
+          if (row.systemid !== systemId) continue;
+          list.push(
+            new Asset(
+              asInt(row.assetid, 'assetid'),
+              asText(row.name, 'name'),
+              asReal(row.communitytappriceperlitre, 'communitytappriceperlitre'),
+            ),
+          );
+        }
+        return list;
+      };
+      for (const row of systemRows) {
+        const systemId = asInt(row.systemid, 'systemid');
+        const name = asText(row.name, 'name');
+        const countryCode = asOptText(row.countrycode, 'countrycode');
+        const assets = tapsOf(systemId);
+        out.push(new WaterSystem(systemId, name, assets, countryCode));
+      }
+    } catch (e) {
+      logError(failureText(e));
+    }
+    return out;
+  }
+
+  /** A tap's community price per litre; 0.0 when the tap is not stored. Caught: 0.0. */
+  async getCommunityTapPricePerLitreByAssetId(assetId: number): Promise<number> {
+    try {
+      const rows = await this._query('SELECT communitytappriceperlitre FROM assets WHERE assetid = ? LIMIT 1', [assetId]);
+      const row = rows[0];
+      return row ? asReal(row.communitytappriceperlitre, 'communitytappriceperlitre') : 0.0;
+    } catch (e) {
+      logError(failureText(e));
+      return 0.0;
+    }
+  }
+}
