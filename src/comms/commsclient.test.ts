@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as pb from './appV4_pb';
 import { CommsClient, type CommsAppState } from './commsclient';
@@ -13,7 +13,7 @@ type Outcome = 'ok' | 'fail' | 'hang';
 function fakeServer() {
   const server = {
     outcome: 'ok' as Outcome,
-    header: {} as Partial<pb.ServerHeader>,
+    header: {} as MessageInitShape<typeof pb.ServerHeaderSchema>,
     pings: [] as { pingInstanceId: string; deadlineMs?: number }[],
     hung: [] as (() => void)[],
     releaseHung() {
@@ -34,7 +34,15 @@ function fakeServer() {
   return { server, clients };
 }
 
-function fakeApp(overrides: Partial<CommsAppState> = {}) {
+interface AppFlags {
+  initialised?: boolean;
+  isLoggedIn?: boolean;
+  isOnlineBalanceRecent?: boolean;
+  needsAppChargeSync?: boolean;
+  currentUser?: { creditRegionId?: string };
+}
+
+function fakeApp(overrides: AppFlags = {}) {
   const settings = new Map<string, string | undefined>();
   const app = {
     initialised: true,

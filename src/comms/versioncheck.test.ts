@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as pb from './appV4_pb';
 import { checkVersion, parseDateTime, type VersionCheckState, type VersionNavigation } from './versioncheck';
@@ -23,7 +23,7 @@ function setup(appVersion = 1005) {
       updateVersion: async (r) => void versions.set(r.appVersion, r),
     },
   };
-  const server = new Map<number, Partial<pb.AppVersion>>();
+  const server = new Map<number, MessageInitShape<typeof pb.AppVersionSchema>>();
   const getVersion = vi.fn(async (v: number) => {
     const rec = server.get(v);
     if (!rec) throw new Error(`no record of ${v}`);
@@ -34,7 +34,7 @@ function setup(appVersion = 1005) {
     currentRouteName: () => route,
     pushNamed: vi.fn(async () => undefined),
   };
-  const ping = (h: Partial<pb.ServerHeader>) =>
+  const ping = (h: MessageInitShape<typeof pb.ServerHeaderSchema>) =>
     checkVersion({ app, navigation, getVersion }, create(pb.ServerHeaderSchema, h));
   return {
     app,
