@@ -19,6 +19,18 @@ const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RULES: ReadonlySet<string> = new Set(['ROLLBACK', 'ABORT', 'FAIL', 'IGNORE', 'REPLACE']);
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
+// Statements that would read or write database files other than this one
+// (ATTACH, VACUUM INTO) are refused: the app's store is one file, and its
+// SQL must not become a way around the confinement of the app's directories.
+const LEADING_COMMENTS = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+function refuseOtherFiles(sql: string): void {
+  const body = sql.replace(LEADING_COMMENTS, '');
+  if (/^(ATTACH|DETACH)\b/i.test(body) || (/^VACUUM\b/i.test(body) && /\bINTO\b/i.test(body))) {
+    throw new PlatformError('SQLITE_AUTH', 'not authorized: statements that reach other database files are refused');
+  }
+}
+
 function sqlError(e: unknown): PlatformError {
   const err = e as { code?: string; message?: string };
   return new PlatformError(err.code && err.code.startsWith('SQLITE') ? err.code : 'SQLITE_ERROR', err.message ?? String(e));
@@ -54,10 +66,15 @@ class NodeConnection implements DatabaseConnection {
     return this.db;
   }
 
+  private prepare(sql: string): Database.Statement {
+    if (typeof sql !== 'string') throw new PlatformError('SQLITE_MISUSE', 'the statement is not text');
+    refuseOtherFiles(sql);
+    return this.live().prepare(sql);
+  }
+
   async execute(sql: string, params?: SqlValue[]): Promise<ExecuteResult> {
     try {
-      const db = this.live();
-      const stmt = db.prepare(sql);
+      const stmt = this.prepare(sql);
       if (stmt.reader) {
         stmt.all(...bind(params));
         return { changes: 0, lastInsertRowId: 0 };
@@ -71,7 +88,7 @@ class NodeConnection implements DatabaseConnection {
 
   async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
     try {
-      const stmt = this.live().prepare(sql);
+      const stmt = this.prepare(sql);
       if (!stmt.reader) {
         stmt.run(...bind(params));
         return [];
@@ -114,7 +131,7 @@ class NodeConnection implements DatabaseConnection {
   async transaction(statements: SqlStatement[]): Promise<void> {
     try {
       const db = this.live();
-      const prepared = statements.map((s) => ({ stmt: db.prepare(s.sql), params: bind(s.params) }));
+      const prepared = statements.map((s) => ({ stmt: this.prepare(s.sql), params: bind(s.params) }));
       db.transaction(() => {
         for (const p of prepared) {
           if (p.stmt.reader) p.stmt.all(...p.params);
@@ -164,6 +181,11 @@ export class NodeDatabaseService implements DatabaseService {
     const conn = new NodeConnection(file, db, () => this.open_.delete(file));
     this.open_.set(file, conn);
     return conn;
+  }
+
+  /** The connections open now (for the device console). */
+  openConnections(): { id: string; name: string; path: string }[] {
+    return [...this.open_.values()].map((c) => ({ id: c.id, name: path.basename(c.path), path: c.path }));
   }
 
   /** Closes every connection this service opened. */

@@ -5,6 +5,21 @@ import path from 'node:path';
 import type { AppDirectory, FilesService } from '../../src/platform/files';
 import { PlatformError } from '../../src/platform/errors';
 
+function ioError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = err.code === 'ENOENT' ? 'NOT_FOUND' : err.code === 'EISDIR' ? 'IS_A_DIRECTORY' : 'IO_ERROR';
+  return new PlatformError(code, err.message ?? String(e));
+}
+
+async function io<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw ioError(e);
+  }
+}
+
 const DIRS: Record<AppDirectory, string> = { databases: 'databases', documents: 'documents', temporary: 'tmp' };
 
 export class NodeFilesService implements FilesService {
@@ -40,21 +55,26 @@ export class NodeFilesService implements FilesService {
   }
 
   async read(dir: AppDirectory, relPath: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(this.resolve(dir, relPath)));
+    const full = this.resolve(dir, relPath);
+    return io(async () => new Uint8Array(await fs.readFile(full)));
   }
 
   async readText(dir: AppDirectory, relPath: string): Promise<string> {
-    return fs.readFile(this.resolve(dir, relPath), 'utf8');
+    const full = this.resolve(dir, relPath);
+    return io(() => fs.readFile(full, 'utf8'));
   }
 
   async write(dir: AppDirectory, relPath: string, data: Uint8Array | string): Promise<void> {
     const full = this.resolve(dir, relPath);
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, data);
+    await io(async () => {
+      await fs.mkdir(path.dirname(full), { recursive: true });
+      await fs.writeFile(full, data);
+    });
   }
 
   async delete(dir: AppDirectory, relPath: string): Promise<void> {
-    await fs.rm(this.resolve(dir, relPath), { force: true });
+    const full = this.resolve(dir, relPath);
+    await io(() => fs.rm(full, { force: true }));
   }
 
   async exists(dir: AppDirectory, relPath: string): Promise<boolean> {
@@ -68,6 +88,7 @@ export class NodeFilesService implements FilesService {
   }
 
   async size(dir: AppDirectory, relPath: string): Promise<number> {
-    return (await fs.stat(this.resolve(dir, relPath))).size;
+    const full = this.resolve(dir, relPath);
+    return io(async () => (await fs.stat(full)).size);
   }
 }

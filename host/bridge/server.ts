@@ -1,0 +1,294 @@
+// The bridge: a WebSocket endpoint on the host's HTTP server that carries
+// typed operations between the page and the host services. It accepts only
+// loopback peers, the page's own origin and the per-launch token, and only
+// the operations the registered services declare, with checked arguments.
+// One page session at a time: a newer page takes over and the older one is
+// told so before it is closed.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decode, encode } from '../../src/platform/bridge/codec';
+import {
+  BRIDGE_PATH,
+  CLOSE_TAKEN_OVER,
+  type BridgeErrorPayload,
+  type BridgeReply,
+  type BridgeRequest,
+} from '../../src/platform/bridge/protocol';
+import { GrpcError } from '../../src/platform/grpc';
+import { PlatformError } from '../../src/platform/errors';
+import type { AnyServiceModule, CallContext, OperationSpec, ServiceContext, ServiceImpl, Session } from './registry';
+import type { AsyncOp } from '../../src/platform/bridge/protocol';
+
+export interface BridgeServerOptions {
+  token: string;
+  /** The origins (scheme://host:port) the page is served from. */
+  allowedOrigins(): ReadonlySet<string>;
+  /** The Host header values the host answers to. */
+  allowedHosts(): ReadonlySet<string>;
+  log(line: string): void;
+  /** Largest message accepted, in bytes. */
+  maxPayload?: number;
+}
+
+export interface BridgeLogEntry {
+  at: Date;
+  line: string;
+}
+
+export interface SessionInfo {
+  number: number;
+  origin: string;
+  connectedAt: Date;
+}
+
+class PageSession implements Session {
+  private readonly hooks: (() => void | Promise<void>)[] = [];
+  ended = false;
+  readonly connectedAt = new Date();
+  constructor(
+    readonly number: number,
+    readonly origin: string,
+    readonly socket: WebSocket,
+  ) {}
+  onEnd(fn: () => void | Promise<void>): void {
+    if (this.ended) void Promise.resolve().then(fn);
+    else this.hooks.push(fn);
+  }
+  async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const fn of this.hooks.splice(0)) {
+      try {
+        await fn();
+      } catch {
+        /* a failing clean-up must not stop the others */
+      }
+    }
+  }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function tokenMatches(expected: string, given: string | null): boolean {
+  if (!given) return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A name from the wire, made safe to put in a log line. */
+function shown(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v;
+  return JSON.stringify(s.length > 60 ? `${s.slice(0, 60)}…` : s);
+}
+
+export function errorToWire(e: unknown): BridgeErrorPayload {
+  if (e instanceof GrpcError) return { kind: 'grpc', code: e.code, details: e.details };
+  if (e instanceof PlatformError) return { kind: 'platform', code: e.code, message: e.message };
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err?.code === 'string' ? err.code : 'ERROR';
+  return { kind: 'platform', code, message: typeof err?.message === 'string' ? err.message : String(e) };
+}
+
+export class BridgeServer {
+  private readonly wss: WebSocketServer;
+  private readonly services = new Map<string, Map<string, OperationSpec<AsyncOp>>>();
+  private readonly impls: ServiceImpl<never>[] = [];
+  private current?: PageSession;
+  private sessionCount = 0;
+  private readonly recent: BridgeLogEntry[] = [];
+  readonly stats = { sessions: 0, takeovers: 0, refused: 0, requests: 0 };
+
+  constructor(
+    private readonly options: BridgeServerOptions,
+    private readonly base: Omit<ServiceContext, 'emit' | 'session' | 'log'>,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
+  }
+
+  /** Registers a service; later work adds its own modules the same way. */
+  register(module: AnyServiceModule): ServiceImpl<never> {
+    if (this.services.has(module.name)) throw new Error(`service ${module.name} registered twice`);
+    const impl = module.create({
+      ...this.base,
+      log: (line) => this.log(`${module.name}: ${line}`),
+      emit: (event, payload) => this.emit(module.name, event, payload),
+      session: () => this.current,
+    }) as ServiceImpl<never>;
+    const ops = new Map<string, OperationSpec<AsyncOp>>();
+    for (const [op, spec] of Object.entries(impl.operations as Record<string, OperationSpec<AsyncOp>>)) ops.set(op, spec);
+    this.services.set(module.name, ops);
+    this.impls.push(impl);
+    return impl;
+  }
+
+  get session(): SessionInfo | undefined {
+    const s = this.current;
+    return s && { number: s.number, origin: s.origin, connectedAt: s.connectedAt };
+  }
+
+  /** The latest log lines of the bridge, newest last. */
+  get logEntries(): readonly BridgeLogEntry[] {
+    return this.recent;
+  }
+
+  log(line: string): void {
+    this.recent.push({ at: new Date(), line });
+    if (this.recent.length > 200) this.recent.splice(0, this.recent.length - 200);
+    this.options.log(`[bridge] ${line}`);
+  }
+
+  private refuse(socket: Duplex, status: number, reason: string, line: string): void {
+    this.stats.refused++;
+    this.log(line);
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  /**
+   * Handles an HTTP upgrade. Answers false when the request is not for the
+   * bridge (another handler may take it), true when it was dealt with.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (url.pathname !== BRIDGE_PATH) return false;
+    const peer = req.socket.remoteAddress ?? '';
+    if (!LOOPBACK.has(peer)) {
+      this.refuse(socket, 403, 'Forbidden', `refused a connection from ${shown(peer)}: not a loopback address`);
+      return true;
+    }
+    const host = req.headers.host ?? '';
+    if (!this.options.allowedHosts().has(host)) {
+      this.refuse(socket, 403, 'Forbidden', `refused a connection for host ${shown(host)}`);
+      return true;
+    }
+    const origin = req.headers.origin ?? '';
+    if (!this.options.allowedOrigins().has(origin)) {
+      this.refuse(socket, 403, 'Forbidden', `refused a connection from origin ${shown(origin || '(none)')}`);
+      return true;
+    }
+    if (!tokenMatches(this.options.token, url.searchParams.get('token'))) {
+      this.refuse(socket, 401, 'Unauthorized', `refused a connection from ${shown(origin)} without the launch token`);
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, origin));
+    return true;
+  }
+
+  private accept(ws: WebSocket, origin: string): void {
+    const previous = this.current;
+    const session = new PageSession(++this.sessionCount, origin, ws);
+    this.current = session;
+    this.stats.sessions++;
+    if (previous) {
+      this.stats.takeovers++;
+      this.log(`page session ${session.number} took over from session ${previous.number}`);
+      try {
+        previous.socket.send(encode({ control: 'takenOver' }));
+      } catch {
+        /* it is going anyway */
+      }
+      previous.socket.close(CLOSE_TAKEN_OVER, 'taken over by another page');
+      void previous.end();
+    } else {
+      this.log(`page session ${session.number} connected`);
+    }
+    ws.on('message', (data, isBinary) => {
+      if (session.ended) return;
+      if (isBinary) {
+        this.log(`refused a binary message in session ${session.number}`);
+        return;
+      }
+      this.onMessage(session, data.toString());
+    });
+    ws.on('close', () => {
+      if (this.current === session) {
+        this.current = undefined;
+        this.log(`page session ${session.number} disconnected`);
+      }
+      void session.end();
+    });
+    ws.on('error', () => {
+      /* followed by close */
+    });
+    ws.send(encode({ control: 'ready', session: session.number }));
+  }
+
+  private reply(session: PageSession, reply: BridgeReply): void {
+    if (session.ended || session.socket.readyState !== session.socket.OPEN) return;
+    let text: string;
+    try {
+      text = encode(reply);
+    } catch (e) {
+      text = encode({ id: reply.id, ok: false, error: errorToWire(new PlatformError('INTERNAL', String(e))) });
+    }
+    session.socket.send(text);
+  }
+
+  private onMessage(session: PageSession, text: string): void {
+    let msg: BridgeRequest;
+    try {
+      msg = decode(text) as BridgeRequest;
+    } catch {
+      this.stats.refused++;
+      this.log(`refused a malformed message in session ${session.number}`);
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || !Number.isSafeInteger(msg.id)) {
+      this.stats.refused++;
+      this.log(`refused a message without a request id in session ${session.number}`);
+      return;
+    }
+    const { id, service, op, args } = msg;
+    const fail = (e: unknown) => this.reply(session, { id, ok: false, error: errorToWire(e) });
+    const spec = typeof service === 'string' && typeof op === 'string' ? this.services.get(service)?.get(op) : undefined;
+    if (!spec) {
+      this.stats.refused++;
+      this.log(`refused unknown operation ${shown(service)}.${shown(op)} in session ${session.number}`);
+      fail(new PlatformError('UNKNOWN_OPERATION', `unknown operation ${String(service)}.${String(op)}`));
+      return;
+    }
+    const name = `${service}.${op}`;
+    let values: unknown[];
+    try {
+      if (!Array.isArray(args)) throw new PlatformError('INVALID_ARGUMENT', `${name}: arguments must be a list`);
+      const validators = spec.args as unknown as ((v: unknown, what: string) => unknown)[];
+      if (args.length > validators.length) {
+        throw new PlatformError('INVALID_ARGUMENT', `${name}: takes at most ${validators.length} arguments, got ${args.length}`);
+      }
+      values = validators.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
+    } catch (e) {
+      this.stats.refused++;
+      this.log(`refused ${name} in session ${session.number}: ${e instanceof Error ? e.message : String(e)}`);
+      fail(e);
+      return;
+    }
+    this.stats.requests++;
+    const ctx: CallContext = { session };
+    let result: Promise<unknown>;
+    try {
+      // Started at once, so operations run in the order the page sent them.
+      result = Promise.resolve(spec.run(ctx, ...values));
+    } catch (e) {
+      result = Promise.reject(e);
+    }
+    result.then((value) => this.reply(session, { id, ok: true, value }), fail);
+  }
+
+  emit(service: string, event: string, payload: unknown): void {
+    const s = this.current;
+    if (!s || s.ended || s.socket.readyState !== s.socket.OPEN) return;
+    s.socket.send(encode({ service, event, payload }));
+  }
+
+  async close(): Promise<void> {
+    const s = this.current;
+    this.current = undefined;
+    for (const client of this.wss.clients) client.terminate();
+    await s?.end();
+    for (const impl of this.impls) await impl.dispose?.();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

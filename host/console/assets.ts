@@ -1,0 +1,64 @@
+// The console page's style sheet and script (served as files so the page can
+// run under a strict content security policy).
+
+export const CONSOLE_CSS = `
+:root { --ink: #1d2329; --muted: #5b6670; --line: #d9dee3; --accent: #0a6fb8; --bad: #b3261e; --good: #1e7d32; }
+* { box-sizing: border-box; }
+body { margin: 0; font: 14px/1.45 Roboto, system-ui, sans-serif; color: var(--ink); background: #f4f6f8; }
+header { display: flex; align-items: baseline; gap: 16px; padding: 12px 20px; background: #fff; border-bottom: 1px solid var(--line); }
+h1 { font-size: 18px; margin: 0; }
+#status { color: var(--muted); }
+#status.error { color: var(--bad); }
+main { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr)); gap: 16px; padding: 16px 20px; }
+.panel { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 12px 14px; min-width: 0; }
+.panel h2 { font-size: 15px; margin: 0 0 8px; }
+table { border-collapse: collapse; width: 100%; }
+th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
+table.facts th { width: 40%; color: var(--muted); font-weight: normal; }
+.yes { color: var(--good); font-weight: bold; }
+.no { color: var(--muted); }
+.error { color: var(--bad); }
+button { font: inherit; padding: 4px 10px; border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 4px; cursor: pointer; }
+button:hover { background: #eef5fb; }
+pre.log { max-height: 240px; overflow: auto; font-size: 12px; background: #f7f8fa; padding: 6px; margin: 0; white-space: pre-wrap; }
+`;
+
+export const CONSOLE_JS = `
+(function () {
+  'use strict';
+  var token = document.body.dataset.token || '';
+  var status = document.getElementById('status');
+  function q(path) { return path + '?token=' + encodeURIComponent(token); }
+  function setStatus(text, bad) { status.textContent = text; status.className = bad ? 'error' : ''; }
+  function refresh() {
+    fetch(q('/console/state'), { cache: 'no-store' })
+      .then(function (r) { if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); })
+      .then(function (state) {
+        state.panels.forEach(function (p) {
+          var section = document.getElementById('panel-' + p.id);
+          if (!section) { location.reload(); return; }
+          var body = section.querySelector('.body');
+          if (body.innerHTML !== p.html) body.innerHTML = p.html;
+        });
+        if (status.className === 'error') setStatus('');
+      })
+      .catch(function (e) { setStatus('Device host not reachable (' + e.message + ')', true); });
+  }
+  document.addEventListener('click', function (ev) {
+    var b = ev.target.closest('button[data-action]');
+    if (!b) return;
+    var args = {};
+    try { args = JSON.parse(b.dataset.args || '{}'); } catch (e) { args = {}; }
+    b.disabled = true;
+    fetch(q('/console/action'), {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ panel: b.dataset.panel, action: b.dataset.action, args: args })
+    })
+      .then(function (r) { return r.json(); })
+      .then(function (a) { setStatus(a.ok ? 'Done: ' + b.textContent : a.error, !a.ok); })
+      .catch(function (e) { setStatus(e.message, true); })
+      .then(function () { b.disabled = false; refresh(); });
+  });
+  setInterval(refresh, 1500);
+})();
+`;

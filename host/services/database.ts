@@ -1,0 +1,78 @@
+// SQLite for the page: connections live in the host and are addressed by id.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { DatabaseConnection } from '../../src/platform/database';
+import type { DatabaseOps } from '../../src/platform/bridge/database';
+import { PlatformError } from '../../src/platform/errors';
+import { defineService } from '../bridge/registry';
+import { arrayOf, int, oneOf, optional, recordOf, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
+import { facts, html } from '../console/panels';
+
+export const databaseService = defineService<DatabaseOps>('database', ({ platform }) => {
+  const connections = new Map<string, DatabaseConnection>();
+  const conn = (id: string): DatabaseConnection => {
+    const c = connections.get(id);
+    if (!c) throw new PlatformError('SQLITE_MISUSE', 'unknown or closed database connection');
+    return c;
+  };
+  const conflictRule = optional(oneOf('ROLLBACK', 'ABORT', 'FAIL', 'IGNORE', 'REPLACE'));
+
+  return {
+    operations: {
+      open: {
+        args: [str, int],
+        async run(_ctx, name, version) {
+          const c = await platform.database.open(name, version);
+          connections.set(c.id, c);
+          return { id: c.id, path: c.path };
+        },
+      },
+      databasesPath: { args: [], run: () => platform.database.databasesPath() },
+      execute: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).execute(sql, params) },
+      query: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).query(sql, params) },
+      insert: {
+        args: [str, str, recordOf(sqlValue), conflictRule],
+        run: (_ctx, id, table, values, rule) => conn(id).insert(table, values, rule),
+      },
+      firstIntValue: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).firstIntValue(sql, params) },
+      transaction: { args: [str, arrayOf(sqlStatement)], run: (_ctx, id, statements) => conn(id).transaction(statements) },
+      close: {
+        args: [str],
+        async run(_ctx, id) {
+          const c = conn(id);
+          connections.delete(id);
+          await c.close();
+        },
+      },
+    },
+    panels: [
+      {
+        id: 'databases',
+        title: 'Databases',
+        order: 30,
+        async render() {
+          const dir = await platform.database.databasesPath();
+          const open = new Set(platform.database.openConnections().map((c) => c.name));
+          let files: string[] = [];
+          try {
+            files = readdirSync(dir).filter((f) => !f.endsWith('-journal')).sort();
+          } catch {
+            /* no database yet */
+          }
+          if (files.length === 0) return html`<p>No database files yet in ${dir}.</p>`;
+          return html`${facts([['Directory', dir]])}
+            <table class="list"><tr><th>File</th><th>Size</th><th>State</th></tr>
+            ${files.map((f) => {
+              let size = '';
+              try {
+                size = `${statSync(path.join(dir, f)).size} bytes`;
+              } catch {
+                size = '?';
+              }
+              return html`<tr><td>${f}</td><td>${size}</td><td>${open.has(f) ? 'open' : 'closed'}</td></tr>`;
+            })}</table>`;
+        },
+      },
+    ],
+  };
+});

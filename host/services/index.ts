@@ -1,0 +1,17 @@
+// The services the bridge offers the page. A new platform service is one
+// module in this directory (typed against its operations in
+// src/platform/bridge/) and one line here.
+import type { AnyServiceModule } from '../bridge/registry';
+import { databaseService } from './database';
+import { deviceService } from './device';
+import { filesService } from './files';
+import { grpcService } from './grpc';
+import { settingsService } from './settings';
+
+export const builtinServices: AnyServiceModule[] = [
+  databaseService,
+  grpcService,
+  filesService,
+  deviceService,
+  settingsService,
+];

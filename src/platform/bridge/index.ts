@@ -1,0 +1,67 @@
+/**
+ * The browser's platform: every service forwards over the bridge to the
+ * device host that served the page. `connectBridge()` reads the per-launch
+ * token from the page address, opens the bridge and answers the Platform.
+ */
+import type { Platform } from '../index';
+import { PlatformError } from '../errors';
+import { BridgeClient, bridgeUrl, type BridgeClientOptions, type SocketFactory } from './client';
+import { bridgeDatabase } from './database';
+import { bridgeDevice } from './device';
+import { bridgeFiles } from './files';
+import { bridgeGrpc } from './grpc';
+import { showBridgeNotice } from './notice';
+import { bridgeSettings } from './settings';
+
+export interface BridgePlatform extends Platform {
+  bridge: BridgeClient;
+}
+
+/** The Platform over an open bridge client. */
+export function createBridgePlatform(client: BridgeClient): BridgePlatform {
+  return {
+    bridge: client,
+    database: bridgeDatabase(client),
+    grpc: bridgeGrpc(client),
+    files: bridgeFiles(client),
+    device: bridgeDevice(client),
+    settings: bridgeSettings(client),
+  };
+}
+
+export interface ConnectOptions {
+  /** The page address holding the token; the current page's by default. */
+  pageAddress?: string;
+  socketFactory?: SocketFactory;
+  /** What to do when another page takes over; shows a notice by default. */
+  onTakenOver?: () => void;
+  /** What to do when the host goes away; shows a notice by default. */
+  onDisconnected?: (code: number) => void;
+}
+
+export const TAKEN_OVER_TITLE = 'Opened in another page';
+export const TAKEN_OVER_TEXT = 'The app is now running in another page. Close this one.';
+export const DISCONNECTED_TITLE = 'Device host not reachable';
+export const DISCONNECTED_TEXT = 'The connection to the device host ended. Restart it and reload this page.';
+
+/** Connects the page to its device host and answers the bridged Platform. */
+export async function connectBridge(options: ConnectOptions = {}): Promise<BridgePlatform> {
+  const address = options.pageAddress ?? globalThis.location?.href;
+  if (!address) throw new PlatformError('UNAVAILABLE', 'No page address to find the device host from');
+  const token = new URL(address).searchParams.get('token');
+  if (!token) {
+    throw new PlatformError('UNAUTHENTICATED', 'The page address carries no token; open the address the device host printed');
+  }
+  const clientOptions: BridgeClientOptions = {
+    url: bridgeUrl(address, token),
+    socketFactory: options.socketFactory,
+    onTakenOver: options.onTakenOver ?? (() => showBridgeNotice(TAKEN_OVER_TITLE, TAKEN_OVER_TEXT)),
+    onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT)),
+  };
+  const client = new BridgeClient(clientOptions);
+  await client.connect();
+  return createBridgePlatform(client);
+}
+
+export { BridgeClient, bridgeUrl } from './client';
+export type { BridgeClientOptions, SocketFactory, WebSocketLike } from './client';
