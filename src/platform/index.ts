@@ -8,7 +8,9 @@ import type { DatabaseService } from './database';
 import type { DeviceInfoService } from './device';
 import type { FilesService } from './files';
 import type { GrpcService } from './grpc';
+import type { NfcService } from './nfc';
 import type { SettingsService } from './settings';
+import type { ShareService } from './share';
 import { PlatformError } from './errors';
 
 export interface Platform {
@@ -17,6 +19,8 @@ export interface Platform {
   files: FilesService;
   device: DeviceInfoService;
   settings: SettingsService;
+  share?: ShareService;
+  nfc?: NfcService;
 }
 
 let current: Platform | undefined;
@@ -39,6 +43,8 @@ export type * from './database';
 export type * from './device';
 export type * from './files';
 export type * from './settings';
+export type * from './share';
 export type * from './events';
+export type * from './nfc';
 export { GrpcError, GrpcStatus, grpcCodeName } from './grpc';
 export type { GrpcChannel, GrpcService } from './grpc';
