@@ -27,7 +27,8 @@ interface Session {
 }
 
 /** A client header as the phone builds it; signed when the session holds an instance key. */
-function hdr(s?: Session, extra: Partial<MessageInitShape<typeof pb.ClientHeaderSchema>> = {}) {
+type HeaderInit = MessageInitShape<typeof pb.ClientHeaderSchema>;
+function hdr(s?: Session, extra: { appInstanceId?: string; signature?: string } = {}): HeaderInit {
   const deviceDt = new Date().toISOString();
   const signature = s?.appInstanceId && s.publicKey ? rsa(s.publicKey, `${s.appInstanceId} ${deviceDt}`) : '';
   return {
