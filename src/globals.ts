@@ -1,22 +1,53 @@
 // Process-wide singletons and the two log functions.
-// The singletons are created on first use; tests may install their own.
+// Each singleton is created, with its constructor's defaults, at its first
+// read and lives for the process. Tests may install their own.
+import { CommsClient } from './comms/commsclient';
+import { BasicTagInfo } from './models/basictaginfo';
+import { Device } from './models/device';
+import { LogType } from './models/enums/logtype';
+import { LogEntry } from './models/logentry';
 import type { AppInstance } from './models/appinstance';
+import type { ChangeNotifier } from './utils/changenotifier';
 
 type Factory<T> = () => T;
+
+/** Prints a line to the debug output only (never stored). */
+export function debugPrint(message: string): void {
+  console.log(message);
+}
+
+/** The text of a failure, as the log lines show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
 
 export class Globals {
   private static _appInstance?: AppInstance;
   private static _appInstanceFactory?: Factory<AppInstance>;
+  private static _commsClient?: CommsClient;
+  private static _thisDevice?: Device;
+  private static _currentTagInfo?: BasicTagInfo;
+  private static _bluetoothHouseholdMeter?: ChangeNotifier;
+  private static _bluetoothHouseholdMeterFactory?: Factory<ChangeNotifier>;
 
-  /** Registers how the application's AppInstance is created on first use. */
-  static setAppInstanceFactory(f: Factory<AppInstance>): void {
+  /**
+   * Registers how the application's AppInstance is created on first use. The
+   * page registers it; a context without one (the background task) can never
+   * create an AppInstance by accident.
+   */
+  static setAppInstanceFactory(f: Factory<AppInstance> | undefined): void {
     Globals._appInstanceFactory = f;
   }
 
+  /** The one AppInstance; its first read creates it and so starts its start-up. */
   static get appInstance(): AppInstance {
     if (!Globals._appInstance) {
       if (!Globals._appInstanceFactory) throw new Error('AppInstance is not available in this context');
-      Globals._appInstance = Globals._appInstanceFactory();
+      // The start-up installs the object under construction itself (so reads
+      // made while it is being built find it); keep whatever it installed.
+      const created = Globals._appInstanceFactory();
+      Globals._appInstance ??= created;
     }
     return Globals._appInstance;
   }
@@ -26,16 +57,86 @@ export class Globals {
     return Globals._appInstance;
   }
 
-  /** Tests: install (or clear) the AppInstance. */
+  /** Installs (or, for tests, clears) the AppInstance. */
   static setAppInstance(a: AppInstance | undefined): void {
     Globals._appInstance = a;
   }
 
-  static Log(message: string): void {
-    console.log(message);
+  /** The one server client. */
+  static get commsClient(): CommsClient {
+    return (Globals._commsClient ??= new CommsClient());
   }
 
+  /** The CommsClient when one exists; never creates one. */
+  static get existingCommsClient(): CommsClient | undefined {
+    return Globals._commsClient;
+  }
+
+  /** Tests: install (or clear) the CommsClient. */
+  static setCommsClient(c: CommsClient | undefined): void {
+    Globals._commsClient = c;
+  }
+
+  /** The device record; its first read starts reading the device data. */
+  static get thisDevice(): Device {
+    return (Globals._thisDevice ??= new Device());
+  }
+
+  /** Tests: install (or clear) the device record. */
+  static setThisDevice(d: Device | undefined): void {
+    Globals._thisDevice = d;
+  }
+
+  /** The server's view of the last presented tag. */
+  static get currentTagInfo(): BasicTagInfo {
+    return (Globals._currentTagInfo ??= new BasicTagInfo());
+  }
+
+  /** Tests: install (or clear) the tag information. */
+  static setCurrentTagInfo(t: BasicTagInfo | undefined): void {
+    Globals._currentTagInfo = t;
+  }
+
+  /** Registers how the household-meter state is created on first use. */
+  static setBluetoothHouseholdMeterFactory(f: Factory<ChangeNotifier> | undefined): void {
+    Globals._bluetoothHouseholdMeterFactory = f;
+  }
+
+  /** The state of the one household meter the phone talks to. */
+  static get bluetoothHouseholdMeter(): ChangeNotifier {
+    if (!Globals._bluetoothHouseholdMeter) {
+      if (!Globals._bluetoothHouseholdMeterFactory) {
+        throw new Error('The household meter is not available in this context');
+      }
+      Globals._bluetoothHouseholdMeter = Globals._bluetoothHouseholdMeterFactory();
+    }
+    return Globals._bluetoothHouseholdMeter;
+  }
+
+  /** Logs an Info line. */
+  static Log(message: string): void {
+    Globals.write(String(message), LogType.Info);
+  }
+
+  /** Logs an Error line with the failure's text. */
   static LogException(error: unknown): void {
-    console.error(error instanceof Error ? error.message : String(error));
+    Globals.write(errorText(error), LogType.Error);
+  }
+
+  // Builds the line, stores it once start-up has finished (without waiting,
+  // and never failing towards the caller), and prints it.
+  private static write(message: string, type: LogType): void {
+    const app = Globals._appInstance;
+    const entry = new LogEntry(message, type, app?.appInstanceId);
+    if (app?.initialised) {
+      try {
+        const db = app.database;
+        if (db) void Promise.resolve(db.addLog(entry)).catch((e: unknown) => debugPrint(errorText(e)));
+      } catch (e) {
+        debugPrint(errorText(e));
+      }
+    }
+    if (type === LogType.Error) console.error(message);
+    else console.log(message);
   }
 }
