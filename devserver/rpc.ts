@@ -163,7 +163,7 @@ export function createRpcServer(
             return;
           }
           finish(null, answer);
-        })();
+        })().catch((e: unknown) => finish(asServiceError(e)));
       }) as grpc.handleUnaryCall<Buffer, Buffer>;
     }
     server.addService(definition as grpc.ServiceDefinition, implementation);

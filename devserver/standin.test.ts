@@ -228,6 +228,13 @@ describe('balance and app charges', () => {
     expect(sinceOld).toMatchObject({ appChargeIds: ['charge-1'], clock: first.clock });
     const sinceNew = await c.payment.syncOnlineToOfflineTransfers({ header: hdr(s), clock: first.clock });
     expect(sinceNew.appChargeIds).toEqual([]);
+
+    // A resent charge gets back the clock it issued, so a sync from there still lists later charges.
+    const later = await transfer('charge-4', first.clock, 5);
+    expect(later.success).toBe(true);
+    expect((await transfer('charge-1', clock0)).clock).toBe(first.clock);
+    expect((await c.payment.syncOnlineToOfflineTransfers({ header: hdr(s), clock: first.clock })).appChargeIds).toEqual(['charge-4']);
+    expect(user.onlineCredits).toBe(970);
   });
 
   it('settles an in-doubt charge: carried out, answer lost, then listed by the sync', async () => {

@@ -35,7 +35,8 @@ export function paymentService(deps: ServerDeps) {
         if (earlier.appInstanceId !== inst.appInstanceId) {
           return { success: false, errorMessage: CHARGE_ID_TAKEN, onlineCredits: user.onlineCredits };
         }
-        return { success: true, errorMessage: '', clock: inst.clock, onlineCredits: user.onlineCredits };
+        // The clock this charge issued, so a sync from it still lists any later charge.
+        return { success: true, errorMessage: '', clock: earlier.charge.clock, onlineCredits: user.onlineCredits };
       }
       if (req.clock !== inst.clock) {
         return {
