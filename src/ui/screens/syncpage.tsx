@@ -38,7 +38,7 @@ export function SyncPage() {
           <span style={{ fontFamily: 'Roboto, sans-serif', fontSize: 20 }} data-testid="sync-percent">
             {percentText}
           </span>
-          <ProgressBar className="quorva-progress" aria-label={percentText} value={progress} minValue={0} maxValue={1}>
+          <ProgressBar className="quorva-progress" aria-label={percentText} value={progress * 100} minValue={0} maxValue={100}>
             {({ percentage }) => (
               <div className="quorva-progress-track">
                 <div className="quorva-progress-fill" style={{ width: `${percentage ?? 0}%` }} />

@@ -29,11 +29,11 @@ export class QuorvaColor {
     return this.alpha === 255;
   }
 
-  /** CSS colour text, e.g. "rgb(44 149 210)" or "rgb(128 128 128 / 0.6)". */
+  /** CSS colour text in the form browsers report back: "rgb(44, 149, 210)", "rgba(128, 128, 128, 0.6)". */
   get css(): string {
     return this.isOpaque
-      ? `rgb(${this.red} ${this.green} ${this.blue})`
-      : `rgb(${this.red} ${this.green} ${this.blue} / ${this.opacity})`;
+      ? `rgb(${this.red}, ${this.green}, ${this.blue})`
+      : `rgba(${this.red}, ${this.green}, ${this.blue}, ${this.opacity})`;
   }
 
   toString(): string {

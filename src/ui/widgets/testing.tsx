@@ -59,20 +59,26 @@ export function uninstallFakes(): void {
 
 export const STUB_ROUTES = ['/homepage', '/bthhmeterhomepage', '/userpage', '/updatepage', '/syncpage'];
 
-function stubRoutes(): RouteTable {
+function stubRoutes(screens: Record<string, () => ReactNode>): RouteTable {
   return new Map(
     STUB_ROUTES.map((name) => [
       name,
       (args: unknown) => (
-        <div data-testid={`screen ${name}`}>{args === undefined ? '' : String(args)}</div>
+        <div data-testid={`screen ${name}`}>{screens[name]?.() ?? (args === undefined ? '' : String(args))}</div>
       ),
     ]),
   );
 }
 
-/** Renders `ui` as the home screen of a navigator with stub routes, with the toast host. */
-export function renderScreen(ui: ReactNode): RenderResult & { navigator: Navigator } {
-  const navigator = new Navigator(stubRoutes(), <div data-testid="screen /">{ui}</div>);
+/**
+ * Renders `ui` as the home screen of a navigator with stub routes (`screens`
+ * gives some of them content), with the toast host.
+ */
+export function renderScreen(
+  ui: ReactNode,
+  screens: Record<string, () => ReactNode> = {},
+): RenderResult & { navigator: Navigator } {
+  const navigator = new Navigator(stubRoutes(screens), <div data-testid="screen /">{ui}</div>);
   const result = render(
     <>
       <NavigatorView navigator={navigator} captureBack={false} />
