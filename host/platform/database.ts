@@ -40,11 +40,20 @@ function bind(params: SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }
 
+// Integers are read as bigint and handed on as numbers when they fit one
+// exactly, so 64-bit values (clocks, pointers) never lose precision.
+function convertValue(v: unknown): SqlValue {
+  if (typeof v === 'bigint') return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+  if (v instanceof Buffer) return new Uint8Array(v);
+  return v as SqlValue;
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 function convertRow(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] = v instanceof Buffer ? new Uint8Array(v) : (v as SqlValue);
-  }
+  for (const [k, v] of Object.entries(row)) out[k] = convertValue(v);
   return out;
 }
 
@@ -172,7 +181,7 @@ export class NodeDatabaseService implements DatabaseService {
       db = new Database(file);
       db.pragma('journal_mode = DELETE');
       db.pragma('synchronous = FULL');
-      db.defaultSafeIntegers(false);
+      db.defaultSafeIntegers(true);
       const current = db.pragma('user_version', { simple: true }) as number;
       if (current === 0 && Number.isInteger(version) && version > 0) db.pragma(`user_version = ${version}`);
     } catch (e) {

@@ -1,0 +1,188 @@
+// The bridge's protections and session rules, seen from a page's side.
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import type { BridgePlatform } from '../../src/platform/bridge/index';
+import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { defineService } from './registry';
+import { bytes, int } from './validate';
+
+type ProbeOps = {
+  ping(n: number, data: Uint8Array): Promise<{ n: bigint; data: Uint8Array }>;
+};
+
+// A service that answers and raises one event, to see both directions.
+const probeService = defineService<ProbeOps>('probe', ({ emit }) => ({
+  operations: {
+    ping: {
+      args: [int, bytes],
+      async run(_ctx, n, data) {
+        emit('pinged', { n: BigInt(n) * 2n ** 40n, data });
+        return { n: BigInt(n), data };
+      },
+    },
+  },
+  panels: [
+    {
+      id: 'probe',
+      title: 'Probe <panel>',
+      render: () => ({ value: '<p>probe</p>' }) as never,
+      actions: { double: (args) => Number(args.n) * 2 },
+    },
+  ],
+}));
+
+let host: TestHost | undefined;
+const clients: BridgePlatform[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.bridge.close();
+  await host?.dispose();
+  host = undefined;
+});
+
+async function connect(h: TestHost, opts: Parameters<typeof connectNodeBridge>[1] = {}): Promise<BridgePlatform> {
+  const p = await connectNodeBridge(h, opts);
+  clients.push(p);
+  return p;
+}
+
+describe('bridge connections', () => {
+  it.each([
+    ['a foreign origin', { origin: 'http://evil.example' }, /Could not connect/, /refused a connection from origin "http:\/\/evil.example"/],
+    ['no origin at all', { origin: '' }, /Could not connect/, /refused a connection from origin "\(none\)"/],
+    ['a page address without a token', { pageAddress: 'http://127.0.0.1:1/' }, /carries no token/, null],
+    ['a wrong token', { pageAddress: 'http://127.0.0.1:1/?token=guess' }, /Could not connect/, /without the launch token/],
+  ] as const)('refuses %s and logs it', async (_name, opts, error, logged) => {
+    host = await startTestHost();
+    const pageAddress = 'pageAddress' in opts ? opts.pageAddress.replace('127.0.0.1:1', `127.0.0.1:${host.port}`) : undefined;
+    await expect(connect(host, { ...opts, pageAddress })).rejects.toThrow(error);
+    if (logged) expect(host.logLines.join('\n')).toMatch(logged);
+    expect(host.bridge.session).toBeUndefined();
+  });
+
+  it('refuses unknown operations and bad arguments, logs them, and keeps serving', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    for (const [service, op] of [
+      ['database', 'drop'],
+      ['nope', 'open'],
+      ['files', 'constructor'],
+      ['database', '__proto__'],
+      ['files', 'hasOwnProperty'],
+    ]) {
+      await expect(p.bridge.call(service!, op!, []), `${service}.${op}`).rejects.toMatchObject({ code: 'UNKNOWN_OPERATION' });
+    }
+    expect(host.logLines.filter((l) => l.includes('refused unknown operation'))).toHaveLength(5);
+
+    for (const [op, args] of [
+      ['read', ['etc', 'passwd']],
+      ['read', ['documents', 42]],
+      ['write', ['documents', 'a', { length: 1 }]],
+      ['exists', ['documents', 'a', 'extra']],
+    ] as const) {
+      await expect(p.bridge.call('files', op, [...args]), op).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    await expect(p.bridge.call('database', 'open', ['android.dat', '1'])).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(host.logLines.filter((l) => / refused (files|database)\./.test(l))).toHaveLength(5);
+    // Bad arguments never reach a handler: nothing was written.
+    expect(await p.files.exists('documents', 'a')).toBe(false);
+    expect(await p.device.get()).toMatchObject({ apiLevel: 33, manufacturer: 'Host' });
+  });
+
+  it('confines paths that the page sends, whatever the service', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    await expect(p.bridge.call('files', 'write', ['documents', '../../outside', 'x'])).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    await expect(p.bridge.call('database', 'open', ['../../outside.db', 1])).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    const db = await p.database.open('android.dat', 1);
+    expect(db.path).toBe(`${host.config.dataDir}/databases/android.dat`);
+    await expect(db.execute("ATTACH DATABASE '../../outside.db' AS o")).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+  });
+});
+
+describe('page sessions', () => {
+  it('lets a second page take over and tells the first', async () => {
+    host = await startTestHost();
+    let firstTold = 0;
+    const first = await connect(host, { onTakenOver: () => firstTold++ });
+    const db = await first.database.open('android.dat', 1);
+    await db.execute('CREATE TABLE x (v INTEGER)');
+    expect(host.bridge.session?.number).toBe(1);
+
+    const second = await connect(host);
+    await expect.poll(() => firstTold).toBe(1);
+    expect(first.bridge.state).toBe('takenOver');
+    await expect(db.execute('INSERT INTO x VALUES (1)')).rejects.toMatchObject({ code: 'TAKEN_OVER' });
+    expect(host.bridge.session?.number).toBe(2);
+    // The second page works on the same store.
+    const db2 = await second.database.open('android.dat', 1);
+    expect(await db2.query('SELECT COUNT(*) AS n FROM x')).toEqual([{ n: 0 }]);
+    expect(host.logLines.join('\n')).toMatch(/page session 2 took over from session 1/);
+  });
+
+  it('carries host events and tagged values both ways', async () => {
+    host = await startTestHost({}, { services: [probeService] });
+    const p = await connect(host);
+    const events: unknown[] = [];
+    const handle = p.bridge.addListener('probe', 'pinged', (e) => events.push(e));
+    const data = new Uint8Array([0, 1, 254, 255]);
+    expect(await p.bridge.call('probe', 'ping', [3, data])).toEqual({ n: 3n, data });
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]).toEqual({ n: 3n * 2n ** 40n, data });
+    await handle.remove();
+    await p.bridge.call('probe', 'ping', [1, data]);
+    expect(events).toHaveLength(1);
+  });
+});
+
+describe('device console', () => {
+  it('needs the token, shows the host state, and runs panel actions from its own origin only', async () => {
+    host = await startTestHost({}, { services: [probeService] });
+    const base = `http://127.0.0.1:${host.port}`;
+    expect((await fetch(`${base}/console`)).status).toBe(401);
+    expect((await fetch(`${base}/console/state?token=wrong`)).status).toBe(401);
+
+    const device = await host.platform.device.get();
+    const page = await (await fetch(host.consoleUrl)).text();
+    expect(page).toContain(device.deviceId);
+    expect(page).toContain('Probe &lt;panel&gt;');
+    expect(page).toMatch(/not connected/);
+
+    await connect(host);
+    const state = (await (await fetch(`${base}/console/state?token=${host.token}`)).json()) as { panels: { id: string; html: string }[] };
+    expect(state.panels.map((p) => p.id)).toEqual(['device', 'session', 'databases', 'server', 'probe', 'bridge-log']);
+    expect(state.panels.find((p) => p.id === 'session')!.html).toMatch(/connected<\/span> \(session 1/);
+
+    const action = (origin: string) =>
+      fetch(`${base}/console/action?token=${host!.token}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin },
+        body: JSON.stringify({ panel: 'probe', action: 'double', args: { n: 21 } }),
+      });
+    expect((await action('http://evil.example')).status).toBe(403);
+    expect(await (await action(host.origin)).json()).toEqual({ ok: true, result: 42 });
+  });
+
+  it('answers nothing for a foreign Host header', async () => {
+    host = await startTestHost();
+    const http = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: host!.port, path: `/console?token=${host!.token}`, headers: { Host: 'evil.example' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe('errors across the bridge', () => {
+  it('rebuilds platform errors with their code', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const e = await p.files.read('documents', 'nothing-here').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PlatformError);
+    expect(e).toMatchObject({ code: 'NOT_FOUND' });
+  });
+});

@@ -1,0 +1,185 @@
+// The platform services behave the same in-process and through the bridge:
+// one table of cases, run against the Node platform and against a bridge
+// client connected to a running host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GrpcError, PlatformError, type Platform } from '../src/platform';
+import { createTestPlatform, startTestGrpcServer, unusedPort, type TestGrpcServer, type TestPlatform } from './platform/testing';
+import { connectNodeBridge, startTestHost, type TestHost } from './testing';
+
+interface Env {
+  platform: Platform;
+  grpcPort: number;
+  deadPort: number;
+}
+
+async function rejection(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+let dbCount = 0;
+async function freshDb(p: Platform) {
+  const db = await p.database.open(`case${++dbCount}.db`, 1);
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, amount REAL, big INTEGER, data BLOB)');
+  return db;
+}
+
+const cases: [string, (env: Env) => Promise<void>][] = [
+  [
+    'SQL round trip returns rows by column name, with 64-bit integers and bytes intact',
+    async ({ platform }) => {
+      const db = await freshDb(platform);
+      const big = 2n ** 62n + 1n;
+      const r = await db.execute('INSERT INTO t (name, amount, big, data) VALUES (?, ?, ?, ?)', ['a', 2.5, big, new Uint8Array([0, 255, 7])]);
+      expect(r).toEqual({ changes: 1, lastInsertRowId: 1 });
+      await db.execute('INSERT INTO t (name, amount, big) VALUES (?, ?, ?)', ['b', -1, 42]);
+      expect(await db.query('SELECT name, amount, big, data FROM t ORDER BY id')).toEqual([
+        { name: 'a', amount: 2.5, big, data: new Uint8Array([0, 255, 7]) },
+        { name: 'b', amount: -1, big: 42, data: null },
+      ]);
+      expect(await db.firstIntValue('SELECT COUNT(*) FROM t WHERE amount > ?', [0])).toBe(1);
+      expect(await db.firstIntValue('SELECT big FROM t WHERE name = ?', ['nobody'])).toBeNull();
+    },
+  ],
+  [
+    'insert applies its conflict rule',
+    async ({ platform }) => {
+      const db = await freshDb(platform);
+      expect(await db.insert('t', { name: 'a', amount: 1 }, 'FAIL')).toBe(1);
+      const err = await rejection(db.insert('t', { name: 'a', amount: 2 }, 'FAIL'));
+      expect(err).toBeInstanceOf(PlatformError);
+      expect((err as PlatformError).message).toMatch(/UNIQUE constraint failed: t\.name/);
+      await db.insert('t', { name: 'a', amount: 3 }, 'IGNORE');
+      expect(await db.query('SELECT amount FROM t')).toEqual([{ amount: 1 }]);
+      await db.insert('t', { name: 'a', amount: 4 }, 'REPLACE');
+      expect(await db.query('SELECT amount FROM t')).toEqual([{ amount: 4 }]);
+      await expect(db.insert('t; DROP TABLE t', { name: 'x' })).rejects.toThrow(/invalid table name/);
+    },
+  ],
+  [
+    'a transaction that fails takes back every statement',
+    async ({ platform }) => {
+      const db = await freshDb(platform);
+      await db.insert('t', { name: 'wallet', amount: 10 });
+      const err = await rejection(
+        db.transaction([
+          { sql: 'UPDATE t SET amount = amount - ? WHERE name = ?', params: [4, 'wallet'] },
+          { sql: 'INSERT INTO t (name, amount) VALUES (?, ?)', params: ['record', 4] },
+          { sql: 'INSERT INTO t (name, amount) VALUES (?, ?)', params: ['record', 4] },
+        ]),
+      );
+      expect((err as PlatformError).message).toMatch(/UNIQUE constraint failed/);
+      expect(await db.query('SELECT name, amount FROM t')).toEqual([{ name: 'wallet', amount: 10 }]);
+      await db.transaction([
+        { sql: 'UPDATE t SET amount = amount - ? WHERE name = ?', params: [4, 'wallet'] },
+        { sql: 'INSERT INTO t (name, amount) VALUES (?, ?)', params: ['record', 4] },
+      ]);
+      expect(await db.query('SELECT name, amount FROM t ORDER BY id')).toEqual([
+        { name: 'wallet', amount: 6 },
+        { name: 'record', amount: 4 },
+      ]);
+    },
+  ],
+  [
+    "an SQL error reaches the caller with SQLite's message",
+    async ({ platform }) => {
+      const db = await freshDb(platform);
+      const err = await rejection(db.query('SELECT * FROM nope'));
+      expect(err).toBeInstanceOf(PlatformError);
+      expect((err as PlatformError).message).toBe('no such table: nope');
+      expect((err as PlatformError).code).toMatch(/^SQLITE/);
+      await expect(db.execute('INSERT INTO t (name) VALUES (?)', [null])).rejects.toThrow('NOT NULL constraint failed: t.name');
+    },
+  ],
+  [
+    'SQL cannot reach database files other than its own',
+    async ({ platform }) => {
+      const db = await freshDb(platform);
+      for (const sql of ["ATTACH DATABASE '/tmp/x.db' AS x", "  /* c */ attach ? as x", "VACUUM INTO '/tmp/copy.db'"]) {
+        await expect(db.execute(sql, sql.includes('?') ? ['/tmp/x.db'] : [])).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      }
+    },
+  ],
+  [
+    'a gRPC call answers the server bytes',
+    async ({ platform, grpcPort }) => {
+      const ch = await platform.grpc.createChannel('127.0.0.1', grpcPort);
+      expect(await ch.unary('/test.Echo/Echo', new Uint8Array([1, 2, 3]), 5000)).toEqual(new Uint8Array([3, 2, 1]));
+      expect(await ch.unary('/test.Echo/Echo', new Uint8Array([]))).toEqual(new Uint8Array([]));
+      await ch.close();
+    },
+  ],
+  [
+    'gRPC failures keep their status code: server status, deadline exceeded (4), unavailable (14)',
+    async ({ platform, grpcPort, deadPort }) => {
+      const ch = await platform.grpc.createChannel('127.0.0.1', grpcPort);
+      const failed = await rejection(ch.unary('/test.Echo/Fail', new Uint8Array([7])));
+      expect(failed).toBeInstanceOf(GrpcError);
+      expect(failed).toMatchObject({ code: 7, details: 'failed on purpose' });
+      expect(await rejection(ch.unary('/test.Echo/Hang', new Uint8Array([1]), 50))).toMatchObject({ code: 4 });
+      await ch.close();
+      const dead = await platform.grpc.createChannel('127.0.0.1', deadPort);
+      const unavailable = await rejection(dead.unary('/test.Echo/Echo', new Uint8Array([1]), 5000));
+      expect(unavailable).toBeInstanceOf(GrpcError);
+      expect((unavailable as GrpcError).code).toBe(14);
+      await dead.close();
+    },
+  ],
+  [
+    "files stay inside the app's directories",
+    async ({ platform }) => {
+      const f = platform.files;
+      await f.write('documents', 'sub/a.bin', new Uint8Array([9, 8]));
+      await f.write('temporary', 'note.txt', 'héllo');
+      expect(await f.read('documents', 'sub/a.bin')).toEqual(new Uint8Array([9, 8]));
+      expect(await f.readText('temporary', 'note.txt')).toBe('héllo');
+      expect(await f.size('temporary', 'note.txt')).toBe(6);
+      expect(await f.exists('documents', 'sub/a.bin')).toBe(true);
+      await f.delete('documents', 'sub/a.bin');
+      expect(await f.exists('documents', 'sub/a.bin')).toBe(false);
+      await expect(f.read('documents', 'missing')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      for (const p of ['../escape', '/etc/passwd', 'sub/../../escape', '..\\escape', '', 'C:\\x']) {
+        await expect(f.write('documents', p, 'x'), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+        await expect(f.exists('temporary', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      }
+      await expect(f.read('other' as 'documents', 'a')).rejects.toBeInstanceOf(PlatformError);
+      for (const name of ['../android.dat', '/tmp/x.db', 'a/b.db']) {
+        await expect(platform.database.open(name, 1), name).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      }
+    },
+  ],
+];
+
+const grpcServer: { s?: TestGrpcServer } = {};
+let deadPort = 0;
+beforeAll(async () => {
+  grpcServer.s = await startTestGrpcServer();
+  deadPort = await unusedPort();
+});
+afterAll(async () => {
+  await grpcServer.s?.stop();
+});
+
+describe('node platform', () => {
+  let p: TestPlatform;
+  beforeAll(() => {
+    p = createTestPlatform();
+  });
+  afterAll(() => p.dispose());
+  it.each(cases)('%s', (_name, run) => run({ platform: p, grpcPort: grpcServer.s!.port, deadPort }));
+});
+
+describe('through the bridge', () => {
+  let host: TestHost;
+  let platform: Platform;
+  beforeAll(async () => {
+    host = await startTestHost();
+    platform = await connectNodeBridge(host);
+  });
+  afterAll(() => host.dispose());
+  it.each(cases)('%s', (_name, run) => run({ platform, grpcPort: grpcServer.s!.port, deadPort }));
+});
