@@ -182,7 +182,7 @@ export class NodeDatabaseService implements DatabaseService {
       db.pragma('journal_mode = DELETE');
       db.pragma('synchronous = FULL');
       db.defaultSafeIntegers(true);
-      const current = db.pragma('user_version', { simple: true }) as number;
+      const current = Number(db.pragma('user_version', { simple: true }));
       if (current === 0 && Number.isInteger(version) && version > 0) db.pragma(`user_version = ${version}`);
     } catch (e) {
       throw sqlError(e);
