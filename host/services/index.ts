@@ -7,6 +7,7 @@ import { deviceService } from './device';
 import { filesService } from './files';
 import { grpcService } from './grpc';
 import { settingsService } from './settings';
+import { shareService } from './share';
 
 export const builtinServices: AnyServiceModule[] = [
   databaseService,
@@ -14,4 +15,5 @@ export const builtinServices: AnyServiceModule[] = [
   filesService,
   deviceService,
   settingsService,
+  shareService,
 ];

@@ -12,6 +12,7 @@ import { bridgeFiles } from './files';
 import { bridgeGrpc } from './grpc';
 import { showBridgeNotice } from './notice';
 import { bridgeSettings } from './settings';
+import { bridgeShare } from './share';
 
 export interface BridgePlatform extends Platform {
   bridge: BridgeClient;
@@ -26,6 +27,7 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     files: bridgeFiles(client),
     device: bridgeDevice(client),
     settings: bridgeSettings(client),
+    share: bridgeShare(client),
   };
 }
 

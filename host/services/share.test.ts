@@ -1,0 +1,49 @@
+// The share sheet through the bridge, as the page uses it, and its console panel.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgePlatform } from '../../src/platform/bridge/index';
+import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+
+let host: TestHost | undefined;
+let page: BridgePlatform | undefined;
+afterEach(async () => {
+  page?.bridge.close();
+  await host?.dispose();
+  host = page = undefined;
+});
+
+async function consolePanel(h: TestHost): Promise<string> {
+  const state = (await (await fetch(`${h.origin}/console/state?token=${h.token}`)).json()) as {
+    panels: { id: string; html: string }[];
+  };
+  return state.panels.find((p) => p.id === 'share')!.html;
+}
+
+describe('share service', () => {
+  it('keeps what was shared, newest first, and shows it on the console as text', async () => {
+    host = await startTestHost();
+    page = await connectNodeBridge(host);
+    expect(await consolePanel(host)).toContain('Nothing shared yet');
+    await page.files.write('temporary', 'debug.json', '{"a":1}');
+    await page.share!.share({ text: '<script>alert(1)</script>', title: 'Wallet' });
+    await page.share!.share({ files: [{ directory: 'temporary', path: 'debug.json', mimeType: 'application/json' }] });
+    const panel = await consolePanel(host);
+    expect(panel).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(panel).not.toContain('<script>');
+    expect(panel.indexOf('debug.json (7 bytes, application/json)')).toBeLessThan(panel.indexOf('Wallet'));
+    // The log tells that something was shared, not what.
+    expect(host.logLines.join('\n')).toMatch(/share: text of 25 characters, 0 file\(s\)/);
+    expect(host.logLines.join('\n')).not.toContain('alert(1)');
+  });
+
+  it.each([
+    ['a path out of the app directory', { files: [{ directory: 'documents', path: '../config/dev.json' }] }],
+    ['a file that does not exist', { files: [{ directory: 'documents', path: 'missing.zip' }] }],
+    ['an unknown directory', { files: [{ directory: 'root', path: 'x' }] }],
+    ['nothing at all', {}],
+  ])('refuses %s', async (_, content) => {
+    host = await startTestHost();
+    page = await connectNodeBridge(host);
+    await expect(page.share!.share(content as never)).rejects.toThrow();
+    expect(await consolePanel(host)).toContain('Nothing shared yet');
+  });
+});
