@@ -1,7 +1,92 @@
-import { createRoot } from 'react-dom/client';
+// The process entry: prepares the platform services that must exist before
+// the first screen, then shows the root.
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { Globals, debugPrint, errorText } from './globals';
+import { AppInstance } from './models/appinstance';
+import { platform, setPlatform } from './platform';
+import { connectBridge } from './platform/bridge';
+import { AppV4 } from './ui/app';
+import './ui/theme/theme.css';
 
-function PhoneFrame() {
-  return <div className="phone-frame" data-testid="phone-frame" />;
+/**
+ * Services that join the entry later. Each is optional: the entry runs its
+ * step only when the service is installed (and, for NFC, when the platform
+ * has a reader).
+ */
+export interface EntryServices {
+  /** Initialises the background-work scheduler with the background entry point. */
+  initialiseBackgroundWork?: () => Promise<void>;
+  /** Opens the one NFC discovery session of the process. */
+  setupNfc?: () => Promise<void>;
 }
 
-createRoot(document.getElementById('root')!).render(<PhoneFrame />);
+export const entryServices: EntryServices = {};
+
+// A phone-sized portrait frame in the middle of the browser window.
+const frameStyle = {
+  position: 'relative',
+  width: 'min(100vw, 412px)',
+  height: 'min(100vh, 870px)',
+  margin: '0 auto',
+  overflow: 'hidden',
+  background: '#fff',
+  boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.12)',
+} as const;
+
+function PhoneFrame({ children }: { children?: ReactNode }) {
+  return (
+    <div className="phone-frame portrait" data-testid="phone-frame" style={frameStyle}>
+      {children}
+    </div>
+  );
+}
+
+/** Only the two portrait orientations, where the browser lets a page choose. */
+function allowPortraitOnly(): void {
+  const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  orientation?.lock?.('portrait').catch(() => {
+    // A desktop browser refuses; the phone frame is portrait anyway.
+  });
+}
+
+export async function main(root: Root): Promise<void> {
+  debugPrint('Tolvi starting');
+  setPlatform(await connectBridge());
+
+  allowPortraitOnly();
+
+  await entryServices.initialiseBackgroundWork?.();
+
+  debugPrint('Getting device data');
+  await Globals.thisDevice._doneFuture;
+
+  debugPrint('Device data ready');
+
+  if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
+
+  Globals.setAppInstanceFactory(() => new AppInstance());
+  root.render(
+    <PhoneFrame>
+      <AppV4 />
+    </PhoneFrame>,
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  const root = createRoot(container);
+  // The frame is there from the first moment, so the page always shows the phone.
+  root.render(<PhoneFrame />);
+  main(root).catch((e: unknown) => {
+    console.error(e);
+    root.render(
+      <PhoneFrame>
+        <section className="screen" role="alert">
+          <h1>Tolvi could not start</h1>
+          <p>{errorText(e)}</p>
+        </section>
+      </PhoneFrame>,
+    );
+  });
+}

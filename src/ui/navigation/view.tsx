@@ -1,7 +1,7 @@
 // Renders the navigator's stack. Screens below the top stay mounted (hidden),
 // so they keep their state; dialogs are drawn over the screen beneath them.
 // The browser's Back and the Escape key act as the phone's back key.
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Navigator, Route, type BackHandler, type DialogOptions } from './navigator';
 import { useNotifier } from './usenotifier';
 
@@ -47,13 +47,13 @@ export function NavigatorView({ navigator, captureBack = true }: NavigatorViewPr
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="navigator" data-testid="navigator">
+      <div className="navigator" data-testid="navigator" style={{ position: 'relative', height: '100%' }}>
         {stack.map((route, i) => (
           <RouteContext.Provider key={route.id} value={route}>
             {route.kind === 'dialog' ? (
               <DialogFrame route={route} navigator={navigator} />
             ) : (
-              <div className="route-page" hidden={i !== topPage} data-route={route.name ?? ''}>
+              <div className="route-page" hidden={i !== topPage} data-route={route.name ?? ''} style={{ height: '100%' }}>
                 {route.screen as ReactNode}
               </div>
             )}
@@ -64,15 +64,36 @@ export function NavigatorView({ navigator, captureBack = true }: NavigatorViewPr
   );
 }
 
+const barrierStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.54)',
+  zIndex: 10,
+};
+
+const dialogStyle: CSSProperties = {
+  background: '#fff',
+  borderRadius: 4,
+  maxWidth: '85%',
+  maxHeight: '85%',
+  overflow: 'auto',
+  padding: 24,
+  boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
+};
+
 function DialogFrame({ route, navigator }: { route: Route; navigator: Navigator }) {
   return (
     <div
       className="dialog-barrier"
+      style={barrierStyle}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.dismissible) navigator.close(route);
       }}
     >
-      <div className="dialog" role="dialog" aria-modal="true">
+      <div className="dialog" role="dialog" aria-modal="true" style={dialogStyle}>
         {route.screen as ReactNode}
       </div>
     </div>

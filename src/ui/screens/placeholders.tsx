@@ -1,0 +1,118 @@
+// Stand-in screens for the routes whose screens are built later: each shows
+// its title, and those that ignore the back key already do so.
+import type { ReactNode } from 'react';
+import { useIgnoreBack, useRouteArguments } from '../navigation/view';
+
+function Placeholder({ name, title, children }: { name: string; title: string; children?: ReactNode }) {
+  return (
+    <section className="screen" data-screen={name}>
+      <h1>{title}</h1>
+      {children}
+    </section>
+  );
+}
+
+export function HomePage() {
+  useIgnoreBack();
+  return <Placeholder name="HomePage" title="Home" />;
+}
+
+export function UserPage() {
+  return <Placeholder name="UserPage" title="User" />;
+}
+
+export function TagScannedPage() {
+  return <Placeholder name="TagScannedPage" title="Tag scanned" />;
+}
+
+export function TopupTagPage() {
+  return <Placeholder name="TopupTagPage" title="Top up tag" />;
+}
+
+export function TagToppedUpPage() {
+  useIgnoreBack();
+  return <Placeholder name="TagToppedUpPage" title="Tag topped up" />;
+}
+
+
+export function UpdatePage() {
+  const version = useRouteArguments<number>();
+  return (
+    <Placeholder name="UpdatePage" title="Update">
+      {version !== undefined && <p>{`Version ${version}`}</p>}
+    </Placeholder>
+  );
+}
+
+export function TagMiniStatementPage() {
+  return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
+}
+
+export function UserMiniStatementPage() {
+  return <Placeholder name="UserMiniStatementPage" title="User mini statement" />;
+}
+
+export function AppChargeSyncStatusPage() {
+  return <Placeholder name="AppChargeSyncStatusPage" title="App charge sync status" />;
+}
+
+export function RegisterTagStepThreePage() {
+  return <Placeholder name="RegisterTagStepThreePage" title="Register tag: step three" />;
+}
+
+export function RegisterTagCompletePage() {
+  return <Placeholder name="RegisterTagCompletePage" title="Register tag: complete" />;
+}
+
+export function ReplaceTagPage() {
+  return <Placeholder name="ReplaceTagPage" title="Replace tag" />;
+}
+
+export function TagSearchPage() {
+  return <Placeholder name="TagSearchPage" title="Tag search" />;
+}
+
+export function ReplaceTagNewTagPage() {
+  return <Placeholder name="ReplaceTagNewTagPage" title="Replace tag: new tag" />;
+}
+
+export function BTHouseholdMeterHomePage() {
+  useIgnoreBack();
+  return <Placeholder name="BTHouseholdMeterHomePage" title="Household meter" />;
+}
+
+export function TopupBTHHMeterPage() {
+  return <Placeholder name="TopupBTHHMeterPage" title="Top up household meter" />;
+}
+
+export function AppChargeStatusPage() {
+  useIgnoreBack();
+  return <Placeholder name="AppChargeStatusPage" title="App charge status" />;
+}
+
+export function BTHHMSetupPage() {
+  useIgnoreBack();
+  return <Placeholder name="BTHHMSetupPage" title="Household meter setup" />;
+}
+
+export function StronHHMPage() {
+  return <Placeholder name="StronHHMPage" title="Top up HHM (STS)" />;
+}
+
+export function ShengdaHHMPage() {
+  return <Placeholder name="ShengdaHHMPage" title="Top up HHM (Shengda)" />;
+}
+
+export function MaintenancePage() {
+  useIgnoreBack();
+  return <Placeholder name="MaintenancePage" title="Under Maintenance" />;
+}
+
+export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {
+  return (
+    <Placeholder name="RegisterTagStepOnePage" title="Register tag: step one">
+      <p data-nfcid={nfcId}>{nfcId ? `Tag ${nfcId}` : 'New tag'}</p>
+    </Placeholder>
+  );
+}
+
