@@ -44,11 +44,11 @@ export interface CommsClientView extends ChangeNotifier {
 }
 
 export function appInstance(): AppInstanceView {
-  return Globals.appInstance as unknown as AppInstanceView;
+  return Globals.appInstance;
 }
 
 export function commsClient(): CommsClientView {
-  return (Globals as unknown as { commsClient: CommsClientView }).commsClient;
+  return Globals.commsClient;
 }
 
 /** AppInstance, subscribed: the calling part follows its notifications. */

@@ -2,6 +2,7 @@
 // Globals, and a screen tree with a navigator whose named routes are stubs.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
 import type { AppInstance } from '../../models/appinstance';
 import { ChangeNotifier } from '../../utils/changenotifier';
@@ -47,13 +48,13 @@ export function installFakes(): { app: FakeAppInstance; comms: FakeCommsClient }
   const app = new FakeAppInstance();
   const comms = new FakeCommsClient();
   Globals.setAppInstance(app as unknown as AppInstance);
-  (Globals as unknown as { setCommsClient(c: unknown): void }).setCommsClient(comms);
+  Globals.setCommsClient(comms as unknown as CommsClient);
   return { app, comms };
 }
 
 export function uninstallFakes(): void {
   Globals.setAppInstance(undefined);
-  (Globals as unknown as { setCommsClient(c: unknown): void }).setCommsClient(undefined);
+  Globals.setCommsClient(undefined);
   dismissAllToasts();
 }
 
