@@ -207,7 +207,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   server.on('upgrade', (req, socket, head) => {
     if (bridge.handleUpgrade(req, socket, head)) return;
     // Anything else is Vite's live-reload socket, or nobody's.
-    if (!watch) socket.destroy();
+    if (!dev) socket.destroy();
   });
 
   if (dev) {
@@ -220,7 +220,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       logLevel: 'warn',
       server: {
         middlewareMode: true,
-        ws: watch ? { server } : false,
+        // Vite's page script always opens its socket; it shares our port.
+        ws: { server },
         watch: watch ? {} : null,
         cors: false,
       },

@@ -1,0 +1,66 @@
+// The page in Chromium: it shows the phone frame, and its bridge client
+// reaches the host's services and hands over to a newer page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserMissing, launchBrowser } from './browser';
+import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+
+declare global {
+  interface Window {
+    tolviConnect(): Promise<string>;
+    tolviPlatform: import('../src/platform/bridge/index').BridgePlatform;
+  }
+}
+
+describe.skipIf(browserMissing)('the page in Chromium', () => {
+  let browser: Browser;
+  let host: PageHost;
+
+  beforeAll(async () => {
+    host = await startPageHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  it('opens the page and finds the phone frame', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('[data-testid="phone-frame"]', { state: 'attached' });
+    await snapshot(page, 'phone-frame');
+  });
+
+  it('reaches the host through the bridge, and a second page takes over from the first', async () => {
+    const bridgePage = host.url.replace('/?', '/e2e/bridgepage.html?');
+    const open = async (): Promise<Page> => {
+      const page = await (await phoneContext(browser)).newPage();
+      await page.goto(bridgePage);
+      await page.waitForFunction(() => typeof window.tolviConnect === 'function');
+      expect(await page.evaluate(() => window.tolviConnect())).toBe('ready');
+      return page;
+    };
+
+    const first = await open();
+    const rows = await first.evaluate(async () => {
+      const db = await window.tolviPlatform.database.open('android.dat', 1);
+      await db.execute('CREATE TABLE IF NOT EXISTS t (v INTEGER)');
+      await db.insert('t', { v: 9007199254740993n }, 'FAIL');
+      return (await db.query('SELECT v FROM t')).map((r) => String(r.v));
+    });
+    expect(rows).toEqual(['9007199254740993']);
+
+    await open();
+    await first.waitForSelector('[data-testid="bridge-notice"]');
+    expect(await first.textContent('[data-testid="bridge-notice"]')).toContain('Opened in another page');
+    const code = await first.evaluate(() =>
+      window.tolviPlatform.device.get().then(
+        () => 'answered',
+        (e: { code?: string }) => e.code,
+      ),
+    );
+    expect(code).toBe('TAKEN_OVER');
+    await snapshot(first, 'taken-over');
+  });
+});
