@@ -6,22 +6,8 @@ import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
 import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
-import { AppV4 } from './ui/app';
+import { AppV4, entryServices } from './ui/app';
 import './ui/theme/theme.css';
-
-/**
- * Services that join the entry later. Each is optional: the entry runs its
- * step only when the service is installed (and, for NFC, when the platform
- * has a reader).
- */
-export interface EntryServices {
-  /** Initialises the background-work scheduler with the background entry point. */
-  initialiseBackgroundWork?: () => Promise<void>;
-  /** Opens the one NFC discovery session of the process. */
-  setupNfc?: () => Promise<void>;
-}
-
-export const entryServices: EntryServices = {};
 
 // A phone-sized portrait frame in the middle of the browser window.
 const frameStyle = {
@@ -50,7 +36,7 @@ function allowPortraitOnly(): void {
   });
 }
 
-export async function main(root: Root): Promise<void> {
+async function main(root: Root): Promise<void> {
   debugPrint('Tolvi starting');
   setPlatform(await connectBridge());
 

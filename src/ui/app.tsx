@@ -61,7 +61,23 @@ export function useBluetoothHouseholdMeter<T extends ChangeNotifier = ChangeNoti
   return useNotifier(useContext(BluetoothHouseholdMeterContext)()) as T;
 }
 
-// --- Seams for the services that join the root later (the lifecycle
+// --- Seams for services that join the entry and the root later.
+
+/**
+ * Services the entry runs before the root is shown. Each is optional: the
+ * entry runs its step only when the service is installed (and, for NFC, only
+ * when the platform has a reader).
+ */
+export interface EntryServices {
+  /** Initialises the background-work scheduler with the background entry point. */
+  initialiseBackgroundWork?: () => Promise<void>;
+  /** Opens the one NFC discovery session of the process. */
+  setupNfc?: () => Promise<void>;
+}
+
+export const entryServices: EntryServices = {};
+
+// The services that join the root later (the lifecycle
 // observer, local notifications): each runs once when the root is first
 // shown and may answer a function that undoes it.
 
