@@ -32,7 +32,9 @@ import { AppInstanceInfo } from './models/appinstanceinfo';
 import { AppVersion } from './models/appversion';
 import { BluetoothHouseholdMeterSummary } from './models/bluetoothhouseholdmetersummary';
 import { Currency } from './models/currency';
+import { logTypeFromName, type LogType } from './models/enums/logtype';
 import { transactionTypeFromName, type TransactionType } from './models/enums/transactiontype';
+import { LogEntry } from './models/logentry';
 import { TopUpDeliveryMark } from './models/topupdeliverymark';
 import { User } from './models/user';
 import { Asset, WaterSystem } from './models/watersystem';
@@ -77,23 +79,11 @@ export interface CreditRegionFields {
   seedEncrypted: string;
 }
 
-/** The names of the kinds of log line. */
-export type LogTypeName = 'Info' | 'Error' | 'Debug';
-const LOG_TYPE_NAMES: readonly LogTypeName[] = ['Info', 'Error', 'Debug'];
-
-/** A log line to be stored. */
+/** A log line to be stored (a `LogEntry`). */
 export interface LogLine {
   logDt: Date;
   appInstanceId?: string | null | undefined;
-  logType: LogTypeName | string;
-  logMessage: string;
-}
-
-/** A log line read back from the store. */
-export interface StoredLogLine {
-  logDt: Date;
-  appInstanceId: string | undefined;
-  logType: LogTypeName;
+  logType: LogType | string;
   logMessage: string;
 }
 
@@ -643,17 +633,16 @@ export class TolviDatabase {
   }
 
   /** The stored log lines, newest first, at most 1000. Caught: the lines built before the failure. */
-  async getLogs(): Promise<StoredLogLine[]> {
-    const out: StoredLogLine[] = [];
+  async getLogs(): Promise<LogEntry[]> {
+    const out: LogEntry[] = [];
     try {
       const rows = await this._query('SELECT * FROM log ORDER BY logdate DESC, logid DESC LIMIT 1000');
       for (const row of rows) {
         const logDt = new Date(textOrEmpty(row.logdate));
         if (Number.isNaN(logDt.getTime())) throw new Error(`Invalid log time: ${textOf(row.logdate) ?? 'null'}`);
         // A stored type that names no kind reads as Info.
-        const stored = textOf(row.logtype);
-        const logType = LOG_TYPE_NAMES.find((t) => t === stored) ?? 'Info';
-        out.push({ logDt, appInstanceId: textOf(row.appinstanceid), logType, logMessage: textOrEmpty(row.logmessage) });
+        const logType = logTypeFromName(textOf(row.logtype));
+        out.push(new LogEntry(textOrEmpty(row.logmessage), logType, textOf(row.appinstanceid), logDt));
       }
     } catch (e) {
       logError(failureText(e));
