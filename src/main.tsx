@@ -1,32 +1,13 @@
 // The process entry: prepares the platform services that must exist before
 // the first screen, then shows the root.
 import { createRoot, type Root } from 'react-dom/client';
-import type { ReactNode } from 'react';
 import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
 import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices } from './ui/app';
+import { PhoneFrame } from './ui/phoneframe';
 import './ui/theme/theme.css';
-
-// A phone-sized portrait frame in the middle of the browser window.
-const frameStyle = {
-  position: 'relative',
-  width: 'min(100vw, 412px)',
-  height: 'min(100vh, 870px)',
-  margin: '0 auto',
-  overflow: 'hidden',
-  background: '#fff',
-  boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.12)',
-} as const;
-
-function PhoneFrame({ children }: { children?: ReactNode }) {
-  return (
-    <div className="phone-frame portrait" data-testid="phone-frame" style={frameStyle}>
-      {children}
-    </div>
-  );
-}
 
 /** Only the two portrait orientations, where the browser lets a page choose. */
 function allowPortraitOnly(): void {

@@ -1,7 +1,8 @@
 // Stand-in screens for the routes whose screens are built later: each shows
 // its title, and those that ignore the back key already do so.
 import type { ReactNode } from 'react';
-import { useIgnoreBack, useRouteArguments } from '../navigation/view';
+import { Globals } from '../../globals';
+import { useBackHandler, useIgnoreBack, useRouteArguments } from '../navigation/view';
 
 function Placeholder({ name, title, children }: { name: string; title: string; children?: ReactNode }) {
   return (
@@ -37,6 +38,11 @@ export function TagToppedUpPage() {
 
 export function UpdatePage() {
   const version = useRouteArguments<number>();
+  // A required update cannot be dismissed.
+  useBackHandler(() => {
+    const app = Globals.existingAppInstance;
+    return !app || app.appVersion >= app.minimumRequiredAppVersion;
+  });
   return (
     <Placeholder name="UpdatePage" title="Update">
       {version !== undefined && <p>{`Version ${version}`}</p>}
