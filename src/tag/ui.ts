@@ -1,0 +1,38 @@
+// What the tag code needs of the screens: short messages (toasts) and the
+// navigator. The tag code is core code and draws nothing itself; the page
+// installs the toast function of its screen tree with `setTagUi`, and the
+// navigator is the application's one navigator (`navigatorKey`).
+import { debugPrint } from '../globals';
+import { navigatorKey, type Navigator } from '../ui/navigation/navigator';
+import { QuorvaPalette, type QuorvaColor } from '../ui/theme/palette';
+
+export interface TagUi {
+  /** Shows a short message on the given background colour. */
+  toast(text: string, background: QuorvaColor): void;
+  /** The application's navigator, when the screens exist. */
+  navigator(): Navigator | undefined;
+}
+
+const defaultUi: TagUi = {
+  toast: (text) => debugPrint(`toast: ${text}`),
+  navigator: () => navigatorKey.currentState,
+};
+
+let ui: TagUi = defaultUi;
+
+/** Installs the screens' toast (and, for tests, navigator); without an argument restores the default. */
+export function setTagUi(next?: Partial<TagUi>): void {
+  ui = { ...defaultUi, ...next };
+}
+
+export function tagUi(): TagUi {
+  return ui;
+}
+
+export function toastNegative(text: string): void {
+  ui.toast(text, QuorvaPalette.Negative);
+}
+
+export function toastPositive(text: string): void {
+  ui.toast(text, QuorvaPalette.Positive);
+}
