@@ -1,6 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PHONE_HEIGHT, PHONE_WIDTH, PhoneFrame, fitScale } from './phoneframe';
+import { createPortal } from 'react-dom';
+import { PHONE_HEIGHT, PHONE_WIDTH, PhoneFrame, fitScale, usePhoneScreen } from './phoneframe';
+
+function Overlay() {
+  const screenEl = usePhoneScreen();
+  return screenEl ? createPortal(<div role="dialog">overlay</div>, screenEl) : null;
+}
 
 function resizeWindow(width: number, height: number) {
   Object.assign(window, { innerWidth: width, innerHeight: height });
@@ -25,6 +31,7 @@ describe('PhoneFrame', () => {
     render(
       <PhoneFrame>
         <p>inside</p>
+        <Overlay />
       </PhoneFrame>,
     );
     const frame = screen.getByTestId('phone-frame');
@@ -32,6 +39,7 @@ describe('PhoneFrame', () => {
     expect(frame.style.height).toBe(`${PHONE_HEIGHT}px`);
     expect(frame.style.transform).toBe('scale(1)');
     expect(frame.contains(screen.getByText('inside'))).toBe(true);
+    expect(frame.contains(screen.getByRole('dialog'))).toBe(true);
     act(() => resizeWindow((412 + 56) / 2, 4000));
     expect(frame.style.transform).toBe('scale(0.5)');
   });
