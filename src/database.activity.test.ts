@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatalogRecordable } from './database';
 import { openStore, type StoreFixture } from './database/testkit';
+import type { DatalogEntity } from './models/datalogentities/datalogentity';
 import { TransactionType } from './models/enums/transactiontype';
 import { TopUpDeliveryMark } from './models/topupdeliverymark';
 import { Asset, WaterSystem } from './models/watersystem';
@@ -19,6 +20,10 @@ async function store(): Promise<StoreFixture> {
   f.lines.length = 0;
   return f;
 }
+
+// The application's entries are what the store numbers and stores.
+const entityIsRecordable = (e: DatalogEntity): DatalogRecordable => e;
+void entityIsRecordable;
 
 /** A datalog entry whose encryption can be made to fail. */
 class FakeEntry implements DatalogRecordable {

@@ -59,7 +59,7 @@ export interface DatalogKey {
 }
 
 /** One stored datalog entry as read back for the upload. */
-export interface DatalogRow {
+export interface StoredDatalogEntry {
   appinstanceid: string | undefined;
   datalogindex: bigint | undefined;
   /** The stored `EntityType` member name, unresolved: the upload decides what it cannot convert. */
@@ -568,7 +568,7 @@ export class TolviDatabase {
    * The current app instance's entries above `index`, in index order,
    * uploaded or not. Failures pass on.
    */
-  async getDatalogEntries(index: bigint): Promise<DatalogRow[]> {
+  async getDatalogEntries(index: bigint): Promise<StoredDatalogEntry[]> {
     const rows = await this._query(
       'SELECT * FROM datalog WHERE appinstanceid=? AND datalogindex > ? ORDER BY datalogindex ASC LIMIT ?',
       [currentAppInstanceId() ?? null, index, DATALOG_READ_LIMIT],
