@@ -8,8 +8,10 @@ import { createServiceClients, serverHeaderOf, type ServiceClients } from './ser
 import { checkVersion, type VersionCheckState, type VersionNavigation } from './versioncheck';
 import { Auth, type LoginCallback } from '../models/auth';
 import { Globals } from '../globals';
+import { entityTypeFromName } from '../models/enums/entitytype';
+import type { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { platform } from '../platform';
-import type { GrpcChannel } from '../platform/grpc';
+import { GrpcError, GrpcStatus, type GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { navigatorKey } from '../ui/navigation/navigator';
 
@@ -23,6 +25,13 @@ export const PING_DEADLINE_MS = 15_000;
 export const PING_INDICATOR_MS = 1500;
 /** Period of the app-charge sync retry timer. */
 export const APP_CHARGE_SYNC_RETRY_SECONDS = 10;
+/** Datalog entries per upload call, and each call's deadline. */
+export const SYNC_SLICE_SIZE = 10;
+export const UPLOAD_DEADLINE_MS = 30_000;
+/** Deadline of the online balance and the three app-charge calls. */
+export const PAYMENT_DEADLINE_MS = 20_000;
+/** Deadline of the delivery-mark call. */
+export const DELIVERY_MARK_DEADLINE_MS = 15_000;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -39,6 +48,33 @@ export interface CommsAppState extends VersionCheckState {
   updateOnlineDatalogIndex(pointer: bigint): Promise<void>;
   syncOnlineToOfflineTransfers(notifyTransferStatuses?: boolean): Promise<boolean>;
   sendUnsentTopUpDeliveryMarks(): Promise<void>;
+  offlineCredits: number;
+  appChargeClock: bigint;
+  /** The online-balance answer, with the wallet balance that was sent with its request. */
+  getOnlineBalanceCallback(response: pb.GetOnlineBalanceResponse, sentOfflineCredits: number): void | Promise<void>;
+  /** The app-charge answer; `inDoubt` when the call ended with status 4 or 14. */
+  requestAppChargeCallback(response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean): void | Promise<void>;
+  SyncUploaded(entries: UploadEntry[]): Promise<void>;
+  SyncFailed(): void;
+}
+
+/** A stored datalog entry as the upload reads it. */
+export interface UploadEntry {
+  appinstanceid?: string | undefined;
+  datalogindex?: bigint | undefined;
+  /** The entity type's member name. */
+  readonly type: string;
+  /** The stored (encrypted) payload. */
+  readonly data?: string | undefined;
+  offlinedt?: string | undefined;
+  offlinecredits?: number | undefined;
+  basicEncryption: boolean;
+}
+
+/** The server's view of the presented tag, as the tag-information call reports to it. */
+export interface TagInfoReceiver {
+  getTagInfoCallback(nfcId: string, response: pb.GetTagInfoResponse): void;
+  loadTagInfoFailed(nfcId: string): void;
 }
 
 export interface CommsClientOptions {
@@ -52,6 +88,8 @@ export interface CommsClientOptions {
   navigation?: () => VersionNavigation | undefined;
   /** Moves the user to a credit region the server offers (the credit-region refresh). */
   updateRegions?: (setCreditRegionId: string) => Promise<void>;
+  /** Where tag information goes; `Globals.currentTagInfo` by default. */
+  tagInfo?: () => TagInfoReceiver;
 }
 
 /** Text of a failure, as it is logged and shown. */
@@ -151,6 +189,7 @@ export class CommsClient extends ChangeNotifier {
   private readonly appState: () => CommsAppState;
   private readonly navigation: () => VersionNavigation | undefined;
   private readonly regionUpdate: ((id: string) => Promise<void>) | undefined;
+  private readonly tagInfo: () => TagInfoReceiver;
   /** The ping that holds the link while one does; ticks are skipped meanwhile. */
   private pingInFlight: object | undefined;
   private closed = false;
@@ -174,6 +213,7 @@ export class CommsClient extends ChangeNotifier {
     this.appState = options.appState ?? (() => Globals.appInstance as unknown as CommsAppState);
     this.navigation = options.navigation ?? defaultNavigation;
     this.regionUpdate = options.updateRegions;
+    this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo as unknown as TagInfoReceiver);
     this.InitialisePingTimer(OFFLINE_PING_SECONDS);
   }
 
@@ -444,6 +484,227 @@ export class CommsClient extends ChangeNotifier {
       return failureText(e);
     }
   }
+
+  // ---- Datalog upload ----------------------------------------------------------------------
+
+  /**
+   * Uploads datalog entries in slices of 10, one call each, reporting each
+   * slice the server took. Stops quietly when the link drops between slices;
+   * a failed slice ends the upload and reports the failure.
+   */
+  async Sync(entries: readonly UploadEntry[]): Promise<void> {
+    this.syncing = true;
+    try {
+      for (let start = 0; start < entries.length; start += SYNC_SLICE_SIZE) {
+        if (!this.connected) return;
+        const slice = entries.slice(start, start + SYNC_SLICE_SIZE);
+        const datalogEntries: pb.DatalogEntry[] = [];
+        for (const entity of slice) {
+          try {
+            datalogEntries.push(datalogEntryOf(entity));
+          } catch (e) {
+            Globals.LogException(`CommsClient.sync: Failed to convert entry to protobuf format: ${failureText(e)}`);
+          }
+        }
+        try {
+          const header = await this.appState().GenerateClientHeader();
+          const started = Date.now();
+          await this.syncClient.uploadDatalog({ header, datalogEntries }, UPLOAD_DEADLINE_MS);
+          debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
+          // Only the entries that went out count as uploaded: one that could not be
+          // converted must never be marked uploaded and purged.
+          const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
+          await this.appState().SyncUploaded(sent);
+        } catch (e) {
+          Globals.LogException(`Sync failed: ${failureText(e)}`);
+          this.appState().SyncFailed();
+          return;
+        }
+      }
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  // ---- Payment, accounts and sync requests ------------------------------------------------
+
+  /**
+   * Asks for the online balance, sending the wallet balance; a request while
+   * one is in flight is dropped. The answer goes to the application state with
+   * the balance that was sent, so a wallet change made meanwhile is not undone.
+   */
+  async GetOnlineBalance(): Promise<void> {
+    if (this.fetchingOnlineBalance) return;
+    debugPrint('Getting online balance...');
+    this.fetchingOnlineBalance = true;
+    try {
+      const app = this.appState();
+      const header = await app.GenerateClientHeader();
+      const sent = app.offlineCredits;
+      const answer = await this.paymentClient.getOnlineBalance({ header, offlineCredits: sent }, PAYMENT_DEADLINE_MS);
+      void Promise.resolve()
+        .then(() => app.getOnlineBalanceCallback(answer, sent))
+        .catch((e: unknown) => Globals.LogException(failureText(e)));
+    } catch (e) {
+      Globals.LogException(failureText(e));
+    } finally {
+      this.fetchingOnlineBalance = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends one app charge; the answer, or a local one, goes to the app-charge callback. */
+  async OnlineToOfflineTransfer(
+    offlineCredits: number,
+    transferCredits: number,
+    appChargeId: string,
+    clock: bigint,
+  ): Promise<void> {
+    let answer: pb.OnlineToOfflineTransferResponse;
+    let inDoubt = false;
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      answer = await this.paymentClient.onlineToOfflineTransfer(
+        { header, offlineCredits, transferCredits, appChargeId, clock },
+        PAYMENT_DEADLINE_MS,
+      );
+    } catch (e) {
+      Globals.LogException(failureText(e));
+      answer = create(pb.OnlineToOfflineTransferResponseSchema, { success: false });
+      if (e instanceof GrpcError) {
+        inDoubt = e.code === GrpcStatus.DEADLINE_EXCEEDED || e.code === GrpcStatus.UNAVAILABLE;
+        if (inDoubt) answer.errorMessage = e.details ?? '';
+      } else {
+        answer.errorMessage = failureText(e);
+      }
+    }
+    void Promise.resolve()
+      .then(() => this.appState().requestAppChargeCallback(answer, inDoubt))
+      .catch((e: unknown) => Globals.LogException(failureText(e)));
+  }
+
+  /** The app charges the server completed since the held clock; undefined on failure. */
+  async SyncOnlineToOfflineTransfers(): Promise<pb.SyncOnlineToOfflineTransfersResponse | undefined> {
+    try {
+      const app = this.appState();
+      const header = await app.GenerateClientHeader();
+      const clock = app.appChargeClock;
+      debugPrint(`clock: ${clock}`);
+      return await this.paymentClient.syncOnlineToOfflineTransfers({ header, clock }, PAYMENT_DEADLINE_MS);
+    } catch (e) {
+      Globals.LogException(`Failed to sync online to offline transfers: ${failureText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Fetches the app-charge clock into the application state; answers whether it did. */
+  async GetOnlineToOfflineTransferClock(): Promise<boolean> {
+    try {
+      const app = this.appState();
+      const header = await app.GenerateClientHeader();
+      const answer = await this.paymentClient.getOnlineToOfflineTransferClock({ header }, PAYMENT_DEADLINE_MS);
+      app.appChargeClock = answer.clock;
+      return true;
+    } catch (e) {
+      Globals.LogException(`Failed to get online to offline transfer clock ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** Asks for the server's view of a tag; the answer or the failure goes to the tag information. */
+  async GetTagInfo(nfcId: string): Promise<void> {
+    debugPrint(`Requesting tag information for ${nfcId}...`);
+    let answer: pb.GetTagInfoResponse;
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      answer = await this.accountsClient.getTagInfo({ header, nfcId });
+    } catch {
+      this.tagInfo().loadTagInfoFailed(nfcId);
+      return;
+    }
+    try {
+      this.tagInfo().getTagInfoCallback(nfcId, answer);
+    } catch {
+      this.tagInfo().loadTagInfoFailed(nfcId);
+    }
+  }
+
+  /** A token for a mini statement of a tag (NFC id) or a user (id in decimal); undefined on failure. */
+  async GetMiniStatementToken(input: string): Promise<string | undefined> {
+    debugPrint(`Requesting mini statement token for ${input}...`);
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      return (await this.accountsClient.getMiniStatementToken({ header, input })).token;
+    } catch (e) {
+      Globals.LogException(failureText(e));
+      return undefined;
+    }
+  }
+
+  async getTagVimbroTopups(nfcid: string): Promise<pb.GetTagVimbroTopupsResponse | undefined> {
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      return await this.accountsClient.getTagVimbroTopups({ header, nfcid });
+    } catch (e) {
+      debugPrint(`getTagVimbroTopups failed: ${failureText(e)}`);
+      return undefined;
+    }
+  }
+
+  async getSyncRequests(): Promise<pb.GetSyncRequestsResponse | undefined> {
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      return await this.syncClient.getSyncRequests({ header });
+    } catch (e) {
+      debugPrint(`getSyncRequests failed: ${failureText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Reports one delivery of waiting top-ups onto a tag at a tap; undefined on failure. */
+  async markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
+    try {
+      const header = await this.appState().GenerateClientHeader();
+      return await this.topUpDeliveryClient.markTapTopUpsDelivered(
+        {
+          header,
+          assetId: mark.assetId,
+          nfcid: mark.nfcId,
+          topUpIds: [...mark.topUpIds],
+          balanceBefore: mark.balanceBefore,
+          balanceAfter: mark.balanceAfter,
+        },
+        DELIVERY_MARK_DEADLINE_MS,
+      );
+    } catch (e) {
+      debugPrint(`markTapTopUpsDelivered failed: ${failureText(e)}`);
+      return undefined;
+    }
+  }
+}
+
+/** The upload form of a stored entry; fails when a value it needs is missing. */
+function datalogEntryOf(entity: UploadEntry): pb.DatalogEntry {
+  const missing = (name: string) => new Error(`entry ${entity.datalogindex ?? 'null'} has no ${name}`);
+  if (entity.appinstanceid === undefined) throw missing('app instance id');
+  if (entity.datalogindex === undefined) throw missing('datalog index');
+  if (entity.offlinedt === undefined) throw missing('offline time');
+  if (entity.offlinecredits === undefined) throw missing('offline balance');
+  if (entity.data === undefined || entity.data === '') throw missing('payload');
+  if (entityTypeFromName(entity.type) === undefined) throw new Error(`Unknown datalog entity type: ${entity.type}`);
+  return create(pb.DatalogEntrySchema, {
+    appInstanceId: entity.appinstanceid,
+    datalogIndex: Number(entity.datalogindex),
+    offlineDt: entity.offlinedt,
+    type: entity.type,
+    encryptedData: entity.data,
+    offlineCredits: entity.offlinecredits,
+    basicEncryption: entity.basicEncryption,
+  });
+}
+
+function sameEntry(d: pb.DatalogEntry, entity: UploadEntry): boolean {
+  return d.appInstanceId === entity.appinstanceid && BigInt(d.datalogIndex) === entity.datalogindex;
 }
 
 function localLoginFailure(e: unknown): pb.LoginResponse {
