@@ -118,6 +118,8 @@ describe('datalog', () => {
     fx.app.appInstanceId = 'instance-b';
     await pending;
     expect(await indexes(fx, 'instance-a')).toEqual([1]);
+    // The pointer of the instance now current is not the stored entry's.
+    expect(fx.app.offlineDatalogIndex).toBeUndefined();
   });
 
   it('purges uploaded entries below the server pointer and numbers on from the one kept', async () => {

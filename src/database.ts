@@ -546,7 +546,9 @@ export class TolviDatabase {
       return false;
     }
     try {
-      Globals.appInstance.updateOfflineDatalogIndex(index);
+      // The pointer belongs to the instance the entry was stored under.
+      const app = Globals.appInstance;
+      if (app.appInstanceId === appInstanceId) app.updateOfflineDatalogIndex(index);
     } catch (e) {
       logError(failureText(e));
     }
