@@ -5,6 +5,7 @@ import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
 import { defineService } from './registry';
 import { bytes, int } from './validate';
+import { html } from '../console/panels';
 
 type ProbeOps = {
   ping(n: number, data: Uint8Array): Promise<{ n: bigint; data: Uint8Array }>;
@@ -25,7 +26,7 @@ const probeService = defineService<ProbeOps>('probe', ({ emit }) => ({
     {
       id: 'probe',
       title: 'Probe <panel>',
-      render: () => ({ value: '<p>probe</p>' }) as never,
+      render: () => html`<p>probe</p>`,
       actions: { double: (args) => Number(args.n) * 2 },
     },
   ],
@@ -57,6 +58,23 @@ describe('bridge connections', () => {
     await expect(connect(host, { ...opts, pageAddress })).rejects.toThrow(error);
     if (logged) expect(host.logLines.join('\n')).toMatch(logged);
     expect(host.bridge.session).toBeUndefined();
+  });
+
+  it('answers refused upgrades with an HTTP status and no socket', async () => {
+    host = await startTestHost();
+    const { default: WebSocket } = await import('ws');
+    const status = (path: string, origin: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host!.port}${path}`, { origin });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => reject(new Error('the bridge accepted the connection')));
+        ws.on('error', () => {});
+      });
+    expect(await status('/bridge', host.origin)).toBe(401);
+    expect(await status(`/bridge?token=${host.token}`, 'http://127.0.0.1:1')).toBe(403);
+    expect(await status(`/bridge?token=${host.token}x`, host.origin)).toBe(401);
+    expect(host.logLines.filter((l) => l.startsWith('[bridge] refused a connection'))).toHaveLength(3);
+    expect(host.bridge.stats.sessions).toBe(0);
   });
 
   it('refuses unknown operations and bad arguments, logs them, and keeps serving', async () => {
