@@ -30,6 +30,7 @@ class BridgeConnection implements DatabaseConnection {
     private readonly ops: DatabaseOps,
     readonly id: string,
     readonly path: string,
+    private readonly onClose: () => void,
   ) {}
   execute(sql: string, params?: SqlValue[]): Promise<ExecuteResult> {
     return this.ops.execute(this.id, sql, params);
@@ -46,8 +47,9 @@ class BridgeConnection implements DatabaseConnection {
   transaction(statements: SqlStatement[]): Promise<void> {
     return this.ops.transaction(this.id, statements);
   }
-  close(): Promise<void> {
-    return this.ops.close(this.id);
+  async close(): Promise<void> {
+    this.onClose();
+    await this.ops.close(this.id);
   }
 }
 
@@ -59,7 +61,8 @@ export function bridgeDatabase(client: BridgeClient): DatabaseService {
       const h = await ops.open(name, version);
       let conn = open.get(h.id);
       if (!conn) {
-        conn = new BridgeConnection(ops, h.id, h.path);
+        const id = h.id;
+        conn = new BridgeConnection(ops, id, h.path, () => open.delete(id));
         open.set(h.id, conn);
       }
       return conn;
