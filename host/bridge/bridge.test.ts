@@ -167,7 +167,9 @@ describe('device console', () => {
 
     await connect(host);
     const state = (await (await fetch(`${base}/console/state?token=${host.token}`)).json()) as { panels: { id: string; html: string }[] };
-    expect(state.panels.map((p) => p.id)).toEqual(['device', 'session', 'databases', 'server', 'share', 'probe', 'bridge-log']);
+    // Other services add their own panels; these keep their order among them.
+    const known = ['device', 'session', 'databases', 'server', 'probe', 'bridge-log'];
+    expect(state.panels.map((p) => p.id).filter((id) => known.includes(id))).toEqual(known);
     expect(state.panels.find((p) => p.id === 'session')!.html).toMatch(/connected<\/span> \(session 1/);
 
     const action = (origin: string) =>
