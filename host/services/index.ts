@@ -6,6 +6,7 @@ import { databaseService } from './database';
 import { deviceService } from './device';
 import { filesService } from './files';
 import { grpcService } from './grpc';
+import { nfcService } from './nfc';
 import { settingsService } from './settings';
 import { shareService } from './share';
 
@@ -16,4 +17,5 @@ export const builtinServices: AnyServiceModule[] = [
   deviceService,
   settingsService,
   shareService,
+  nfcService,
 ];

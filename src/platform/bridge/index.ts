@@ -13,6 +13,7 @@ import { bridgeGrpc } from './grpc';
 import { showBridgeNotice } from './notice';
 import { bridgeSettings } from './settings';
 import { bridgeShare } from './share';
+import { bridgeNfc } from './nfc';
 
 export interface BridgePlatform extends Platform {
   bridge: BridgeClient;
@@ -28,6 +29,7 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     device: bridgeDevice(client),
     settings: bridgeSettings(client),
     share: bridgeShare(client),
+    nfc: bridgeNfc(client),
   };
 }
 
