@@ -11,6 +11,7 @@ import { Navigator, navigatorKey } from './navigation/navigator';
 import { NavigatorView } from './navigation/view';
 import { chooseFirstScreen, createRouteTable, type FirstScreen } from './routes';
 import * as screens from './screens/placeholders';
+import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { SyncPage } from './screens/syncpage';
 
@@ -95,7 +96,7 @@ describe('route table', () => {
 
   it.each([
     [true, screens.BTHouseholdMeterHomePage],
-    [false, screens.HomePage],
+    [false, HomePage],
   ])('"/homepage" for a household-meter customer (%s) builds %o', (hhm, component) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     Globals.setAppInstance(appState({ loggedIn: true, hhm }));
@@ -172,7 +173,7 @@ describe('root home', () => {
     await d.promise.catch(() => undefined);
     await Promise.resolve();
     expect(home.choice).toBe('HomePage');
-    expect((nav.stack[0]!.screen as ReactElement).type).toBe(screens.HomePage);
+    expect((nav.stack[0]!.screen as ReactElement).type).toBe(HomePage);
     expect(nav.stack[1]!.screen).toBe('ON TOP');
   });
 

@@ -11,7 +11,6 @@ import {
   AppChargeSyncStatusPage,
   BTHHMSetupPage,
   BTHouseholdMeterHomePage,
-  HomePage,
   MaintenancePage,
   RegisterTagCompletePage,
   RegisterTagStepOnePage,
@@ -30,6 +29,7 @@ import {
   UserMiniStatementPage,
   UserPage,
 } from './screens/placeholders';
+import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 
 /** The route table, in its order. Every builder makes a new screen. */
