@@ -19,6 +19,12 @@ import { connectivityService } from './services/connectivity';
 import { paymentService } from './services/payment';
 import { syncService } from './services/sync';
 import { versionService } from './services/version';
+import { tagRegistrationService } from './services/tagregistration';
+import { locationService } from './services/location';
+import { bluetoothHouseholdMeterService } from './services/bluetoothhouseholdmeter';
+import { stronService } from './services/stron';
+import { shengdaService } from './services/shengda';
+import { topUpDeliveryService } from './services/topupdelivery';
 import { ServerState, type StoredDatalogEntry } from './state';
 
 export type { Fault } from './faults';
@@ -26,6 +32,19 @@ export type { FileStoreFault } from './http';
 export type { CallRecord } from './rpc';
 export type { DemoUser } from './demo';
 export { DEMO_REGIONS, DEMO_TAG_NFCID } from './demo';
+export {
+  DEMO_DELIVERY_TAP_ID,
+  DEMO_HOUSEHOLD,
+  DEMO_METER,
+  DEMO_OTHER_TAG_NFCID,
+  DEMO_POSITIONS,
+  DEMO_SECOND_TAG_NFCID,
+  DEMO_SHENGDA_METER_ID,
+  DEMO_STRON_METER_ID,
+  DEMO_UNREGISTERED_TAG_NFCID,
+  DEMO_WAITING_TOP_UP_IDS,
+  DEMO_WATER_SYSTEM_ID,
+} from './demo';
 export { ServerState } from './state';
 
 export interface StandInServerOptions {
@@ -123,6 +142,12 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     accountsService(deps),
     syncService(deps),
     versionService(deps),
+    tagRegistrationService(deps),
+    locationService(deps),
+    bluetoothHouseholdMeterService(deps),
+    stronService(deps),
+    shengdaService(deps),
+    topUpDeliveryService(deps),
   ];
   const faults = new FaultTable();
   const calls: CallRecord[] = [];

@@ -444,8 +444,8 @@ describe('bad input', () => {
     ['Stron', () => c.stron.getStronMeterInfo({ header: hdr() })],
     ['Shengda', () => c.shengda.getShengdaMeterInfo({ header: hdr() })],
     ['TopUpDelivery', () => c.topUpDelivery.getDeliveryTaps({ header: hdr() })],
-  ])('answers %s as UNIMPLEMENTED for now', async (_n, call) => {
-    expect(await grpcCode(call())).toBe(12);
+  ])('refuses %s without a permissions token', async (_n, call) => {
+    expect(await grpcCode(call())).toBe(16);
   });
 });
 

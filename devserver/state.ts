@@ -129,6 +129,103 @@ export interface StatementToken {
   userId: number;
 }
 
+export interface AssetRecord {
+  assetId: number;
+  assetName: string;
+  communityTapPricePerLitre: number;
+  /** A tap with a ZTC controller, at which waiting top-ups are delivered. */
+  ztc: boolean;
+}
+
+export interface WaterSystemRecord {
+  systemId: number;
+  systemName: string;
+  /** Calling-code digits of the system's country ("255"). */
+  countryCode: string;
+  latitude: number;
+  longitude: number;
+  assets: AssetRecord[];
+  /** The FCF value handed to meters commissioned in this system. */
+  meterFcf: number;
+}
+
+/** The registration details a tag was registered with, as received. */
+export interface TagRegistrationRecord {
+  nfcId: string;
+  userId: number;
+  registeredDt: string;
+  countryCode: string;
+  mobileNumber: string;
+  householdName: string;
+  stats: string;
+  previousWaterSources: string;
+  waterSystemId: number | undefined;
+  assetId: number | undefined;
+  mobileUseConsent: boolean;
+  useExistingHousehold: boolean;
+  minimumPriceConsent: number;
+  mainmembergender: string | undefined;
+}
+
+export interface TagReplacementRecord {
+  oldNfcId: string;
+  newNfcId: string;
+  userId: number;
+  replacedDt: string;
+}
+
+export interface BluetoothMeterRecord {
+  ztcId: string;
+  systemId: number;
+  fcf: number;
+  /** The user who asked for the settings. */
+  userId: number;
+  issuedDt: string;
+  commissioned: boolean;
+  latitude: number | undefined;
+  longitude: number | undefined;
+  /** The meter's datalog pointer as far as the server holds its datalog. */
+  datalogPointer: number;
+}
+
+export interface MeterTopUpRecord {
+  amount: number;
+  userId: number;
+  createdDt: string;
+  /** The code made for a Stron meter; empty for Shengda. */
+  token: string;
+}
+
+export interface ServerMeterRecord {
+  meterId: string;
+  householdName: string;
+  topUps: MeterTopUpRecord[];
+}
+
+/** One top-up waiting at a tap for a tag. */
+export interface TapTopUpRecord {
+  topUpId: string;
+  assetId: number;
+  nfcId: string;
+  credit: number;
+  /** Loaded on the tap itself, collected by presenting the tag there. */
+  onTap: boolean;
+  /** Reported delivered by a delivery mark. */
+  delivered: boolean;
+}
+
+export interface DeliveryMarkRecord {
+  assetId: number;
+  nfcId: string;
+  topUpIds: string[];
+  balanceBefore: number;
+  balanceAfter: number;
+  userId: number;
+  receivedDt: string;
+  /** How many further times the same mark arrived. */
+  resent: number;
+}
+
 /** The first clock handed to a new instance: above 32 bits, so its precision is exercised. */
 const FIRST_CLOCK = 5_000_000_000n;
 
@@ -150,6 +247,21 @@ export class ServerState {
   readonly appCharges = new Map<string, { appInstanceId: string; charge: CompletedCharge }>();
   /** One-time codes "sent by SMS", newest last. */
   readonly sentOtpCodes: { userId: number; msisdn: string; code: string }[] = [];
+
+  readonly waterSystems = new Map<number, WaterSystemRecord>();
+  /** Registrations received, by the tag's NFC id. */
+  readonly tagRegistrations = new Map<string, TagRegistrationRecord>();
+  readonly tagReplacements: TagReplacementRecord[] = [];
+  /** Household meters that were given settings, by ZTC id. */
+  readonly bluetoothMeters = new Map<string, BluetoothMeterRecord>();
+  readonly stronMeters = new Map<string, ServerMeterRecord>();
+  readonly shengdaMeters = new Map<string, ServerMeterRecord>();
+  /** Top-ups waiting at taps, by top-up id. */
+  readonly tapTopUps = new Map<string, TapTopUpRecord>();
+  readonly deliveryMarks: DeliveryMarkRecord[] = [];
+  /** Radius around a position within which water systems count as near, in metres (plus the position's accuracy). */
+  nearbyRadiusMetres = 5000;
+  private meterCount = 0;
 
   offlineGracePeriodDays = 7.0;
   underMaintenance = false;
@@ -256,6 +368,35 @@ export class ServerState {
     let max = 0;
     if (inst) for (const i of inst.datalog.keys()) if (i > max) max = i;
     return BigInt(max);
+  }
+
+  addWaterSystem(w: Omit<WaterSystemRecord, 'meterFcf'> & { meterFcf?: number }): WaterSystemRecord {
+    const system = { ...w, meterFcf: w.meterFcf ?? 1, assets: w.assets.map((a) => ({ ...a })) };
+    this.waterSystems.set(system.systemId, system);
+    return system;
+  }
+
+  /** The water system and tap of an asset id. */
+  findAsset(assetId: number): { system: WaterSystemRecord; asset: AssetRecord } | undefined {
+    for (const system of this.waterSystems.values()) {
+      const asset = system.assets.find((a) => a.assetId === assetId);
+      if (asset) return { system, asset };
+    }
+    return undefined;
+  }
+
+  addTapTopUp(t: Omit<TapTopUpRecord, 'delivered' | 'nfcId'> & { nfcId: string; delivered?: boolean }): TapTopUpRecord {
+    const topUp = { ...t, nfcId: t.nfcId.toUpperCase(), delivered: t.delivered ?? false };
+    this.tapTopUps.set(topUp.topUpId, topUp);
+    return topUp;
+  }
+
+  /** A new ZTC id: eight characters, never handed out before. */
+  newZtcId(): string {
+    let id: string;
+    do id = `ZT${String(++this.meterCount).padStart(6, '0')}`;
+    while (this.bluetoothMeters.has(id));
+    return id;
   }
 
   issueStatementToken(userId: number, input: string): string {
