@@ -9,6 +9,10 @@ import type { DeviceInfoService } from './device';
 import type { FilesService } from './files';
 import type { GrpcService } from './grpc';
 import type { NfcService } from './nfc';
+import type { LifecycleService } from './lifecycle';
+import type { BackgroundWorkService } from './backgroundwork';
+import type { NotificationsService } from './notifications';
+import type { PermissionsService } from './permissions';
 import type { SettingsService } from './settings';
 import type { ShareService } from './share';
 import { PlatformError } from './errors';
@@ -21,6 +25,10 @@ export interface Platform {
   settings: SettingsService;
   share?: ShareService;
   nfc?: NfcService;
+  lifecycle?: LifecycleService;
+  backgroundWork?: BackgroundWorkService;
+  notifications?: NotificationsService;
+  permissions?: PermissionsService;
 }
 
 let current: Platform | undefined;
@@ -46,5 +54,9 @@ export type * from './settings';
 export type * from './share';
 export type * from './events';
 export type * from './nfc';
+export type * from './lifecycle';
+export type * from './backgroundwork';
+export type * from './notifications';
+export type * from './permissions';
 export { GrpcError, GrpcStatus, grpcCodeName } from './grpc';
 export type { GrpcChannel, GrpcService } from './grpc';
