@@ -90,6 +90,8 @@ export interface CommsClientOptions {
   updateRegions?: (setCreditRegionId: string) => Promise<void>;
   /** Where tag information goes; `Globals.currentTagInfo` by default. */
   tagInfo?: () => TagInfoReceiver;
+  /** Start the ping timer (default true); tests that ping by hand turn it off. */
+  pingTimer?: boolean;
 }
 
 /** Text of a failure, as it is logged and shown. */
@@ -193,6 +195,7 @@ export class CommsClient extends ChangeNotifier {
   /** The ping that holds the link while one does; ticks are skipped meanwhile. */
   private pingInFlight: object | undefined;
   private closed = false;
+  private readonly manualPings: boolean;
 
   constructor(options: CommsClientOptions = {}) {
     super();
@@ -214,12 +217,13 @@ export class CommsClient extends ChangeNotifier {
     this.navigation = options.navigation ?? defaultNavigation;
     this.regionUpdate = options.updateRegions;
     this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo as unknown as TagInfoReceiver);
+    this.manualPings = options.pingTimer === false;
     this.InitialisePingTimer(OFFLINE_PING_SECONDS);
   }
 
   /** Starts the periodic ping timer; the caller cancels the old one first. */
   InitialisePingTimer(seconds: number): void {
-    if (this.closed) return;
+    if (this.closed || this.manualPings) return;
     this.pingTimer = setInterval(() => {
       void this.Ping();
     }, seconds * 1000);

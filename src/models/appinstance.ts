@@ -16,6 +16,9 @@ import {
   type ClientHeaderOptions,
   type EncryptOptions,
 } from './appinstance/crypto';
+import * as sync from './appinstance/sync';
+import type { UploadEntry } from '../comms/commsclient';
+import { DebugData, getDebugData } from './debugdata';
 import { runStartup, readSyncAndCurrencyTimes, type StartupOptions } from './appinstance/startup';
 import { Currency } from './currency';
 import { SyncStatus } from './enums/syncstatus';
@@ -156,17 +159,52 @@ export class AppInstance extends ChangeNotifier {
     this._creditRegion = region;
   }
 
-  // --- Polls and server bookkeeping. These are filled in by the online
-  // balance, datalog sync and delivery-mark handling; until then each does nothing.
+  // --- Polls and server bookkeeping (appinstance/sync.ts).
 
   /** Asks the server for the online balance (only while logged in and online). */
-  async updateOnlineBalance(): Promise<void> {}
+  updateOnlineBalance(): Promise<void> {
+    return sync.updateOnlineBalance(this);
+  }
+
+  /** The online-balance answer, with the wallet balance sent with its request. */
+  getOnlineBalanceCallback(response: pb.GetOnlineBalanceResponse, sentOfflineCredits: number): void {
+    sync.getOnlineBalanceCallback(this, response, sentOfflineCredits);
+  }
+
+  /** The server's datalog pointer from a ping. */
+  updateOnlineDatalogIndex(pointer: bigint): Promise<void> {
+    return sync.updateOnlineDatalogIndex(this, pointer);
+  }
+
+  /** One slice of the datalog upload went out. */
+  SyncUploaded(entries: readonly UploadEntry[]): Promise<void> {
+    return sync.SyncUploaded(this, entries);
+  }
+
+  /** The datalog upload failed. */
+  SyncFailed(): void {
+    sync.SyncFailed(this);
+  }
 
   /** Sends the delivery marks the server has not answered yet. */
-  async sendUnsentTopUpDeliveryMarks(): Promise<void> {}
+  sendUnsentTopUpDeliveryMarks(): Promise<void> {
+    return sync.sendUnsentTopUpDeliveryMarks(this);
+  }
 
   /** Asks the server whether it wants anything from this phone (diagnostics). */
-  async checkForServerSyncRequests(): Promise<void> {}
+  checkForServerSyncRequests(): Promise<void> {
+    return sync.checkForServerSyncRequests(this);
+  }
+
+  /** Queues the diagnostics record for the server. */
+  syncDebugLogs(): Promise<void> {
+    return sync.syncDebugLogs(this);
+  }
+
+  /** The diagnostics record. */
+  getDebugData(): Promise<DebugData> {
+    return getDebugData(this as unknown as Parameters<typeof getDebugData>[0]);
+  }
 
   /** Ends a running tap delivery; nothing when none runs. */
   endTopUpDelivery(): void {

@@ -1,0 +1,223 @@
+// The datalog upload, its confirmation, the online balance and the server's
+// sync requests against the stand-in app server, with the real application
+// state and store. Pings are made by hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create } from '@bufbuild/protobuf';
+import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
+import { startStandInServer, type StandInServer } from '../../../devserver';
+import * as pb from '../../comms/appV4_pb';
+import { CommsClient } from '../../comms/commsclient';
+import { Globals } from '../../globals';
+import { setPlatform } from '../../platform';
+import { GrpcStatus } from '../../platform/grpc';
+import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
+import { AppInstance } from '../appinstance';
+import { Auth } from '../auth';
+import { CreditRegionChange } from '../datalogentities/creditregionchange';
+import { SyncStatus } from '../enums/syncstatus';
+import { getOnlineBalanceCallback } from './sync';
+
+let testPlatform: TestPlatform;
+let server: StandInServer;
+let comms: CommsClient;
+let app: AppInstance;
+/** The pointer handling the last ping started (the ping does not wait for it). */
+let pointerWork: Promise<void>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  testPlatform = createTestPlatform();
+  setPlatform(testPlatform);
+  server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
+  const channel = await testPlatform.grpc.createChannel('127.0.0.1', server.grpcPort);
+  comms = new CommsClient({ channel, pingTimer: false });
+  Globals.setCommsClient(comms);
+  Globals.setAppInstanceFactory(() => new AppInstance());
+  app = Globals.appInstance;
+  await app._doneFuture;
+  pointerWork = Promise.resolve();
+  const handlePointer = app.updateOnlineDatalogIndex.bind(app);
+  app.updateOnlineDatalogIndex = (pointer) => (pointerWork = handlePointer(pointer));
+  await logIn();
+});
+
+afterEach(async () => {
+  navigatorKey.attach(undefined);
+  await comms.close();
+  app.dispose();
+  Globals.setAppInstance(undefined);
+  Globals.setCommsClient(undefined);
+  Globals.setAppInstanceFactory(undefined);
+  await server.stop();
+  await testPlatform.dispose();
+  vi.restoreAllMocks();
+});
+
+async function logIn() {
+  const u = server.control.demoUsers.find((d) => d.role === 'Reseller')!;
+  const ok = await new Promise<boolean>((resolve) => void Auth.AttemptLogin(u.login, u.password, (s) => resolve(s)));
+  expect(ok).toBe(true);
+  // The instance update runs on after the login; the pointer is set at its end.
+  await vi.waitFor(() => expect(app.offlineDatalogIndex).toBe(0n));
+  await comms.Ping();
+  expect(comms.connected).toBe(true);
+}
+
+async function record(n: number) {
+  for (let i = 0; i < n; i++) expect(await app.database.addDatalog(new CreditRegionChange('region-north', `r${i}`))).toBe(true);
+}
+
+/** The entry counts of the upload calls the server took. */
+function uploads(): number[] {
+  return server.control.calls
+    .filter((c) => c.method === 'Sync/UploadDatalog' && c.code === 0)
+    .map((c) => (c.request as pb.UploadDatalogRequest).datalogEntries.length);
+}
+
+const held = () => server.control.datalog(app.appInstanceId!).map((e) => e.datalogIndex);
+const stored = async () => (await app.database.getDatalogEntries(-1n)).map((e) => Number(e.datalogindex));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Pings, then waits for the pointer handling and any upload that the ping started. */
+async function pingAndUpload() {
+  await comms.Ping();
+  await pointerWork;
+  await vi.waitFor(() => expect(comms.syncing).toBe(false));
+}
+
+describe('datalog upload', () => {
+  it('sends 25 entries as 10, 10 and 5 and purges them once a ping confirms, keeping the one at the pointer', async () => {
+    await record(25);
+    expect(app.syncStatus).toBe(SyncStatus.pending);
+    await pingAndUpload();
+    expect(uploads()).toEqual([10, 10, 5]);
+    expect(held()).toEqual(range(1, 25));
+    expect(app.syncStatus).toBe(SyncStatus.sent);
+    expect(await stored()).toEqual(range(1, 25));
+
+    await pingAndUpload(); // the server's pointer is now 25
+    expect(app.syncUploaded).toBe(false);
+    expect(app.syncStatus).toBe(SyncStatus.acknowledged);
+    expect(await stored()).toEqual([25]);
+    expect(await app.database.getSetting('lastsyncdt')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(uploads()).toEqual([10, 10, 5]);
+
+    await record(1); // numbering goes on from the entry kept at the pointer
+    expect(app.offlineDatalogIndex).toBe(26n);
+  });
+
+  it.each([
+    [
+      'the link drops after the first slice',
+      () => {
+        comms.connected = false;
+      },
+    ],
+    [
+      'the second slice fails',
+      () => server.control.setFault('Sync/UploadDatalog', { kind: 'status', code: GrpcStatus.INTERNAL }, { times: 1 }),
+    ],
+  ])('when %s, the rest goes with the next ping', async (_name, afterFirstSlice) => {
+    await record(25);
+    let slices = 0;
+    const listener = () => {
+      if (app.syncUploaded && ++slices === 1) afterFirstSlice();
+    };
+    app.addListener(listener);
+    await pingAndUpload();
+    app.removeListener(listener);
+    expect(uploads()).toEqual([10]);
+    expect(app.syncUploaded).toBe(!comms.connected); // a failed slice clears it, a dropped link does not
+    expect(held()).toEqual(range(1, 10));
+
+    await pingAndUpload(); // the server holds 10: 11 to 25 go now
+    expect(held()).toEqual(range(1, 25));
+    await pingAndUpload();
+    expect(await stored()).toEqual([25]);
+  });
+
+  it.each([
+    // offline pointer before, server pointer, offline pointer after, uploads started
+    ['a negative pointer changes nothing', 3, -1n, 3n, 0],
+    ['a server behind the phone gets what it lacks', 3, 1n, 3n, 1],
+    ['a server ahead of the phone raises the local pointer', 3, 7n, 7n, 0],
+    ['a server level with the phone needs nothing', 3, 3n, 3n, 0],
+  ])('pointer: %s', async (_name, entries, pointer, after, uploadCalls) => {
+    await record(entries);
+    server.control.state.instances.get(app.appInstanceId!)!.datalog.clear();
+    const online = app.onlineDatalogIndex;
+    await app.updateOnlineDatalogIndex(pointer);
+    await pointerWork;
+    await vi.waitFor(() => expect(comms.syncing).toBe(false));
+    expect(app.offlineDatalogIndex).toBe(after);
+    expect(app.onlineDatalogIndex).toBe(pointer < 0n ? online : pointer);
+    expect(uploads()).toHaveLength(uploadCalls);
+    if (uploadCalls) expect((server.control.calls.filter((c) => c.method === 'Sync/UploadDatalog').at(-1)!.request as pb.UploadDatalogRequest).datalogEntries.map((e) => e.datalogIndex)).toEqual([2, 3]);
+  });
+
+  it('closes the forced sync screen on confirmation, but not another screen', async () => {
+    const routes = new Map([
+      ['/syncpage', () => 'sync'],
+      ['/homepage', () => 'home'],
+    ]);
+    const nav = new Navigator(routes, 'login');
+    navigatorKey.attach(nav);
+    for (const [top, stackAfter] of [
+      ['/syncpage', ['/']],
+      ['/homepage', ['/', '/homepage']],
+    ] as const) {
+      void nav.pushNamed(top);
+      app.syncPageForced = true;
+      await record(2);
+      await pingAndUpload();
+      await pingAndUpload();
+      expect(app.syncPageForced).toBe(false);
+      expect(nav.stack.map((r) => r.name)).toEqual(stackAfter);
+      nav.popUntil((r) => r.isFirst);
+    }
+  });
+});
+
+describe('online balance', () => {
+  it('takes the balance and a wallet reset, but never undoes a wallet change made meanwhile', async () => {
+    app.onlineBalanceReceived = false;
+    await app.updateOnlineBalance();
+    await vi.waitFor(() => expect(app.onlineBalanceReceived).toBe(true));
+    expect(app.onlineCredits).toBe(1000);
+
+    const answer = (reset: number) =>
+      create(pb.GetOnlineBalanceResponseSchema, { onlineCredits: 1000, resetOfflineCredits: reset });
+    app.offlineCredits = 40;
+    getOnlineBalanceCallback(app, answer(15), 40);
+    expect(app.offlineCredits).toBe(15);
+    getOnlineBalanceCallback(app, answer(-1), 15);
+    expect(app.offlineCredits).toBe(15);
+
+    // A top-up took the wallet from 15 to 5 while the request was out.
+    app.offlineCredits = 5;
+    getOnlineBalanceCallback(app, answer(0), 15);
+    expect(app.offlineCredits).toBe(5);
+
+    // The answer of the real server, with a reset to 0, for the balance sent.
+    server.control.setWalletReset(app.currentUser!.userId, 0);
+    await app.updateOnlineBalance();
+    await vi.waitFor(() => expect(app.offlineCredits).toBe(0));
+    await vi.waitFor(async () => expect((await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance).toBe(0));
+  });
+});
+
+describe('server sync requests', () => {
+  it('queues one diagnostics entry per "debuglogs" request, and asks nothing while offline', async () => {
+    server.control.requestSyncRequest({ count: 2 });
+    await app.checkForServerSyncRequests();
+    await vi.waitFor(async () => expect((await app.database.getDatalogEntries(0n)).map((e) => e.type)).toEqual(['debugData', 'debugData']));
+    const entries = await app.database.getDatalogEntries(0n);
+    expect(entries.every((e) => e.basicEncryption)).toBe(true);
+
+    comms.connected = false;
+    const asked = server.control.calls.filter((c) => c.method === 'Sync/GetSyncRequests').length;
+    await app.checkForServerSyncRequests();
+    expect(server.control.calls.filter((c) => c.method === 'Sync/GetSyncRequests')).toHaveLength(asked);
+  });
+});

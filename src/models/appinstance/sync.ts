@@ -1,0 +1,231 @@
+// Keeping the phone and the server in step: the online balance (whose answer
+// may reset the offline wallet), the two datalog pointers on which the upload
+// and its confirmation hang, the server's sync requests and the delivery
+// marks of top-ups delivered at a tap. AppInstance delegates to these.
+import type * as pb from '../../comms/appV4_pb';
+import type { UploadEntry } from '../../comms/commsclient';
+import { debugPrint, errorText, Globals } from '../../globals';
+import { navigatorKey } from '../../ui/navigation/navigator';
+import type { AppInstance } from '../appinstance';
+import { DebugDataSync } from '../datalogentities/debugdatasync';
+import { getDebugData } from '../debugdata';
+import type { TopUpDeliveryMark } from '../topupdeliverymark';
+
+export const SYNC_PAGE_ROUTE = '/syncpage';
+
+/** A double in its shortest text form, always with a fraction (100.0, 12.5). */
+function doubleText(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+/** UTC time as "yyyy-MM-ddTHH:mm:ss". */
+function utcDateText(d: Date): string {
+  return d.toISOString().slice(0, 19);
+}
+
+/** Asks the server for the online balance, while a user is logged in and the link is up. */
+export async function updateOnlineBalance(app: AppInstance): Promise<void> {
+  if (!app.isLoggedIn) return;
+  const comms = Globals.commsClient;
+  if (!comms.connected) return;
+  try {
+    await comms.GetOnlineBalance();
+  } catch (e) {
+    Globals.LogException(errorText(e));
+  }
+}
+
+/**
+ * Takes in the online balance. The server's reset of the wallet (a value of
+ * 0 or more) is applied only while the wallet still holds what was sent with
+ * the request: a top-up or app charge made meanwhile is never undone.
+ */
+export function getOnlineBalanceCallback(
+  app: AppInstance,
+  response: pb.GetOnlineBalanceResponse,
+  sentOfflineCredits: number,
+): void {
+  app.onlineBalanceReceived = true;
+  let notify = false;
+  if (response.onlineCredits !== app.onlineCredits) {
+    Globals.Log(`Updating online balance to ${doubleText(response.onlineCredits)}c`);
+    notify = true;
+  }
+  app.onlineCredits = response.onlineCredits;
+
+  const reset = response.resetOfflineCredits;
+  if (reset >= 0) {
+    if (app.offlineCredits !== sentOfflineCredits) {
+      Globals.Log(
+        `Not resetting offline credits to ${doubleText(reset)}: the wallet changed from ${doubleText(sentOfflineCredits)} to ${doubleText(app.offlineCredits)} while the balance was requested`,
+      );
+    } else {
+      Globals.Log(
+        `Resetting offline credits from ${doubleText(app.offlineCredits)} to ${doubleText(reset)} (server requested)`,
+      );
+      app.offlineCredits = reset;
+      const user = app.currentUser;
+      if (app.appInstanceId === undefined || !user) {
+        Globals.LogException(
+          'getOnlineBalanceCallback: Trying to persist an overwrite of the offline balance but the appInstance isnt initialised properly',
+        );
+      } else {
+        app.database
+          .updateAppInstance(app.appInstanceId, user.userId, reset, app.publicKey, app.createdDt)
+          .catch((e: unknown) => Globals.LogException(errorText(e)));
+      }
+      notify = true;
+    }
+  }
+  if (notify) app.notifyListeners();
+  app.onlineBalanceDt = new Date();
+}
+
+/** Ends the forced sync: the sync screen closes when it is the current screen. */
+export function endForcedSync(app: AppInstance): void {
+  app.syncPageForced = false;
+  const nav = navigatorKey.currentState;
+  if (nav && nav.currentRouteName === SYNC_PAGE_ROUTE) nav.pop();
+}
+
+/**
+ * Takes in the server's datalog pointer from a ping: starts the upload of
+ * what the server lacks, or confirms an upload and purges what it holds.
+ */
+export async function updateOnlineDatalogIndex(app: AppInstance, pointer: bigint): Promise<void> {
+  if (pointer < 0n) return;
+  if (app.offlineDatalogIndex === undefined) app.offlineDatalogIndex = pointer;
+  app.onlineDatalogIndex = pointer;
+  await app.database.updateSetting('onlinedatalogindex', pointer.toString());
+
+  const comms = Globals.commsClient;
+  if (comms.syncing) return;
+
+  const online = pointer;
+  if (app.offlineDatalogIndex < online) app.offlineDatalogIndex = online;
+  const offline = app.offlineDatalogIndex;
+
+  if (online < offline) {
+    Globals.Log(`Sync: server datalog pointer (${online}) is older than offline (${offline})`);
+    if (app.syncStartIndex === 0n) app.syncStartIndex = online;
+    if (comms.connected) {
+      const started = Date.now();
+      const entries = await app.database.getDatalogEntries(online);
+      debugPrint(`DEBUG: getting entries to sync took ${Date.now() - started}ms`);
+      if (entries.length > 0) {
+        Globals.Log(`Syncing ${entries.length} entries...`);
+        void comms.Sync(entries);
+      }
+    }
+    app.notifyListeners();
+  } else if (app.syncUploaded) {
+    Globals.Log('Sync confirmed');
+    app.lastSyncDt = new Date();
+    await app.database.updateSetting('lastsyncdt', utcDateText(app.lastSyncDt));
+    app.syncUploaded = false;
+    app.syncStartIndex = 0n;
+    await app.database.datalogsSynced(online);
+    if (app.syncPageForced) endForcedSync(app);
+    app.notifyListeners();
+  } else if (app.syncPageForced) {
+    endForcedSync(app);
+    app.notifyListeners();
+  }
+}
+
+/** One slice went out: its entries are marked uploaded and wait for the server's confirmation. */
+export async function SyncUploaded(app: AppInstance, entries: readonly UploadEntry[]): Promise<void> {
+  Globals.Log('Sync uploaded. Awaiting confirmation...');
+  app.syncUploaded = true;
+  for (const entry of entries) await app.database.datalogUploaded(entry);
+  app.notifyListeners();
+}
+
+/** An upload failed: nothing waits for confirmation; the next ping starts over. */
+export function SyncFailed(app: AppInstance): void {
+  app.syncUploaded = false;
+  if (app.syncPageForced) endForcedSync(app);
+  app.notifyListeners();
+}
+
+/** Asks the server what it wants of this phone (while logged in and online). */
+export async function checkForServerSyncRequests(app: AppInstance): Promise<void> {
+  if (!app.isLoggedIn) return;
+  const comms = Globals.commsClient;
+  if (!comms.connected) return;
+  try {
+    const answer = await comms.getSyncRequests();
+    if (!answer) throw new Error('Response was null');
+    Globals.Log(`Got ${answer.syncRequests.length} sync requests from server`);
+    for (const request of answer.syncRequests) {
+      if (request.syncType === 'debuglogs') void syncDebugLogs(app);
+    }
+  } catch (e) {
+    Globals.LogException(`Error in checkForServerSyncRequests: ${errorText(e)}`);
+  }
+}
+
+/** Queues the diagnostics record as a datalog entry (basic encryption); the upload takes it to the server. */
+export async function syncDebugLogs(app: AppInstance): Promise<void> {
+  try {
+    const data = await getDebugData(app as unknown as Parameters<typeof getDebugData>[0]);
+    await app.database.addDatalog(new DebugDataSync(data), true);
+    Globals.Log('Queued debug logs for sync');
+  } catch (e) {
+    Globals.LogException(`Error in syncDebugLogs: ${errorText(e)}`);
+  }
+}
+
+/** Sends the current user's unsent delivery marks, oldest first, while the link stays up. */
+export async function sendUnsentTopUpDeliveryMarks(app: AppInstance): Promise<void> {
+  const user = app.currentUser;
+  if (app.sendingTopUpDeliveryMarks || !app.isLoggedIn || !user || app.appInstanceId === undefined) return;
+  app.sendingTopUpDeliveryMarks = true;
+  try {
+    const marks = await app.database.getTopUpDeliveryMarks(user.userId, { state: 'unsent' });
+    for (const mark of marks) {
+      if (!Globals.commsClient.connected) break;
+      await _sendTopUpDeliveryMark(app, mark);
+    }
+  } catch (e) {
+    Globals.LogException(`sendUnsentTopUpDeliveryMarks failed: ${errorText(e)}`);
+  } finally {
+    app.sendingTopUpDeliveryMarks = false;
+    try {
+      await _countUnsentTopUpDeliveryMarks(app);
+    } catch (e) {
+      Globals.LogException(errorText(e));
+    }
+  }
+}
+
+/** Sends one mark; an answered mark is stored as accepted or refused, an unanswered one stays unsent. */
+export async function _sendTopUpDeliveryMark(app: AppInstance, mark: TopUpDeliveryMark): Promise<void> {
+  const answer = await Globals.commsClient.markTapTopUpsDelivered(mark);
+  if (!answer) {
+    Globals.Log(`Top-up delivery mark ${mark.markId} for tag ${mark.nfcId} not sent. It will be retried`);
+    return;
+  }
+  if (answer.success) {
+    mark.state = 'accepted';
+    mark.errorMessage = undefined;
+    Globals.Log(`Top-up delivery mark ${mark.markId} for tag ${mark.nfcId} accepted`);
+  } else {
+    mark.state = 'refused';
+    mark.errorMessage = answer.errorMessage;
+    Globals.LogException(
+      `Top-up delivery mark ${mark.markId} for tag ${mark.nfcId} at asset ${mark.assetId} refused: ${answer.errorMessage}`,
+    );
+  }
+  await app.database.updateTopUpDeliveryMark(mark);
+}
+
+/** Counts the current user's unsent marks; listeners hear of a change. */
+export async function _countUnsentTopUpDeliveryMarks(app: AppInstance): Promise<void> {
+  const user = app.currentUser;
+  const count = user ? (await app.database.getTopUpDeliveryMarks(user.userId, { state: 'unsent' })).length : 0;
+  if (count !== app.unsentTopUpDeliveryMarkCount) {
+    app.unsentTopUpDeliveryMarkCount = count;
+    app.notifyListeners();
+  }
+}
