@@ -114,7 +114,6 @@ export class Helpers {
   /** The currency to convert with: the given one when its rate is a finite number above 0, else Credits. */
   static usableCurrency<C extends MoneyCurrency>(currency: C | undefined): C | Readonly<Currency> {
     if (currency && Number.isFinite(currency.fxRate) && currency.fxRate > 0) return currency;
-    if (currency) Globals.Log(`Currency rate ${String(currency.fxRate)} cannot be used, showing credits`);
     return Currency.Credits;
   }
 
