@@ -44,6 +44,34 @@ describe.skipIf(browserMissing)('login in the browser', () => {
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
 
+  it('uploads entries recorded while the server was unreachable once it is back', async () => {
+    const control = host.standInServer!.control;
+    control.setFault('Connectivity/Ping', { kind: 'status', code: 14, details: 'down' });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-route="/homepage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_no'),
+    );
+    // Recorded through the page's own modules (a string, so the test runner leaves the imports alone).
+    const appInstanceId = (await page.evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      const { CreditRegionChange } = await import('/src/models/datalogentities/creditregionchange.ts');
+      for (let i = 0; i < 3; i++) await Globals.appInstance.database.addDatalog(new CreditRegionChange('region-north', 'region-south'));
+      return Globals.appInstance.appInstanceId;
+    })()`)) as string;
+    const tick = page.locator('[data-route="/homepage"] img[src*="tick_"]');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-route="/homepage"] img[src*="tick_single_grey"]'),
+    );
+    expect(control.datalog(appInstanceId)).toEqual([]);
+
+    control.clearFaults();
+    await page.waitForFunction(() => document.querySelector('[data-route="/homepage"] img[src*="tick_double."]'), undefined, {
+      timeout: 30_000,
+    });
+    expect(await tick.first().getAttribute('src')).toMatch(/tick_double\.png$/);
+    expect(control.datalog(appInstanceId).map((e) => e.datalogIndex)).toEqual([1, 2, 3]);
+    await snapshot(page, 'login-synced');
+  });
+
   it('shows the link going offline when the server stops', async () => {
     expect(await linkMark().first().getAttribute('src')).toMatch(/connectivity_yes/);
     await host.standInServer!.stop();
