@@ -335,3 +335,111 @@ describe('what a successful ping takes from the server header', () => {
     expect(comms.connected).toBe(true);
   });
 });
+
+describe('server operations', () => {
+  function clientWith(services: Record<string, Record<string, (...a: never[]) => Promise<unknown>>>, app = fakeApp()) {
+    const { clients } = fakeServer();
+    const extra = {
+      ...(app as object),
+      offlineCredits: 12.5,
+      appChargeClock: 7n,
+      getOnlineBalanceCallback: vi.fn(),
+      requestAppChargeCallback: vi.fn(),
+      SyncUploaded: vi.fn(async () => {}),
+      SyncFailed: vi.fn(),
+    };
+    const state = Object.assign(app, extra);
+    comms = new CommsClient({
+      channel: { unary: async () => new Uint8Array(), close: async () => {} },
+      clients: { ...clients, ...services } as unknown as ServiceClients,
+      appState: () => state as unknown as CommsAppState,
+      pingTimer: false,
+    });
+    return { comms, state };
+  }
+
+  it.each([
+    // how the app-charge call ends, the error text and in-doubt flag the callback gets
+    ['deadline passed', new GrpcError(GrpcStatus.DEADLINE_EXCEEDED, 'Deadline exceeded'), 'Deadline exceeded', true],
+    ['server unreachable', new GrpcError(GrpcStatus.UNAVAILABLE, 'No connection established'), 'No connection established', true],
+    ['refused with another status', new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'clock mismatch'), '', false],
+    ['not a call failure', new Error('header could not be signed'), 'header could not be signed', false],
+  ])('an app charge that fails (%s) reaches its callback as a local answer', async (_name, failure, text, inDoubt) => {
+    const transfer = vi.fn(async () => {
+      throw failure;
+    });
+    const { comms, state } = clientWith({ payment: { onlineToOfflineTransfer: transfer } });
+    await comms.OnlineToOfflineTransfer(12.5, 3, 'charge-1', 2n ** 40n);
+    await settle();
+    expect(transfer).toHaveBeenCalledWith(
+      expect.objectContaining({ appChargeId: 'charge-1', clock: 2n ** 40n, transferCredits: 3 }),
+      20_000,
+    );
+    const [answer, doubt] = state.requestAppChargeCallback.mock.calls[0] as [pb.OnlineToOfflineTransferResponse, boolean];
+    expect([answer.success, answer.errorMessage, doubt]).toEqual([false, text, inDoubt]);
+  });
+
+  it('drops a balance request while one is in flight, and hands the answer on with the balance sent', async () => {
+    let answer!: () => void;
+    const getOnlineBalance = vi.fn(
+      (req: { offlineCredits: number }) =>
+        new Promise((r) => (answer = () => r(create(pb.GetOnlineBalanceResponseSchema, { onlineCredits: req.offlineCredits * 2 })))),
+    );
+    const { comms, state } = clientWith({ payment: { getOnlineBalance } });
+    const listener = vi.fn();
+    comms.addListener(listener);
+    const first = comms.GetOnlineBalance();
+    await settle();
+    await comms.GetOnlineBalance();
+    expect(listener).not.toHaveBeenCalled();
+    state.offlineCredits = 2; // the wallet moves while the request is out
+    answer();
+    await first;
+    await settle();
+    expect(getOnlineBalance).toHaveBeenCalledTimes(1);
+    expect(getOnlineBalance).toHaveBeenCalledWith(expect.objectContaining({ offlineCredits: 12.5 }), 20_000);
+    expect(state.getOnlineBalanceCallback).toHaveBeenCalledWith(expect.objectContaining({ onlineCredits: 25 }), 12.5);
+    expect([comms.fetchingOnlineBalance, listener.mock.calls.length]).toEqual([false, 1]);
+  });
+
+  it('a failed clock request answers false and keeps the clock', async () => {
+    const { comms, state } = clientWith({
+      payment: {
+        getOnlineToOfflineTransferClock: async () => {
+          throw new GrpcError(GrpcStatus.UNAVAILABLE, 'down');
+        },
+      },
+    });
+    expect(await comms.GetOnlineToOfflineTransferClock()).toBe(false);
+    expect(state.appChargeClock).toBe(7n);
+  });
+
+  it('leaves an entry it cannot convert out of the upload and out of the entries marked uploaded', async () => {
+    const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
+    const { comms, state } = clientWith({ sync: { uploadDatalog } });
+    comms.connected = true;
+    const entry = (i: number, data?: string) => ({
+      appinstanceid: 'inst',
+      datalogindex: BigInt(i),
+      type: 'tagAppearance',
+      data,
+      offlinedt: '2025-01-01T00:00:00',
+      offlinecredits: 1,
+      basicEncryption: false,
+    });
+    await comms.Sync([entry(1, 'c1'), entry(2), entry(3, 'c3')]);
+    const sent = (uploadDatalog.mock.calls[0] as unknown as [pb.UploadDatalogRequest, number])[0];
+    expect(sent.datalogEntries.map((e) => e.datalogIndex)).toEqual([1, 3]);
+    expect((state.SyncUploaded.mock.calls[0] as unknown as [{ datalogindex: bigint }[]])[0].map((e) => e.datalogindex)).toEqual([1n, 3n]);
+    expect(Globals.LogException).toHaveBeenCalledWith(expect.stringContaining('CommsClient.sync: Failed to convert entry'));
+    expect(comms.syncing).toBe(false);
+  });
+
+  it('an empty list sends nothing and reports nothing', async () => {
+    const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
+    const { comms, state } = clientWith({ sync: { uploadDatalog } });
+    comms.connected = true;
+    await comms.Sync([]);
+    expect([uploadDatalog.mock.calls.length, state.SyncUploaded.mock.calls.length, state.SyncFailed.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+});
