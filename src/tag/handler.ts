@@ -1,0 +1,319 @@
+// The NFC session and the tag handler. Every tag held to the phone arrives
+// here, in one call, and all its reading and writing happens inside that call
+// while the tag lies on the phone. The handler reads and checks the tag, then
+// gives it to the first of: a replacement in progress, a delivery in
+// progress, the top-up pending on this same tag (the write), or the tag
+// scanned screen. A top-up pending on another tag stops every other use of a
+// presented tag.
+//
+// The process-wide current tag lives here: the tag last shown on the tag
+// scanned screen or being topped up. It carries a pending top-up between its
+// two presentations; the top-up screen sets `topupAmount` and
+// `offlineCreditChange` on it.
+import { Globals, errorText } from '../globals';
+import { AppToTagTransaction } from '../models/datalogentities/apptotagtransaction';
+import { TagAppearance } from '../models/datalogentities/tagappearance';
+import { TransactionType } from '../models/enums/transactiontype';
+import type { AppInstance } from '../models/appinstance';
+import { platform } from '../platform';
+import type { NfcPollingOption, NfcTag } from '../platform/nfc';
+import { isFirstRoute } from '../ui/navigation/navigator';
+import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
+import { formatDouble } from '../utils/jsonwriter';
+import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, type TagConstants } from './block';
+import { Tag } from './tag';
+import { tagUi, toastNegative, toastPositive } from './ui';
+
+export const TAG_SCANNED_ROUTE = '/tagscannedpage';
+export const TAG_TOPPED_UP_ROUTE = '/tagtoppeduppage';
+export const NFC_POLLING: readonly NfcPollingOption[] = ['iso14443', 'iso15693', 'iso18092'];
+
+/** The text asking for the tag a top-up waits on. */
+export function presentTagToCompleteText(nfcId: string): string {
+  return `Present the tag ${nfcId} to complete the topup`;
+}
+
+export const TOPUP_LIMIT_TEXT = 'Topup refused: a tag cannot hold more than 1,000,000 credits';
+
+// ------------------------------------------------------------ the current tag
+
+let current: Tag | undefined;
+
+/** The current tag: the tag last shown on the tag scanned screen or being topped up. */
+export function currentTag(): Tag | undefined {
+  return current;
+}
+
+/** @internal the tag handler and tests replace the current tag. */
+export function setCurrentTag(tag: Tag | undefined): void {
+  current = tag;
+}
+
+/** A top-up waits on the current tag. */
+export function hasPendingTopup(): boolean {
+  return current !== undefined && current.topupAmount > 0;
+}
+
+/** Whether adding `amount` credits to a tag holding `credit` would take it past what a tag may hold. */
+export function wouldExceedTagLimit(credit: number, amount: number): boolean {
+  return creditToUnits(credit + amount) > MAX_TAG_CREDIT_UNITS;
+}
+
+/**
+ * Called before a logout. A pending top-up on which no write was attempted is
+ * dropped (nothing was written and nothing deducted), and so is the current
+ * tag. While an attempted write is unresolved the logout must not happen:
+ * this shows "Present the tag ... to complete the topup" and answers false.
+ */
+export function releaseCurrentTagForLogout(): boolean {
+  const tag = current;
+  if (tag && tag.topupAmount > 0 && tag.topupWriteAttempted) {
+    toastNegative(presentTagToCompleteText(tag.nfcIdText));
+    return false;
+  }
+  current = undefined;
+  return true;
+}
+
+// ------------------------------------------------------------ the session
+
+/**
+ * Opens the one discovery session of the process with the tag handler as its
+ * callback, when the phone has NFC. Never raises: without NFC tags are simply
+ * never read.
+ */
+export async function setupNfc(): Promise<void> {
+  const nfc = platform().nfc;
+  if (!nfc) return;
+  try {
+    if (!(await nfc.isAvailable())) return;
+    await nfc.startSession({ pollingOptions: NFC_POLLING, onDiscovered: tagHandler });
+  } catch (e) {
+    Globals.LogException(e);
+  }
+}
+
+/** The flows that take presented tags while they run (built with the replacement and the delivery). */
+interface TagFlows {
+  replacementTagScanned?(tag: Tag): unknown;
+  topUpDeliveryTagScanned?(tag: Tag): Promise<unknown>;
+}
+
+/** The wallet change, as the wallet provides it: false when the balance could not be changed and stored. */
+interface Wallet {
+  addOfflineCredits?(amount: number): Promise<boolean>;
+}
+
+/** The tag handler: called by the NFC reader once per presented tag; the tag is released when it returns. */
+export async function tagHandler(nfcTag: NfcTag): Promise<void> {
+  try {
+    await handleTag(nfcTag);
+  } catch (e) {
+    // Nothing may escape to the reader; whatever failed has been left as it was.
+    Globals.LogException(e);
+  }
+}
+
+async function loadConstants(): Promise<TagConstants | undefined> {
+  try {
+    return tagConstantsFrom(await platform().settings.get());
+  } catch (e) {
+    Globals.LogException(e);
+    return undefined;
+  }
+}
+
+function navigate(push: () => Promise<unknown>): void {
+  try {
+    void push().catch(() => undefined);
+  } catch (e) {
+    Globals.LogException(e);
+  }
+}
+
+async function handleTag(nfcTag: NfcTag): Promise<void> {
+  const app = Globals.existingAppInstance;
+  if (!app || !app.isLoggedIn || !app.currentUser) return;
+
+  const mifareClassic = nfcTag.mifareClassic;
+  if (!mifareClassic) {
+    Globals.LogException('setupNfc: Failed to resolve MifareClassic from tag');
+    toastNegative('Error scanning tag');
+    return;
+  }
+  const constants = await loadConstants();
+  if (!constants) {
+    toastNegative('Error scanning tag');
+    return;
+  }
+  const tag = new Tag(mifareClassic, constants);
+  const uid = tag.nfcIdText;
+
+  const old = current;
+  const isNew = old === undefined || old.nfcIdText !== uid;
+  const pendingAmount = old?.topupAmount ?? 0;
+  const pendingChange = old?.offlineCreditChange ?? 0;
+
+  if (Globals.existingCommsClient?.connected) Globals.currentTagInfo.loadTagInfo(uid);
+  else Globals.currentTagInfo.reset();
+
+  Globals.Log(`Tag ${uid} presented`);
+
+  const region = app.creditRegion;
+  if (!region) {
+    Globals.LogException('setupNfc: tag scan error - credit region is null');
+    toastNegative('Error scanning tag - credit region is not set');
+    return;
+  }
+  let seed: string;
+  try {
+    seed = await Cryptography.decrypt(region.seedEncrypted);
+  } catch {
+    // The fixed text only: neither the seed nor the key is ever shown or logged.
+    Globals.LogException(INVALID_SEED_MESSAGE);
+    toastNegative(INVALID_SEED_MESSAGE);
+    return;
+  }
+  try {
+    await tag.init(seed);
+  } catch (e) {
+    toastNegative(errorText(e));
+    return;
+  }
+
+  if (isNew) {
+    await app.database.addDatalog(new TagAppearance(uid, tag.credit, region.creditRegionId));
+    if (pendingAmount > 0 && current) {
+      toastNegative(presentTagToCompleteText(current.nfcIdText));
+      return;
+    }
+  }
+
+  const flows = app as unknown as TagFlows;
+  if (app.currentTagReplacement) {
+    if (flows.replacementTagScanned) {
+      void Promise.resolve()
+        .then(() => flows.replacementTagScanned!(tag))
+        .catch((e: unknown) => Globals.LogException(e));
+    } else {
+      Globals.LogException('A tag replacement is in progress but nothing takes its new tag');
+    }
+    return;
+  }
+  if (app.currentTopUpDelivery) {
+    if (flows.topUpDeliveryTagScanned) await flows.topUpDeliveryTagScanned(tag);
+    else Globals.LogException('A top-up delivery is in progress but nothing takes its tags');
+    return;
+  }
+  if (!isNew && pendingAmount > 0) {
+    await topupWrite(app, old!, tag, pendingAmount, pendingChange, region.creditRegionId);
+    return;
+  }
+
+  current = tag;
+  const nav = tagUi().navigator();
+  if (!nav) return;
+  if (isNew) navigate(() => nav.pushNamedAndRemoveUntil(TAG_SCANNED_ROUTE, isFirstRoute));
+  else navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
+}
+
+/**
+ * The second presentation of the tag a top-up waits on: writes the raised
+ * credit (unless an earlier write that reported failure did reach the tag),
+ * then takes the amount from the wallet and records the movement. The
+ * top-up stays pending on the current tag until both the tag and the wallet
+ * hold the change, so a failure at any step is finished by the next
+ * presentation of the tag, through the write guard.
+ */
+async function topupWrite(
+  app: AppInstance,
+  old: Tag,
+  tag: Tag,
+  pendingAmount: number,
+  pendingChange: number,
+  creditRegionId: string,
+): Promise<void> {
+  const uid = tag.nfcIdText;
+  const alreadyWritten = old.topupWriteAttempted && old.hasTopupAlreadyBeenWritten(tag);
+  const before = old.topupWriteAttempted ? (old.balanceBeforeTopup ?? tag.credit) : tag.credit;
+  tag.topupAmount = pendingAmount;
+  tag.offlineCreditChange = pendingChange;
+  tag.balanceBeforeTopup = before;
+  current = tag;
+
+  if (alreadyWritten) {
+    Globals.Log(
+      `Top-up write already applied to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, balance: ${formatDouble(tag.credit)}`,
+    );
+  } else {
+    if (wouldExceedTagLimit(tag.credit, pendingAmount)) {
+      // Nothing is written and nothing deducted: the top-up is dropped.
+      Globals.LogException(
+        `Top-up refused for tag ${uid}: ${formatDouble(tag.credit)} credits plus ${formatDouble(pendingAmount)} ` +
+          `is above the tag limit${old.topupWriteAttempted ? ' (an earlier write was attempted)' : ''}`,
+      );
+      toastNegative(TOPUP_LIMIT_TEXT);
+      tag.topupAmount = 0;
+      tag.offlineCreditChange = 0;
+      tag.balanceBeforeTopup = undefined;
+      const nav = tagUi().navigator();
+      if (nav) navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
+      return;
+    }
+    tag.credit = tag.credit + pendingAmount;
+    tag.topupWriteAttempted = true;
+    let written: boolean;
+    try {
+      written = await tag.write();
+    } catch {
+      // The block could not be built or enciphered (shown and logged by the write);
+      // the top-up stays pending with its attempt flag for the next presentation.
+      return;
+    }
+    if (!written) {
+      toastNegative('Error topping up tag, please try again');
+      return;
+    }
+  }
+
+  // The wallet change is waited for: a top-up whose wallet change failed is
+  // not reported as done. It stays pending on the tag object that knows the
+  // write, so the next presentation finds the write applied and retries only
+  // the wallet change.
+  const wallet = app as unknown as Wallet;
+  let changed = false;
+  try {
+    if (wallet.addOfflineCredits) changed = await wallet.addOfflineCredits(pendingChange);
+    else Globals.LogException('addOfflineCredits: the wallet is not available');
+  } catch (e) {
+    Globals.LogException(e);
+  }
+  if (!changed) {
+    Globals.LogException(
+      `Wallet change failed after writing the top-up to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, ` +
+        `wallet change: ${formatDouble(pendingChange)}`,
+    );
+    toastNegative('Error topping up tag, please try again');
+    if (alreadyWritten) current = old;
+    return;
+  }
+
+  toastPositive(`${uid} topped up`);
+
+  const expected = before + pendingAmount;
+  const actual = tag.credit;
+  if (Math.abs(expected - actual) > 1) {
+    Globals.LogException(
+      `Unexpected tag balance after top-up for ${uid}. Previous: ${formatDouble(before)}, amount: ${formatDouble(pendingAmount)}, ` +
+        `expected: ${formatDouble(expected)}, actual: ${formatDouble(actual)}`,
+    );
+  }
+
+  await app.database.addDatalog(new AppToTagTransaction(uid, pendingAmount, before, tag.credit, creditRegionId));
+  const user = app.currentUser;
+  if (user) await app.database.addUserRecentTransactionAmount(TransactionType.TagTopup, user.userId, pendingAmount);
+
+  const nav = tagUi().navigator();
+  if (nav) navigate(() => nav.pushNamed(TAG_TOPPED_UP_ROUTE, tag));
+  current = undefined;
+}
