@@ -13,6 +13,7 @@ import type { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { platform } from '../platform';
 import { GrpcError, GrpcStatus, type GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
+import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../ui/navigation/navigator';
 
 export type LinkStatus = 'offline' | 'online';
@@ -190,7 +191,7 @@ export class CommsClient extends ChangeNotifier {
 
   private readonly appState: () => CommsAppState;
   private readonly navigation: () => VersionNavigation | undefined;
-  private readonly regionUpdate: ((id: string) => Promise<void>) | undefined;
+  private readonly regionUpdate: (id: string) => Promise<void>;
   private readonly tagInfo: () => TagInfoReceiver;
   /** The ping that holds the link while one does; ticks are skipped meanwhile. */
   private pingInFlight: object | undefined;
@@ -215,7 +216,7 @@ export class CommsClient extends ChangeNotifier {
     this.topUpDeliveryClient = clients.topUpDelivery;
     this.appState = options.appState ?? (() => Globals.appInstance as unknown as CommsAppState);
     this.navigation = options.navigation ?? defaultNavigation;
-    this.regionUpdate = options.updateRegions;
+    this.regionUpdate = options.updateRegions ?? ((id) => Helpers.updateRegions({ setCreditRegionId: id }));
     this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo as unknown as TagInfoReceiver);
     this.manualPings = options.pingTimer === false;
     this.InitialisePingTimer(OFFLINE_PING_SECONDS);
@@ -400,7 +401,6 @@ export class CommsClient extends ChangeNotifier {
     const current = app.currentUser?.creditRegionId;
     if (current !== undefined && available.includes(current)) return;
     Globals.Log(`Forcing region change to: ${available[0]}`);
-    if (!this.regionUpdate) throw new Error('No credit-region refresh available');
     await this.regionUpdate(available[0]);
   }
 

@@ -5,6 +5,7 @@
 import { create } from '@bufbuild/protobuf';
 import * as pb from '../comms/appV4_pb';
 import { Globals } from '../globals';
+import { Helpers } from '../utils/helpers';
 import { Currency } from './currency';
 import { User } from './user';
 
@@ -51,18 +52,11 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** UTC time as "yyyy-MM-ddTHH:mm:ss". */
-export function utcDateText(d: Date): string {
-  return d.toISOString().slice(0, 19);
-}
-
 const defaultContext: AuthContext = {
   app: () => Globals.appInstance as unknown as AuthAppState,
   link: () => Globals.commsClient,
-  updateCurrencies: async () => {
-    // Installed by the application once the currency refresh exists.
-  },
-  now: () => utcDateText(new Date()),
+  updateCurrencies: () => Helpers.updateCurrencies(),
+  now: () => Helpers.formatDate(new Date()),
 };
 
 let context: AuthContext = defaultContext;

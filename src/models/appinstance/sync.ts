@@ -10,17 +10,13 @@ import type { AppInstance } from '../appinstance';
 import { DebugDataSync } from '../datalogentities/debugdatasync';
 import { getDebugData } from '../debugdata';
 import type { TopUpDeliveryMark } from '../topupdeliverymark';
+import { Helpers } from '../../utils/helpers';
 
 export const SYNC_PAGE_ROUTE = '/syncpage';
 
 /** A double in its shortest text form, always with a fraction (100.0, 12.5). */
 function doubleText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
-
-/** UTC time as "yyyy-MM-ddTHH:mm:ss". */
-function utcDateText(d: Date): string {
-  return d.toISOString().slice(0, 19);
 }
 
 /** Asks the server for the online balance, while a user is logged in and the link is up. */
@@ -121,7 +117,7 @@ export async function updateOnlineDatalogIndex(app: AppInstance, pointer: bigint
   } else if (app.syncUploaded) {
     Globals.Log('Sync confirmed');
     app.lastSyncDt = new Date();
-    await app.database.updateSetting('lastsyncdt', utcDateText(app.lastSyncDt));
+    await app.database.updateSetting('lastsyncdt', Helpers.formatDate(app.lastSyncDt));
     app.syncUploaded = false;
     app.syncStartIndex = 0n;
     await app.database.datalogsSynced(online);
