@@ -7,6 +7,9 @@ import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices } from './ui/app';
 import { PhoneFrame } from './ui/phoneframe';
+import { setupNfc } from './tag/handler';
+import { setTagUi } from './tag/ui';
+import { showToast } from './ui/toast';
 import './ui/theme/theme.css';
 
 /** Only the two portrait orientations, where the browser lets a page choose. */
@@ -30,6 +33,9 @@ async function main(root: Root): Promise<void> {
 
   debugPrint('Device data ready');
 
+  // The tag code shows its messages through the screens' toasts.
+  setTagUi({ toast: (text, background) => showToast(text, { background }) });
+  entryServices.setupNfc ??= setupNfc;
   if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
 
   Globals.setAppInstanceFactory(() => new AppInstance());
