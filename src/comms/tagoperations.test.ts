@@ -333,6 +333,13 @@ describe('each operation', () => {
     },
   );
 
+  it("builds the header with the link's own header source when it has one", async () => {
+    const own = { ...s.link, clientHeader: () => Promise.reject(new Error('no header from this link')) };
+    expect(await GetWaterSystems(own)).toEqual([]);
+    expect(s.sent).toEqual([]);
+    expect(s.debugLines).toContainEqual('GetWaterSystems failed: no header from this link');
+  });
+
   it('lets a failed search reach its caller as the gRPC error', async () => {
     s.server.control.setFault('TagRegistration/SearchTags', { kind: 'status', code: 14, details: 'no route' });
     const failure = await searchTags(s.link, '', '255', '0711000001').catch((e: unknown) => e);

@@ -29,6 +29,8 @@ export interface TagOperationsLink {
   readonly stronClient: ServiceClients['stron'];
   readonly shengdaClient: ServiceClients['shengda'];
   readonly topUpDeliveryClient: ServiceClients['topUpDelivery'];
+  /** Builds the header of each request; the application state's `GenerateClientHeader` when not given. */
+  readonly clientHeader?: () => Promise<pb.ClientHeader>;
 }
 
 /** What the registration request is filled from: the registration in progress. */
@@ -63,8 +65,8 @@ export interface TopUpDeliveryMarkInput {
   balanceAfter: number;
 }
 
-function header(): Promise<pb.ClientHeader> {
-  return Globals.appInstance.GenerateClientHeader();
+async function headerFor(comms: TagOperationsLink): Promise<pb.ClientHeader> {
+  return comms.clientHeader ? comms.clientHeader() : Globals.appInstance.GenerateClientHeader();
 }
 
 /**
@@ -126,7 +128,7 @@ export function registrationDetailsText(details: MessageInitShape<typeof pb.TagR
 /** The water systems with their taps (protocol records); an empty list when the call fails. */
 export async function GetWaterSystems(comms: TagOperationsLink): Promise<pb.WaterSystem[]> {
   try {
-    const answer = await comms.tagRegistrationClient.getWaterSystems({ header: await header() }, WATER_SYSTEMS_DEADLINE_MS);
+    const answer = await comms.tagRegistrationClient.getWaterSystems({ header: await headerFor(comms) }, WATER_SYSTEMS_DEADLINE_MS);
     return answer.waterSystems;
   } catch (e) {
     debugPrint(`GetWaterSystems failed: ${errorText(e)}`);
@@ -142,7 +144,7 @@ export async function CheckIfMobileNumberIsAlreadyRegistered(
 ): Promise<pb.CheckIfMobileNumberIsAlreadyRegisteredResponse> {
   try {
     return await comms.tagRegistrationClient.checkIfMobileNumberIsAlreadyRegistered(
-      { header: await header(), countryCode, mobileNumber },
+      { header: await headerFor(comms), countryCode, mobileNumber },
       MOBILE_NUMBER_CHECK_DEADLINE_MS,
     );
   } catch (e) {
@@ -159,7 +161,7 @@ export async function RegisterTag(
   try {
     const registrationDetails = registrationDetailsOf(registration);
     debugPrint(`tag registration request: ${registrationDetailsText(registrationDetails)}`);
-    return await comms.tagRegistrationClient.registerTag({ header: await header(), registrationDetails });
+    return await comms.tagRegistrationClient.registerTag({ header: await headerFor(comms), registrationDetails });
   } catch (e) {
     Globals.LogException(e);
     return create(pb.RegisterTagResponseSchema, { success: false, errorMessage: REGISTER_TAG_FAILED });
@@ -176,7 +178,7 @@ export async function searchTags(
   callingCode = '',
   mobileNumber = '',
 ): Promise<TagSearchResult[]> {
-  const answer = await comms.tagRegistrationClient.searchTags({ header: await header(), nfcid, callingCode, mobileNumber });
+  const answer = await comms.tagRegistrationClient.searchTags({ header: await headerFor(comms), nfcid, callingCode, mobileNumber });
   return answer.tags.map((t) => new TagSearchResult(t.nfcid, t.mobileNumber, t.householdName));
 }
 
@@ -184,7 +186,7 @@ export async function searchTags(
 export async function ReplaceTag(comms: TagOperationsLink, replacement: TagReplacementInput): Promise<pb.ReplaceTagResponse> {
   try {
     const request: MessageInitShape<typeof pb.ReplaceTagRequestSchema> = {
-      header: await header(),
+      header: await headerFor(comms),
       oldTagNfcid: replacement.oldTagNfcid,
     };
     if (replacement.newTagNfcid !== undefined && replacement.newTagNfcid !== null) request.newTagNfcid = replacement.newTagNfcid;
@@ -198,7 +200,7 @@ export async function ReplaceTag(comms: TagOperationsLink, replacement: TagRepla
 /** Deregisters a tag; a failed call answers `success` false with a fixed reason. */
 export async function DeregisterTag(comms: TagOperationsLink, nfcid: string): Promise<pb.DeregisterTagResponse> {
   try {
-    return await comms.tagRegistrationClient.deregisterTag({ header: await header(), nfcid });
+    return await comms.tagRegistrationClient.deregisterTag({ header: await headerFor(comms), nfcid });
   } catch (e) {
     Globals.LogException(e);
     return create(pb.DeregisterTagResponseSchema, { success: false, errorMessage: DEREGISTER_TAG_FAILED });
@@ -217,7 +219,7 @@ export async function GetNearbyWaterSystems(
   const systems: WaterSystem[] = [];
   try {
     const answer = await comms.locationClient.getWaterSystemsByLocation({
-      header: await header(),
+      header: await headerFor(comms),
       latitude,
       longitude,
       accuracyMetres,
@@ -235,7 +237,7 @@ export async function checkWaterSystemExists(
   waterSystemId: number,
 ): Promise<WaterSystem | undefined> {
   try {
-    const answer = await comms.locationClient.checkWaterSystemExists({ header: await header(), waterSystemId });
+    const answer = await comms.locationClient.checkWaterSystemExists({ header: await headerFor(comms), waterSystemId });
     if (!answer.waterSystemExists) return undefined;
     return waterSystemFromMessage(answer.waterSystem ?? create(pb.WaterSystemSchema), false);
   } catch (e) {
@@ -252,7 +254,7 @@ export async function getNewBluetoothHouseholdMeterSettingsAndFirmware(
   systemId: number,
 ): Promise<pb.GetNewMeterSettingsAndFirmwareResponse> {
   try {
-    return await comms.bluetoothHouseholdMeterClient.getNewMeterSettingsAndFirmware({ header: await header(), systemId });
+    return await comms.bluetoothHouseholdMeterClient.getNewMeterSettingsAndFirmware({ header: await headerFor(comms), systemId });
   } catch (e) {
     Globals.LogException(e);
     return create(pb.GetNewMeterSettingsAndFirmwareResponseSchema);
@@ -269,7 +271,7 @@ export async function completeMeterCommissioning(
 ): Promise<pb.CompleteMeterCommissioningResponse> {
   try {
     return await comms.bluetoothHouseholdMeterClient.completeMeterCommissioning({
-      header: await header(),
+      header: await headerFor(comms),
       ztcId,
       systemId,
       latitude,
@@ -287,7 +289,7 @@ export async function getLastKnownDatalogPointerForBluetoothHouseholdMeter(
   ztcId: string,
 ): Promise<number> {
   try {
-    const answer = await comms.bluetoothHouseholdMeterClient.getLastKnownDatalogPointer({ header: await header(), ztcId });
+    const answer = await comms.bluetoothHouseholdMeterClient.getLastKnownDatalogPointer({ header: await headerFor(comms), ztcId });
     return answer.pointer;
   } catch (e) {
     Globals.LogException(e);
@@ -303,7 +305,7 @@ export async function topupStronMeter(
   amount: number,
 ): Promise<pb.TopupStronMeterResponse | undefined> {
   try {
-    return await comms.stronClient.topupStronMeter({ header: await header(), meterId, amount }, METER_TOPUP_DEADLINE_MS);
+    return await comms.stronClient.topupStronMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS);
   } catch (e) {
     debugPrint(`topupStronMeter failed: ${errorText(e)}`);
     return undefined;
@@ -315,7 +317,7 @@ export async function getStronMeterInfo(
   meterId: string,
 ): Promise<pb.GetStronMeterInfoResponse | undefined> {
   try {
-    return await comms.stronClient.getStronMeterInfo({ header: await header(), meterId });
+    return await comms.stronClient.getStronMeterInfo({ header: await headerFor(comms), meterId });
   } catch (e) {
     debugPrint(`getStronMeterInfo failed: ${errorText(e)}`);
     return undefined;
@@ -328,7 +330,7 @@ export async function topupShengdaMeter(
   amount: number,
 ): Promise<pb.TopupShengdaMeterResponse | undefined> {
   try {
-    return await comms.shengdaClient.topupShengdaMeter({ header: await header(), meterId, amount }, METER_TOPUP_DEADLINE_MS);
+    return await comms.shengdaClient.topupShengdaMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS);
   } catch (e) {
     debugPrint(`topupShengdaMeter failed: ${errorText(e)}`);
     return undefined;
@@ -340,7 +342,7 @@ export async function getShengdaMeterInfo(
   meterId: string,
 ): Promise<pb.GetShengdaMeterInfoResponse | undefined> {
   try {
-    return await comms.shengdaClient.getShengdaMeterInfo({ header: await header(), meterId });
+    return await comms.shengdaClient.getShengdaMeterInfo({ header: await headerFor(comms), meterId });
   } catch (e) {
     debugPrint(`getShengdaMeterInfo failed: ${errorText(e)}`);
     return undefined;
@@ -355,7 +357,7 @@ export async function getTapTopUpDeliveryState(
 ): Promise<pb.GetTapTopUpDeliveryStateResponse | undefined> {
   try {
     return await comms.topUpDeliveryClient.getTapTopUpDeliveryState(
-      { header: await header(), assetId },
+      { header: await headerFor(comms), assetId },
       DELIVERY_STATE_DEADLINE_MS,
     );
   } catch (e) {
@@ -371,7 +373,7 @@ export async function getTagTopUpDeliveryState(
 ): Promise<pb.GetTagTopUpDeliveryStateResponse | undefined> {
   try {
     return await comms.topUpDeliveryClient.getTagTopUpDeliveryState(
-      { header: await header(), assetId, nfcid },
+      { header: await headerFor(comms), assetId, nfcid },
       DELIVERY_STATE_DEADLINE_MS,
     );
   } catch (e) {
@@ -388,7 +390,7 @@ export async function markTapTopUpsDelivered(
   try {
     return await comms.topUpDeliveryClient.markTapTopUpsDelivered(
       {
-        header: await header(),
+        header: await headerFor(comms),
         assetId: mark.assetId,
         nfcid: mark.nfcId,
         topUpIds: [...mark.topUpIds],
@@ -405,7 +407,7 @@ export async function markTapTopUpsDelivered(
 
 export async function getDeliveryTaps(comms: TagOperationsLink): Promise<pb.GetDeliveryTapsResponse | undefined> {
   try {
-    return await comms.topUpDeliveryClient.getDeliveryTaps({ header: await header() }, DELIVERY_TAPS_DEADLINE_MS);
+    return await comms.topUpDeliveryClient.getDeliveryTaps({ header: await headerFor(comms) }, DELIVERY_TAPS_DEADLINE_MS);
   } catch (e) {
     debugPrint(`getDeliveryTaps failed: ${errorText(e)}`);
     return undefined;
