@@ -375,8 +375,8 @@ describe('server operations', () => {
       expect.objectContaining({ appChargeId: 'charge-1', clock: 2n ** 40n, transferCredits: 3 }),
       20_000,
     );
-    const [answer, doubt] = state.requestAppChargeCallback.mock.calls[0] as [pb.OnlineToOfflineTransferResponse, boolean];
-    expect([answer.success, answer.errorMessage, doubt]).toEqual([false, text, inDoubt]);
+    const [answer, doubt, id] = state.requestAppChargeCallback.mock.calls[0] as [pb.OnlineToOfflineTransferResponse, boolean, string];
+    expect([answer.success, answer.errorMessage, doubt, id]).toEqual([false, text, inDoubt, 'charge-1']);
   });
 
   it('drops a balance request while one is in flight, and hands the answer on with the balance sent', async () => {

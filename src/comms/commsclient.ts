@@ -53,8 +53,12 @@ export interface CommsAppState extends VersionCheckState {
   appChargeClock: bigint;
   /** The online-balance answer, with the wallet balance that was sent with its request. */
   getOnlineBalanceCallback(response: pb.GetOnlineBalanceResponse, sentOfflineCredits: number): void | Promise<void>;
-  /** The app-charge answer; `inDoubt` when the call ended with status 4 or 14. */
-  requestAppChargeCallback(response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean): void | Promise<void>;
+  /** The app-charge answer for the charge sent; `inDoubt` when the call ended with status 4 or 14. */
+  requestAppChargeCallback(
+    response: pb.OnlineToOfflineTransferResponse,
+    inDoubt: boolean,
+    appChargeId: string,
+  ): void | Promise<void>;
   SyncUploaded(entries: UploadEntry[]): Promise<void>;
   SyncFailed(): void;
 }
@@ -583,7 +587,7 @@ export class CommsClient extends ChangeNotifier {
       }
     }
     void Promise.resolve()
-      .then(() => this.appState().requestAppChargeCallback(answer, inDoubt))
+      .then(() => this.appState().requestAppChargeCallback(answer, inDoubt, appChargeId))
       .catch((e: unknown) => Globals.LogException(failureText(e)));
   }
 
