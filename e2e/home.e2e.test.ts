@@ -1,0 +1,86 @@
+// The home screen of a logged-in reseller against the stand-in app server:
+// both balances, the present-tag card, the reseller's one row of tiles and the
+// region strip; a tile that needs the link refuses while the server is down.
+import type { Browser, Page } from 'playwright-core';
+import { browserMissing, launchBrowser } from './browser';
+import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+
+describe.skipIf(browserMissing)('home screen in the browser', () => {
+  let host: PageHost;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    host = await startPageHost({ standIn: true });
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser)).newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  const home = () => page.locator('[data-screen="HomePage"]');
+
+  it('shows a reseller both balances, the tag card, the meter top-up tiles and the region', async () => {
+    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
+    const login = page.locator('[data-screen="LoginPage"]');
+    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
+    );
+    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
+    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await home().waitFor({ state: 'visible' });
+
+    // The online balance arrives from the server; until then it shows question marks.
+    const online = home().getByTestId('online balance amount');
+    await page.waitForFunction(
+      () => {
+        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
+        return text !== '' && !text.includes('?');
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const onlineText = (await online.textContent()) ?? '';
+    expect(onlineText).toMatch(/\d/);
+    expect(await home().getByTestId('wallet balance amount').textContent()).toMatch(/\d/);
+
+    await expect(home().getByText('Present an Quorva tag').isVisible()).resolves.toBe(true);
+    const rows = await home().locator('[data-testid^="row "]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(rows).toEqual(['row meterTopups']);
+    expect(await home().getByTestId('HHMButton').textContent()).toBe('Topup HHM (STS)');
+    expect(await home().getByTestId('ShengdaHHMButton').textContent()).toBe('Topup HHM (Shengda)');
+    const strip = (await home().getByTestId('region strip').textContent()) ?? '';
+    expect(strip).toMatch(/^Region: .+\|/);
+    expect(strip).not.toContain('Region: unknown');
+
+    await snapshot(page, 'home-reseller');
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+
+  it('a tile that needs the link refuses with its toast while the server is down', async () => {
+    const control = host.standInServer!.control;
+    control.setFault('Connectivity/Ping', { kind: 'status', code: 14, details: 'down' });
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="HomePage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_no'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await home().getByTestId('HHMButton').click();
+    await page.getByTestId('toast').filter({ hasText: 'Must be online to topup a household meter' }).waitFor();
+    // The online balance is no longer known offline; the wallet still shows.
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent?.includes('?'),
+    );
+    expect(await home().getByTestId('wallet balance amount').textContent()).toMatch(/\d/);
+    await snapshot(page, 'home-reseller-offline');
+    control.clearFaults();
+  });
+});
