@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port: ${values.port}`);
   }
 
-  const options = { config, dev: !values.built, standIn: !values.server };
+  const options = { config, dev: !values.built, standIn: values.server ? false : { printDemoUsers: true } };
   let host: Host;
   try {
     host = await startHost({ ...options, port });

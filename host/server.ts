@@ -77,6 +77,9 @@ async function startStandIn(
     host: '127.0.0.1',
     grpcPort: s.serverPort,
     httpPort: portOf(s.appManagementUrl, 18102),
+    // The stand-in must use the same keys as the app (its private key is
+    // checked against the configured public key at start).
+    config,
     ...(opts === true ? {} : opts),
   };
   try {
