@@ -87,6 +87,23 @@ export interface LogLine {
   logMessage: string;
 }
 
+/** The app charge whose credit is stored with the balance. */
+export interface AppChargeCompletion {
+  appChargeId: string;
+  amount: number;
+  errorMessage: string;
+}
+
+/** The current app instance's row, with the balance to store. */
+export interface WalletRow {
+  appInstanceId: string;
+  userId: number;
+  balance: number;
+  publicKey: string | undefined;
+  createdDt: string | undefined;
+}
+
+const APP_CHARGE_COMPLETE = 'complete';
 const ACCEPTED = 'accepted';
 const DATALOG_READ_LIMIT = 999999999;
 
@@ -694,6 +711,42 @@ export class TolviDatabase {
       amount,
       errorMessage,
     ]);
+  }
+
+  /**
+   * Completes an app charge and stores the wallet balance that includes its
+   * credit, both in one transaction, unless the charge is already stored as
+   * "complete"; then nothing is written. Answers whether it completed the
+   * charge. Failures pass on; after one nothing is written.
+   */
+  async completeAppCharge(charge: AppChargeCompletion, wallet: WalletRow): Promise<boolean> {
+    const { appChargeId, amount, errorMessage } = charge;
+    const { appInstanceId, userId, balance, publicKey, createdDt } = wallet;
+    return this._serial(async (db) => {
+      const rows = await db.query('SELECT state FROM appcharge WHERE appchargeid = ? LIMIT 1', [appChargeId]);
+      if (rows[0] && textOf(rows[0].state) === APP_CHARGE_COMPLETE) return false;
+      const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
+      Globals.Log(
+        `DB completing app charge ${appChargeId} and updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
+      );
+      const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
+      const hash = await info.generateHash();
+      await db.transaction([
+        {
+          // The balance is written only while the charge is not complete, so
+          // the credit can never land twice, whoever else writes the file.
+          sql:
+            'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) ' +
+            'SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM appcharge WHERE appchargeid = ? AND state = ?)',
+          params: [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null, appChargeId, APP_CHARGE_COMPLETE],
+        },
+        {
+          sql: 'REPLACE INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?)',
+          params: [appChargeId, APP_CHARGE_COMPLETE, amount, errorMessage],
+        },
+      ]);
+      return true;
+    });
   }
 
   // ---------------------------------------------------------- delivery marks

@@ -19,6 +19,8 @@ import {
 import * as sync from './appinstance/sync';
 import type { UploadEntry } from '../comms/commsclient';
 import { DebugData, getDebugData } from './debugdata';
+import * as appCharges from './appinstance/appcharges';
+import * as wallet from './appinstance/wallet';
 import { runStartup, readSyncAndCurrencyTimes, type StartupOptions } from './appinstance/startup';
 import { Currency } from './currency';
 import { SyncStatus } from './enums/syncstatus';
@@ -390,5 +392,47 @@ export class AppInstance extends ChangeNotifier {
       return false;
     }
     return user.roles.includes(HOUSEHOLD_METER_CUSTOMER) && !user.roles.some((r) => STAFF_ROLES.includes(r));
+  }
+
+  // --- Wallet and app charges (appinstance/wallet.ts, appinstance/appcharges.ts)
+
+  /** Adds a signed amount of credits to the wallet and stores it; false when it could not. */
+  addOfflineCredits(amount: number): Promise<boolean> {
+    return wallet.addOfflineCredits(this, amount);
+  }
+
+  /** Creates, stores and holds a new app charge. */
+  newAppCharge(amount: number): Promise<void> {
+    return appCharges.newAppCharge(this, amount);
+  }
+
+  /** Sends the held app charge; false when it could not be sent. */
+  beginAppCharge(): Promise<boolean> {
+    return appCharges.beginAppCharge(this);
+  }
+
+  /** Settles the app charge an answer belongs to. */
+  requestAppChargeCallback(response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean, appChargeId?: string): Promise<void> {
+    return appCharges.requestAppChargeCallback(this, response, inDoubt, appChargeId);
+  }
+
+  /** Settles the stored app charges from the server's list; true when the sync ran to the end. */
+  syncOnlineToOfflineTransfers(notify: boolean | { notify?: boolean } = false): Promise<boolean> {
+    return appCharges.syncOnlineToOfflineTransfers(this, typeof notify === 'boolean' ? notify : (notify.notify ?? false));
+  }
+
+  /** Opens the sync status screen for the next app charge not yet shown. */
+  notifyOfTransferStatuses(): void {
+    appCharges.notifyOfTransferStatuses(this);
+  }
+
+  /** Holds and stores a new app-charge clock. */
+  updateAppChargeClock(clock: bigint): Promise<void> {
+    return appCharges.updateAppChargeClock(this, clock);
+  }
+
+  /** Puts the held app charge back to "awaitingconfirmation". */
+  updateCurrentAppChargeState(): Promise<boolean> {
+    return appCharges.updateCurrentAppChargeState(this);
   }
 }

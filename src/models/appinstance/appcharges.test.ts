@@ -1,0 +1,446 @@
+// The wallet and app charges against the stand-in app server, with the real
+// application state, store, encryption and server client on a fresh platform.
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
+import { startStandInServer, type StandInServer } from '../../../devserver';
+import { INSUFFICIENT } from '../../../devserver/services/payment';
+import * as pb from '../../comms/appV4_pb';
+import { CommsClient } from '../../comms/commsclient';
+import { Globals } from '../../globals';
+import { setPlatform } from '../../platform';
+import { GrpcStatus } from '../../platform/grpc';
+import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
+import { AppInstance } from '../appinstance';
+import { Auth } from '../auth';
+import { creditAppCharge } from './wallet';
+import {
+  APP_CHARGE_SYNC_STATUS_ROUTE,
+  LOST_CONNECTION_MESSAGE,
+  NO_CLOCK_MESSAGE,
+  type AppChargeSyncStatusArguments,
+} from './appcharges';
+
+let testPlatform: TestPlatform;
+let server: StandInServer;
+let comms: CommsClient;
+let app: AppInstance;
+let errors: string[];
+
+function stopPings(c: CommsClient): void {
+  if (c.pingTimer !== undefined) clearInterval(c.pingTimer);
+  c.pingTimer = undefined;
+}
+
+async function startApp(): Promise<AppInstance> {
+  Globals.setAppInstanceFactory(() => new AppInstance());
+  Globals.setAppInstance(undefined);
+  const a = Globals.appInstance;
+  await a._doneFuture;
+  return a;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  errors = [];
+  const logException = Globals.LogException.bind(Globals);
+  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => {
+    errors.push(e instanceof Error ? e.message : String(e));
+    logException(e);
+  });
+  testPlatform = createTestPlatform();
+  setPlatform(testPlatform);
+  server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
+  const channel = await testPlatform.grpc.createChannel('127.0.0.1', server.grpcPort);
+  comms = new CommsClient({ channel });
+  stopPings(comms);
+  Globals.setCommsClient(comms);
+  app = await startApp();
+  navigatorKey.attach(new Navigator(new Map([[APP_CHARGE_SYNC_STATUS_ROUTE, () => 'sync status']]), 'home'));
+});
+
+afterEach(async () => {
+  navigatorKey.attach(undefined);
+  await comms.close();
+  app.dispose();
+  Globals.setAppInstance(undefined);
+  Globals.setCommsClient(undefined);
+  Globals.setAppInstanceFactory(undefined);
+  await server.stop();
+  await testPlatform.dispose();
+  vi.restoreAllMocks();
+});
+
+const reseller = () => server.control.demoUsers.find((d) => d.role === 'Reseller')!;
+const onlineCredits = () => server.control.state.users.get(reseller().userId)!.onlineCredits;
+
+/** Logs the reseller in and waits until the instance row is stored. */
+async function login(): Promise<void> {
+  const u = reseller();
+  let outcome: [boolean, string] | undefined;
+  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
+  expect(outcome).toEqual([true, '']);
+  await vi.waitFor(async () => {
+    const row = await app.database.getAppInstanceForUser(u.userId);
+    if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
+  });
+}
+
+/** The wallet as the store holds it. */
+async function storedWallet(): Promise<number | undefined> {
+  return (await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance;
+}
+
+/** Types of the datalog entries stored for the instance. */
+async function datalogTypes(): Promise<string[]> {
+  return (await app.database.getDatalogEntries(0n)).map((e) => e.type);
+}
+
+/** Creates and sends a charge; waits for its answer to settle it. */
+async function charge(credits: number, settledWhen = (s: string) => s !== 'awaitingconfirmation') {
+  await app.newAppCharge(credits);
+  const held = app.currentAppCharge!;
+  expect(await app.beginAppCharge()).toBe(true);
+  await vi.waitFor(() => expect(settledWhen(held.state)).toBe(true));
+  // The stored state follows without being waited for.
+  await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe(held.state));
+  return held;
+}
+
+const pushedSyncStatus = () =>
+  navigatorKey.currentState!.stack
+    .filter((r) => r.name === APP_CHARGE_SYNC_STATUS_ROUTE)
+    .map((r) => r.arguments<AppChargeSyncStatusArguments>())
+    .map((a) => [a.success, a.appCharge.appChargeId]);
+
+describe('addOfflineCredits', () => {
+  it('changes and stores the balance, negative results included, and refuses without an instance', async () => {
+    expect(await app.addOfflineCredits(5)).toBe(false);
+    expect(errors).toContain('addOfflineCredits: Cant update offline credit - app Instance not propertly initialised');
+    expect(app.offlineCredits).toBe(0);
+
+    await login();
+    expect(await app.addOfflineCredits(2.5)).toBe(true);
+    expect(await app.addOfflineCredits(-4)).toBe(true);
+    expect(app.offlineCredits).toBe(-1.5);
+    expect(await storedWallet()).toBe(-1.5);
+  });
+
+  it('reports a balance it could not store and takes the change back', async () => {
+    await login();
+    await app.addOfflineCredits(10);
+    vi.spyOn(app.database, 'updateAppInstance').mockResolvedValueOnce(false);
+    expect(await app.addOfflineCredits(-3)).toBe(false);
+    expect(app.offlineCredits).toBe(10);
+    expect(await app.addOfflineCredits(Number.NaN)).toBe(false);
+    expect(app.offlineCredits).toBe(10);
+    expect(await storedWallet()).toBe(10);
+  });
+});
+
+describe('the answer to a transfer', () => {
+  it.each([
+    // case, how the server is set up, state, error text, wallet, datalog types
+    ['success', () => {}, 'complete', '', 25, ['onlineToApp']],
+    [
+      'unsynchronised transfers',
+      () => void (app.appChargeClock = 5n),
+      'awaitingsync',
+      '',
+      0,
+      [],
+    ],
+    [
+      'status 4',
+      () => server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.DEADLINE_EXCEEDED }),
+      'awaitingreconnection',
+      LOST_CONNECTION_MESSAGE,
+      0,
+      [],
+    ],
+    [
+      'status 14',
+      () => server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.UNAVAILABLE }),
+      'awaitingreconnection',
+      LOST_CONNECTION_MESSAGE,
+      0,
+      [],
+    ],
+    [
+      'status 2',
+      () => server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.UNKNOWN, details: 'x' }),
+      'failed',
+      'Transfer failed. ',
+      0,
+      [],
+    ],
+    [
+      'a refusal',
+      () => void (server.control.state.users.get(reseller().userId)!.onlineCredits = 10),
+      'failed',
+      `Transfer failed. ${INSUFFICIENT}`,
+      0,
+      [],
+    ],
+    [
+      'a call that fails before it is sent',
+      () => vi.spyOn(app, 'GenerateClientHeader').mockRejectedValueOnce(new Error('no header')),
+      'failed',
+      'Transfer failed. no header',
+      0,
+      [],
+    ],
+  ])('%s', async (_case, arrange, state, errorMessage, wallet, datalog) => {
+    await login();
+    // A clock first, so the server is set up for the transfer call itself.
+    await comms.GetOnlineToOfflineTransferClock();
+    arrange();
+    const held = await charge(25);
+    expect([held.state, held.errorMessage]).toEqual([state, errorMessage]);
+    expect(app.offlineCredits).toBe(wallet);
+    await vi.waitFor(async () => expect(await datalogTypes()).toEqual(datalog));
+    expect(await storedWallet()).toBe(wallet);
+    if (state === 'complete') {
+      // The clock of the answer is held and stored.
+      const inst = server.control.state.instances.get(app.appInstanceId!)!;
+      expect(app.appChargeClock).toBe(inst.clock);
+      await vi.waitFor(async () => expect(await app.database.getSetting('appchargeclock')).toBe(inst.clock.toString()));
+    }
+    if (state === 'awaitingreconnection') {
+      expect(comms.appChargeSyncTimer).toBeDefined();
+      expect(app.needsAppChargeSync).toBe(true);
+    }
+    if (state === 'awaitingsync') expect(server.control.calls.some((c) => c.method === 'Payment/OnlineToOfflineTransfer')).toBe(true);
+  });
+
+  it('for a charge id the phone does not hold changes nothing', async () => {
+    await login();
+    await app.addOfflineCredits(1);
+    const clock = app.appChargeClock;
+    await app.requestAppChargeCallback(create(pb.OnlineToOfflineTransferResponseSchema, { success: true, clock: 99n }), false, 'no-such-charge');
+    expect(app.offlineCredits).toBe(1);
+    expect(app.appChargeClock).toBe(clock);
+    expect(await datalogTypes()).toEqual([]);
+    expect(errors).toContain('requestAppChargeCallback: current app charge is null. offline credit may have been lost');
+  });
+
+  it('settles the charge it belongs to, not the one held now', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    await app.newAppCharge(7);
+    const first = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(first.appChargeId)).toBe(true));
+    // The user moves on to another charge before the first one's answer comes.
+    await app.newAppCharge(3);
+    const second = app.currentAppCharge!;
+    server.control.releaseHungCalls();
+    await vi.waitFor(async () =>
+      expect((await app.database.getAppCharge(first.appChargeId))?.state).toBe('awaitingreconnection'),
+    );
+    expect(second.state).toBe('unbegun');
+    expect(app.offlineCredits).toBe(0);
+  });
+
+  it('abandons the charge without a clock from the server, and sends nothing', async () => {
+    await login();
+    server.control.setFault('Payment/GetOnlineToOfflineTransferClock', { kind: 'status', code: GrpcStatus.UNAVAILABLE });
+    await app.newAppCharge(5);
+    const held = app.currentAppCharge!;
+    expect(await app.beginAppCharge()).toBe(false);
+    expect([held.state, held.errorMessage]).toEqual(['abandoned', NO_CLOCK_MESSAGE]);
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('abandoned');
+    expect(server.control.calls.some((c) => c.method === 'Payment/OnlineToOfflineTransfer')).toBe(false);
+  });
+
+  it.each([
+    // stored setting, whether the server is asked
+    [undefined, true],
+    ['0', true],
+    ['not a number', true],
+    ['4242', false],
+  ])('takes a stored clock %j as a clock unless it is none (server asked: %s)', async (stored, asked) => {
+    await login();
+    if (stored !== undefined) await app.database.updateSetting('appchargeclock', stored);
+    app.appChargeClock = 0n;
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.UNKNOWN });
+    await charge(1);
+    const askedServer = server.control.calls.some((c) => c.method === 'Payment/GetOnlineToOfflineTransferClock');
+    expect(askedServer).toBe(asked);
+    if (!asked) expect(app.appChargeClock).toBe(4242n);
+  });
+});
+
+describe('the transfer sync', () => {
+  /** A charge the server carried out whose answer was lost. */
+  async function lostAnswer(credits: number) {
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    await app.newAppCharge(credits);
+    const held = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
+    server.control.releaseHungCalls();
+    await vi.waitFor(async () =>
+      expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingreconnection'),
+    );
+    return held;
+  }
+
+  it('after reconnecting credits a charge whose answer was lost, and tells the user', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    const held = await lostAnswer(25);
+    expect(app.offlineCredits).toBe(0);
+    expect(onlineCredits()).toBe(975);
+
+    // The reconnecting ping runs the sync that tells the user.
+    app.needsAppChargeSync = true;
+    await comms.Ping();
+    stopPings(comms);
+    await vi.waitFor(() => expect(pushedSyncStatus()).toEqual([[true, held.appChargeId]]));
+    expect(app.offlineCredits).toBe(25);
+    expect(await storedWallet()).toBe(25);
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('complete');
+    expect(app.syncedAppCharges).toEqual([]);
+    expect(comms.appChargeSyncTimer).toBeUndefined();
+    // The held charge is left to its own screen.
+    expect(held.state).toBe('awaitingreconnection');
+    const inst = server.control.state.instances.get(app.appInstanceId!)!;
+    await vi.waitFor(async () => expect(await app.database.getSetting('appchargeclock')).toBe(inst.clock.toString()));
+  });
+
+  it('run twice at once, both listing the same charge, credits it once', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    const held = await lostAnswer(4);
+    const results = await Promise.all([
+      app.syncOnlineToOfflineTransfers(),
+      app.syncOnlineToOfflineTransfers(true),
+      app.syncOnlineToOfflineTransfers(),
+    ]);
+    expect(results).toEqual([true, true, true]);
+    expect(app.offlineCredits).toBe(4);
+    expect(await storedWallet()).toBe(4);
+    expect(server.control.calls.filter((c) => c.method === 'Payment/SyncOnlineToOfflineTransfers')).toHaveLength(1);
+    // One caller asked for the notice: it is shown once.
+    expect(pushedSyncStatus()).toEqual([[true, held.appChargeId]]);
+  });
+
+  it('credits each charge once even when two credits of it race', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    const held = await lostAnswer(6);
+    const stored = (await app.database.getAppCharge(held.appChargeId))!;
+    const again = (await app.database.getAppCharge(held.appChargeId))!;
+    const outcomes = await Promise.all([creditAppCharge(app, stored), creditAppCharge(app, again)]);
+    expect(outcomes.sort()).toEqual(['alreadyComplete', 'credited']);
+    expect(app.offlineCredits).toBe(6);
+    expect(await storedWallet()).toBe(6);
+  });
+
+  it('lets a success answer that comes after the sync credited the charge add nothing more', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'delay', ms: 1500 }, { times: 1 });
+    await app.newAppCharge(9);
+    const held = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
+    await app.syncOnlineToOfflineTransfers();
+    await vi.waitFor(() => expect(held.state).toBe('complete'), { timeout: 5000 });
+    expect(app.offlineCredits).toBe(9);
+    expect(await storedWallet()).toBe(9);
+    // Whichever came first credited it; the answer's own record is there only when the answer did.
+    expect((await datalogTypes()).filter((t) => t === 'onlineToApp').length).toBeLessThanOrEqual(1);
+  });
+
+  it('with an empty list abandons the orphaned charges, keeps the rest and shows completed before abandoned', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    const completed = await lostAnswer(2);
+    const db = app.database;
+    await db.updateAppCharge('orphan-a', 1, 'awaitingconfirmation', '');
+    await db.updateAppCharge('orphan-b', 1.5, 'awaitingreconnection', 'x');
+    await db.updateAppCharge('waits-sync', 3, 'awaitingsync', '');
+    await db.updateAppCharge('was-failed', 3, 'failed', 'y');
+    expect(await app.syncOnlineToOfflineTransfers(true)).toBe(true);
+    expect(app.offlineCredits).toBe(2);
+    const states = await Promise.all(
+      ['orphan-a', 'orphan-b', 'waits-sync', 'was-failed'].map(async (id) => (await db.getAppCharge(id))?.state),
+    );
+    await vi.waitFor(async () => expect((await db.getAppCharge('orphan-b'))?.state).toBe('abandoned'));
+    expect(states.slice(2)).toEqual(['awaitingsync', 'failed']);
+    // One notice at a time: the completed one first, the next when it is dismissed.
+    expect(pushedSyncStatus()).toEqual([[true, completed.appChargeId]]);
+    app.notifyOfTransferStatuses();
+    app.notifyOfTransferStatuses();
+    app.notifyOfTransferStatuses();
+    expect(pushedSyncStatus().map(([s, id]) => `${s} ${id}`)).toEqual([
+      `true ${completed.appChargeId}`,
+      'false orphan-a',
+      'false orphan-b',
+    ]);
+
+    // Nothing more is listed since the new clock.
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect(app.offlineCredits).toBe(2);
+  });
+
+  it('fails without a login or a server answer and keeps the clock', async () => {
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(false);
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    const clock = app.appChargeClock;
+    server.control.setFault('Payment/SyncOnlineToOfflineTransfers', { kind: 'status', code: GrpcStatus.UNAVAILABLE });
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(false);
+    expect(app.appChargeClock).toBe(clock);
+  });
+});
+
+describe('a restart', () => {
+  it.each([
+    // case, what goes wrong before the restart
+    ['the credit could not be written', 'fail the credit'],
+    ['the clock was not stored after the credit', 'forget the clock'],
+  ])('when %s credits the charge once', async (_case, fault) => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    await app.addOfflineCredits(10);
+    const firstClock = app.appChargeClock;
+    await app.updateAppChargeClock(firstClock);
+    const conn = await testPlatform.database.open('android.dat', 1);
+    if (fault === 'fail the credit') {
+      await conn.execute(
+        "CREATE TRIGGER cut BEFORE INSERT ON appcharge WHEN NEW.state = 'complete' BEGIN SELECT RAISE(ABORT, 'power cut'); END",
+      );
+    }
+    await app.newAppCharge(5);
+    const held = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(held.state).not.toBe('awaitingconfirmation'));
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe(held.state));
+    if (fault === 'fail the credit') {
+      expect(held.state).toBe('awaitingreconnection');
+      expect(app.offlineCredits).toBe(10);
+      expect(await storedWallet()).toBe(10);
+      await conn.execute('DROP TRIGGER cut');
+    } else {
+      expect(held.state).toBe('complete');
+      await vi.waitFor(async () => expect(await app.database.getSetting('appchargeclock')).not.toBe(firstClock.toString()));
+      await app.database.updateSetting('appchargeclock', firstClock.toString());
+    }
+
+    app.dispose();
+    app = await startApp();
+    expect(app.isLoggedIn).toBe(true);
+    expect(app.offlineCredits).toBe(fault === 'fail the credit' ? 10 : 15);
+    expect(app.appChargeClock).toBe(firstClock);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect(app.offlineCredits).toBe(15);
+    expect(await storedWallet()).toBe(15);
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('complete');
+  });
+});
