@@ -4,8 +4,10 @@
 import type { AnyServiceModule } from '../bridge/registry';
 import { databaseService } from './database';
 import { deviceService } from './device';
+import { downloadService } from './download';
 import { filesService } from './files';
 import { grpcService } from './grpc';
+import { launcherService } from './launcher';
 import { nfcService } from './nfc';
 import { settingsService } from './settings';
 import { shareService } from './share';
@@ -18,4 +20,6 @@ export const builtinServices: AnyServiceModule[] = [
   settingsService,
   shareService,
   nfcService,
+  downloadService,
+  launcherService,
 ];

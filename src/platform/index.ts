@@ -6,8 +6,10 @@
  */
 import type { DatabaseService } from './database';
 import type { DeviceInfoService } from './device';
+import type { DownloadService } from './download';
 import type { FilesService } from './files';
 import type { GrpcService } from './grpc';
+import type { LauncherService } from './launcher';
 import type { NfcService } from './nfc';
 import type { LifecycleService } from './lifecycle';
 import type { BackgroundWorkService } from './backgroundwork';
@@ -29,6 +31,8 @@ export interface Platform {
   backgroundWork?: BackgroundWorkService;
   notifications?: NotificationsService;
   permissions?: PermissionsService;
+  download?: DownloadService;
+  launcher?: LauncherService;
 }
 
 let current: Platform | undefined;
@@ -54,6 +58,8 @@ export type * from './settings';
 export type * from './share';
 export type * from './events';
 export type * from './nfc';
+export type * from './download';
+export type * from './launcher';
 export type * from './lifecycle';
 export type * from './backgroundwork';
 export type * from './notifications';

@@ -8,8 +8,10 @@ import { PlatformError } from '../errors';
 import { BridgeClient, bridgeUrl, type BridgeClientOptions, type SocketFactory } from './client';
 import { bridgeDatabase } from './database';
 import { bridgeDevice } from './device';
+import { bridgeDownload } from './download';
 import { bridgeFiles } from './files';
 import { bridgeGrpc } from './grpc';
+import { bridgeLauncher } from './launcher';
 import { showBridgeNotice } from './notice';
 import { bridgeSettings } from './settings';
 import { bridgeShare } from './share';
@@ -30,6 +32,8 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     settings: bridgeSettings(client),
     share: bridgeShare(client),
     nfc: bridgeNfc(client),
+    download: bridgeDownload(client),
+    launcher: bridgeLauncher(client),
   };
 }
 
