@@ -368,7 +368,7 @@ describe('registration request', () => {
       address: '',
       stats: '{"M1":2,"M2":-1,"F1":3,"F2":-1}',
       previousWaterSources: '{"Collect rainwater":true}',
-      waterSystemId: 229,
+      waterSystemId: 229n,
       assetId: 2293,
       mobileUseConsent: true,
       minimumPriceConsent: 0.02,

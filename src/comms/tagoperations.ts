@@ -44,8 +44,9 @@ export interface TagRegistrationInput {
   address?: string | null | undefined;
   previousWaterSources?: string | null | undefined;
   stats?: string | null | undefined;
-  waterSystemId?: number | null | undefined;
-  assetId?: number | null | undefined;
+  /** Ids are held as 64-bit integers by some records; they travel as 32-bit ones. */
+  waterSystemId?: number | bigint | null | undefined;
+  assetId?: number | bigint | null | undefined;
   minimumPriceConsent: number;
   mainmembergender?: string | null | undefined;
 }
@@ -96,8 +97,8 @@ export function registrationDetailsOf(
   if (set(registration.householdName)) details.householdName = registration.householdName;
   if (set(registration.address)) details.address = registration.address;
   if (set(registration.stats)) details.stats = registration.stats;
-  if (set(registration.waterSystemId)) details.waterSystemId = registration.waterSystemId;
-  if (set(registration.assetId)) details.assetId = registration.assetId;
+  if (set(registration.waterSystemId)) details.waterSystemId = Number(registration.waterSystemId);
+  if (set(registration.assetId)) details.assetId = Number(registration.assetId);
   if (set(registration.previousWaterSources)) details.previousWaterSources = registration.previousWaterSources;
   if (set(registration.mainmembergender)) details.mainmembergender = registration.mainmembergender;
   return details;
