@@ -11,6 +11,10 @@ import { launcherService } from './launcher';
 import { nfcService } from './nfc';
 import { settingsService } from './settings';
 import { shareService } from './share';
+import { lifecycleService } from './lifecycle';
+import { backgroundWorkService } from './backgroundwork';
+import { notificationsService } from './notifications';
+import { permissionsService } from './permissions';
 
 export const builtinServices: AnyServiceModule[] = [
   databaseService,
@@ -22,4 +26,8 @@ export const builtinServices: AnyServiceModule[] = [
   nfcService,
   downloadService,
   launcherService,
+  lifecycleService,
+  backgroundWorkService,
+  notificationsService,
+  permissionsService,
 ];

@@ -16,6 +16,10 @@ import { showBridgeNotice } from './notice';
 import { bridgeSettings } from './settings';
 import { bridgeShare } from './share';
 import { bridgeNfc } from './nfc';
+import { bridgeLifecycle } from './lifecycle';
+import { bridgeBackgroundWork } from './backgroundwork';
+import { bridgeNotifications } from './notifications';
+import { bridgePermissions } from './permissions';
 
 export interface BridgePlatform extends Platform {
   bridge: BridgeClient;
@@ -34,6 +38,10 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     nfc: bridgeNfc(client),
     download: bridgeDownload(client),
     launcher: bridgeLauncher(client),
+    lifecycle: bridgeLifecycle(client),
+    backgroundWork: bridgeBackgroundWork(client),
+    notifications: bridgeNotifications(client),
+    permissions: bridgePermissions(client),
   };
 }
 

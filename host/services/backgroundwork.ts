@@ -1,0 +1,308 @@
+// The background-work scheduler of this machine. It keeps the unique
+// periodic work the app registers and, at each run, starts the app's
+// background entry point in a worker thread of its own: a fresh Node
+// platform with its own store connection, no page and no application state.
+// Runs go on while no page is open (for as long as the host runs); a run
+// still going when the next is due makes that one wait for the period after.
+// The console lists the work with its next run, runs it at once or cancels
+// it, and shows what the recent runs printed.
+import { Worker } from 'node:worker_threads';
+import type { PeriodicTaskOptions } from '../../src/platform/backgroundwork';
+import type { LocalNotification } from '../../src/platform/notifications';
+import { BACKGROUND_WORK_SERVICE, type BackgroundWorkOps } from '../../src/platform/bridge/backgroundwork';
+import { PlatformError } from '../../src/platform/errors';
+import { defineService } from '../bridge/registry';
+import { bool, num, oneOf, optional, recordOf, shape, str, type Validator } from '../bridge/validate';
+import { actionButton, facts, html } from '../console/panels';
+import type { HostConfig } from '../platform/config';
+import { notificationCenterOf } from './notifications';
+
+export const MAX_RUN_RECORDS = 20;
+const MAX_LINES_PER_RUN = 200;
+
+export interface BackgroundRunResult {
+  success: boolean;
+  error?: string;
+  /** What the run printed. */
+  lines: string[];
+}
+
+/** Runs one task in a background context. */
+export type BackgroundRunner = (taskName: string, inputData: Record<string, string>) => Promise<BackgroundRunResult>;
+
+export interface ScheduledWork {
+  readonly uniqueName: string;
+  readonly taskName: string;
+  readonly frequencyMs: number;
+  readonly initialDelayMs: number;
+  readonly inputData: Record<string, string>;
+  readonly registeredAt: Date;
+  nextRunAt: Date | undefined;
+  running: boolean;
+  runs: number;
+}
+
+export interface RunRecord extends BackgroundRunResult {
+  at: Date;
+  uniqueName: string;
+  taskName: string;
+}
+
+interface Entry extends ScheduledWork {
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export class BackgroundScheduler {
+  private readonly works = new Map<string, Entry>();
+  /** The recent runs, newest first. */
+  readonly runRecords: RunRecord[] = [];
+  initialised = false;
+  debugMode = false;
+
+  constructor(
+    private readonly runner: BackgroundRunner,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** The registered work, in registration order. */
+  get work(): readonly ScheduledWork[] {
+    return [...this.works.values()];
+  }
+
+  register(uniqueName: string, taskName: string, options: PeriodicTaskOptions): void {
+    if (!(options.frequencySeconds >= 1)) throw new PlatformError('INVALID_ARGUMENT', 'frequencySeconds: at least 1');
+    const delay = options.initialDelaySeconds ?? 0;
+    if (!(delay >= 0)) throw new PlatformError('INVALID_ARGUMENT', 'initialDelaySeconds: not negative');
+    if (this.works.has(uniqueName)) {
+      if ((options.existingWorkPolicy ?? 'keep') === 'keep') return;
+      this.cancel(uniqueName);
+    }
+    const entry: Entry = {
+      uniqueName,
+      taskName,
+      frequencyMs: options.frequencySeconds * 1000,
+      initialDelayMs: delay * 1000,
+      inputData: { ...(options.inputData ?? {}) },
+      registeredAt: new Date(),
+      nextRunAt: undefined,
+      running: false,
+      runs: 0,
+    };
+    this.works.set(uniqueName, entry);
+    this.schedule(entry, entry.initialDelayMs);
+    this.log(`background work ${uniqueName} registered: every ${options.frequencySeconds} s, first in ${delay} s`);
+  }
+
+  cancel(uniqueName: string): void {
+    const entry = this.works.get(uniqueName);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.works.delete(uniqueName);
+    this.log(`background work ${uniqueName} cancelled`);
+  }
+
+  /** Runs the work at once (the console's button); its schedule stays. */
+  runNow(uniqueName: string): Promise<RunRecord> {
+    const entry = this.works.get(uniqueName);
+    if (!entry) throw new PlatformError('NOT_FOUND', `No background work ${uniqueName}`);
+    return this.run(entry);
+  }
+
+  dispose(): void {
+    for (const entry of this.works.values()) clearTimeout(entry.timer);
+    this.works.clear();
+  }
+
+  private schedule(entry: Entry, delayMs: number): void {
+    entry.nextRunAt = new Date(Date.now() + delayMs);
+    entry.timer = setTimeout(() => this.due(entry), delayMs);
+    entry.timer.unref?.();
+  }
+
+  private due(entry: Entry): void {
+    if (this.works.get(entry.uniqueName) !== entry) return;
+    this.schedule(entry, entry.frequencyMs);
+    if (entry.running) {
+      this.log(`background work ${entry.uniqueName}: the previous run is still going; this one waits`);
+      return;
+    }
+    void this.run(entry);
+  }
+
+  private async run(entry: Entry): Promise<RunRecord> {
+    entry.running = true;
+    entry.runs++;
+    if (this.debugMode) this.log(`background work ${entry.uniqueName}: run ${entry.runs} of ${entry.taskName}`);
+    let result: BackgroundRunResult;
+    try {
+      result = await this.runner(entry.taskName, entry.inputData);
+    } catch (e) {
+      result = { success: false, error: e instanceof Error ? e.message : String(e), lines: [] };
+    } finally {
+      entry.running = false;
+    }
+    const record: RunRecord = { ...result, at: new Date(), uniqueName: entry.uniqueName, taskName: entry.taskName };
+    this.runRecords.unshift(record);
+    this.runRecords.length = Math.min(this.runRecords.length, MAX_RUN_RECORDS);
+    this.log(`background work ${entry.uniqueName}: ${record.success ? 'succeeded' : `failed${record.error ? `: ${record.error}` : ''}`}`);
+    return record;
+  }
+}
+
+// ------------------------------------------------------------- the worker
+
+/** What the worker is started with. */
+export interface BackgroundWorkerInput {
+  config: HostConfig;
+  taskName: string;
+  inputData: Record<string, string>;
+}
+
+/** What the worker tells the host. */
+export type BackgroundWorkerMessage =
+  | { kind: 'line'; line: string }
+  | { kind: 'notification'; notification: LocalNotification }
+  | { kind: 'cancelNotification'; id: number }
+  | { kind: 'register'; uniqueName: string; taskName: string; options: PeriodicTaskOptions }
+  | { kind: 'cancel'; uniqueName: string }
+  | { kind: 'done'; success: boolean; error?: string };
+
+export interface WorkerRunnerHooks {
+  notification?(n: LocalNotification): void;
+  cancelNotification?(id: number): void;
+  register?(uniqueName: string, taskName: string, options: PeriodicTaskOptions): void;
+  cancel?(uniqueName: string): void;
+  line?(line: string): void;
+}
+
+const WORKER_ENTRY = new URL('./backgroundwork.worker.mjs', import.meta.url);
+
+/** Runs one task in a new worker thread with its own platform on the given configuration. */
+export function runInWorker(config: HostConfig, taskName: string, inputData: Record<string, string>, hooks: WorkerRunnerHooks = {}): Promise<BackgroundRunResult> {
+  return new Promise((resolve) => {
+    const lines: string[] = [];
+    let settled = false;
+    const finish = (r: Omit<BackgroundRunResult, 'lines'>) => {
+      if (settled) return;
+      settled = true;
+      resolve({ ...r, lines });
+    };
+    const input: BackgroundWorkerInput = { config, taskName, inputData };
+    const worker = new Worker(WORKER_ENTRY, { workerData: input });
+    worker.on('message', (m: BackgroundWorkerMessage) => {
+      switch (m.kind) {
+        case 'line':
+          if (lines.length < MAX_LINES_PER_RUN) lines.push(m.line);
+          hooks.line?.(m.line);
+          break;
+        case 'notification':
+          hooks.notification?.(m.notification);
+          break;
+        case 'cancelNotification':
+          hooks.cancelNotification?.(m.id);
+          break;
+        case 'register':
+          hooks.register?.(m.uniqueName, m.taskName, m.options);
+          break;
+        case 'cancel':
+          hooks.cancel?.(m.uniqueName);
+          break;
+        case 'done':
+          finish(m.error === undefined ? { success: m.success } : { success: m.success, error: m.error });
+          void worker.terminate();
+          break;
+      }
+    });
+    worker.on('error', (e) => finish({ success: false, error: e.message }));
+    worker.on('exit', (code) => finish({ success: false, error: `the background context ended early (exit code ${code})` }));
+  });
+}
+
+// ------------------------------------------------------------ the service
+
+const seconds = (min: number): Validator<number> => (v, what) => {
+  const n = num(v, what);
+  if (n < min) throw new PlatformError('INVALID_ARGUMENT', `${what}: at least ${min}`);
+  return n;
+};
+
+const periodicOptions = shape<PeriodicTaskOptions>({
+  frequencySeconds: seconds(1),
+  initialDelaySeconds: optional(seconds(0)),
+  backoffDelaySeconds: optional(seconds(0)),
+  existingWorkPolicy: optional(oneOf('keep', 'replace')),
+  inputData: optional(recordOf(str)),
+});
+
+export const backgroundWorkService = defineService<BackgroundWorkOps>(BACKGROUND_WORK_SERVICE, ({ platform, log }) => {
+  const scheduler: BackgroundScheduler = new BackgroundScheduler(
+    (taskName, inputData) =>
+      runInWorker(platform.config, taskName, inputData, {
+        line: (l) => log(`[background] ${l}`),
+        notification: (n) => {
+          const centre = notificationCenterOf(platform);
+          if (centre) centre.show(n, 'background');
+          else log(`[background] notification ${n.id} (no notifications on this host): ${n.title}`);
+        },
+        cancelNotification: (id) => notificationCenterOf(platform)?.cancel(id),
+        register: (u, t, o) => scheduler.register(u, t, o),
+        cancel: (u) => scheduler.cancel(u),
+      }),
+    log,
+  );
+  return {
+    operations: {
+      initialize: {
+        args: [shape({ debugMode: bool })],
+        async run(_ctx, o) {
+          scheduler.initialised = true;
+          scheduler.debugMode = o.debugMode;
+        },
+      },
+      registerPeriodicTask: {
+        args: [str, str, periodicOptions],
+        async run(_ctx, uniqueName, taskName, options) {
+          scheduler.register(uniqueName, taskName, options);
+        },
+      },
+      cancelByUniqueName: {
+        args: [str],
+        async run(_ctx, uniqueName) {
+          scheduler.cancel(uniqueName);
+        },
+      },
+    },
+    dispose: () => scheduler.dispose(),
+    panels: [
+      {
+        id: 'background-work',
+        title: 'Background work',
+        order: 35,
+        render() {
+          const work = scheduler.work.map(
+            (w) =>
+              html`<li><b>${w.uniqueName}</b> (${w.taskName}) every ${w.frequencyMs / 1000} s, next ${w.nextRunAt?.toISOString() ?? '-'}${
+                w.running ? ' (running)' : ''
+              }, runs ${w.runs} ${actionButton('background-work', 'run', 'Run now', { name: w.uniqueName })} ${actionButton('background-work', 'cancel', 'Cancel', { name: w.uniqueName })}</li>`,
+          );
+          const runs = scheduler.runRecords.slice(0, 5).map(
+            (r) =>
+              html`<li><time>${r.at.toISOString()}</time> ${r.taskName}: ${r.success ? 'success' : `failure${r.error ? ` (${r.error})` : ''}`}${
+                r.lines.length ? html`<pre class="log">${r.lines.slice(-20).join('\n')}</pre>` : ''
+              }</li>`,
+          );
+          return html`${facts([['Scheduler', scheduler.initialised ? `initialised${scheduler.debugMode ? ', debug mode' : ''}` : 'not initialised']])}${
+            work.length ? html`<ul>${work}</ul>` : html`<p>No work registered.</p>`
+          }${runs.length ? html`<h3>Recent runs</h3><ul>${runs}</ul>` : ''}`;
+        },
+        actions: {
+          run: async (args) => {
+            const r = await scheduler.runNow(str(args.name, 'name'));
+            return { success: r.success, error: r.error };
+          },
+          cancel: (args) => scheduler.cancel(str(args.name, 'name')),
+        },
+      },
+    ],
+  };
+});
