@@ -20,16 +20,16 @@ import {
   ShengdaHHMPage,
   StronHHMPage,
   TagMiniStatementPage,
-  TagScannedPage,
   TagSearchPage,
-  TagToppedUpPage,
   TopupBTHHMeterPage,
-  TopupTagPage,
   UpdatePage,
   UserMiniStatementPage,
   UserPage,
 } from './screens/placeholders';
 import { HomePage } from './screens/homepage';
+import { TagScannedPage } from './screens/tagscannedpage';
+import { TagToppedUpPage } from './screens/tagtoppeduppage';
+import { TopupTagPage } from './screens/topuptagpage';
 import { LoginPage } from './screens/loginpage';
 
 /** The route table, in its order. Every builder makes a new screen. */

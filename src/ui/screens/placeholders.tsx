@@ -22,20 +22,6 @@ export function UserPage() {
   return <Placeholder name="UserPage" title="User" />;
 }
 
-export function TagScannedPage() {
-  return <Placeholder name="TagScannedPage" title="Tag scanned" />;
-}
-
-export function TopupTagPage() {
-  return <Placeholder name="TopupTagPage" title="Top up tag" />;
-}
-
-export function TagToppedUpPage() {
-  useIgnoreBack();
-  return <Placeholder name="TagToppedUpPage" title="Tag topped up" />;
-}
-
-
 export function UpdatePage() {
   const version = useRouteArguments<number>();
   // A required update cannot be dismissed.
@@ -122,3 +108,10 @@ export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {
   );
 }
 
+export function TagVimbroTopupsPage({ nfcId }: { nfcId: string }) {
+  return (
+    <Placeholder name="TagVimbroTopupsPage" title="Vimbro topups">
+      <p data-nfcid={nfcId}>{`Tag ${nfcId}`}</p>
+    </Placeholder>
+  );
+}
