@@ -162,11 +162,13 @@ async function fetchOnce(
   const total = announcedLength(res);
   let received = 0;
   let reported = -1;
+  let reportedBytes = -1;
   const report = (last: boolean) => {
     if (!onProgress) return;
     const mark = total > 0 ? Math.floor((received * 100) / total) : Math.floor(received / UNSIZED_REPORT_BYTES);
-    if (!last && mark === reported) return;
+    if (last ? received === reportedBytes : mark === reported) return;
     reported = mark;
+    reportedBytes = received;
     try {
       onProgress({ received, total });
     } catch {

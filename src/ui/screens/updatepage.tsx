@@ -56,6 +56,12 @@ export interface UpdateDownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
   /** Changes to the download request (tests shorten the pause between repeats). */
   request?: Partial<Pick<DownloadRequest, 'connectTimeoutMs' | 'receiveTimeoutMs' | 'retries' | 'retryDelayMs'>>;
+  /** Shows a failure toast; the screen's toast by default. */
+  toastNegative?: (text: string) => void;
+}
+
+function negativeToast(text: string): void {
+  showToast(text, { background: QuorvaPalette.Negative });
 }
 
 /**
@@ -65,6 +71,7 @@ export interface UpdateDownloadOptions {
  */
 export async function downloadUpdatePackage(version: unknown, options: UpdateDownloadOptions = {}): Promise<UpdateDownloadOutcome> {
   const p = platform();
+  const toast = options.toastNegative ?? negativeToast;
   let url: string;
   try {
     url = updatePackageUrl((await p.settings.get()).fileStoreUrl, version);
@@ -95,12 +102,12 @@ export async function downloadUpdatePackage(version: unknown, options: UpdateDow
       done = true;
     } catch (e) {
       Globals.Log(`App update download failed on attempt ${attempts}: ${errorText(e)}`);
-      showToast(RETRY_TEXT, { background: QuorvaPalette.Negative });
+      toast(RETRY_TEXT);
     }
   }
   if (!done) {
     Globals.Log(`App update download failed after ${attempts} attempts`);
-    showToast(GIVE_UP_TEXT, { background: QuorvaPalette.Negative });
+    toast(GIVE_UP_TEXT);
     // Nothing partial may be left to be taken for the package.
     await p.files.delete('documents', UPDATE_PACKAGE_FILE).catch(() => undefined);
     return 'failed';
