@@ -7,8 +7,6 @@ import type { RouteBuilder, RouteTable } from './navigation/navigator';
 import { useIgnoreBack } from './navigation/view';
 import { SyncPage } from './screens/syncpage';
 import {
-  AppChargeStatusPage,
-  AppChargeSyncStatusPage,
   BTHHMSetupPage,
   BTHouseholdMeterHomePage,
   MaintenancePage,
@@ -31,6 +29,10 @@ import { TagScannedPage } from './screens/tagscannedpage';
 import { TagToppedUpPage } from './screens/tagtoppeduppage';
 import { TopupTagPage } from './screens/topuptagpage';
 import { LoginPage } from './screens/loginpage';
+import { AppChargeStatusPage } from './screens/appchargestatuspage';
+import { AppChargeSyncStatusPage } from './screens/appchargesyncstatuspage';
+// Installs the amount screen that the balances panel opens.
+import './screens/newappchargepage';
 
 /** The route table, in its order. Every builder makes a new screen. */
 export function createRouteTable(): RouteTable {

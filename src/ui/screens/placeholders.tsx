@@ -44,10 +44,6 @@ export function UserMiniStatementPage() {
   return <Placeholder name="UserMiniStatementPage" title="User mini statement" />;
 }
 
-export function AppChargeSyncStatusPage() {
-  return <Placeholder name="AppChargeSyncStatusPage" title="App charge sync status" />;
-}
-
 export function RegisterTagStepThreePage() {
   return <Placeholder name="RegisterTagStepThreePage" title="Register tag: step three" />;
 }
@@ -75,11 +71,6 @@ export function BTHouseholdMeterHomePage() {
 
 export function TopupBTHHMeterPage() {
   return <Placeholder name="TopupBTHHMeterPage" title="Top up household meter" />;
-}
-
-export function AppChargeStatusPage() {
-  useIgnoreBack();
-  return <Placeholder name="AppChargeStatusPage" title="App charge status" />;
 }
 
 export function BTHHMSetupPage() {
