@@ -1,0 +1,134 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Globals } from '../../globals';
+import { AppVersion } from '../../models/appversion';
+import { setPlatform, type Platform } from '../../platform';
+import type { DownloadProgress } from '../../platform/download';
+import { Navigator, NavigatorView } from '../navigation';
+import { currentToasts, ToastHost } from '../toast';
+import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../widgets/testing';
+import { MaintenancePage } from './maintenancepage';
+import { OLD_SOFTWARE_TEXT, UpdatePage, WAIT_TEXT } from './updatepage';
+
+class UpdateApp extends FakeAppInstance {
+  declare appVersion: never;
+  mustUpgrade = false;
+  minimumRequiredAppVersion = 1000;
+  records = new Map<number, AppVersion>();
+  database = { getVersion: vi.fn(async (v: number) => this.records.get(v)) };
+}
+
+let app: UpdateApp;
+let downloads: { request: unknown; onProgress?: (p: DownloadProgress) => void; finish: (ok: boolean) => void }[];
+let opened: string[];
+
+beforeEach(() => {
+  app = new UpdateApp();
+  Object.assign(app, { appVersion: 1000 });
+  Globals.setAppInstance(app as never);
+  Globals.setCommsClient(new FakeCommsClient() as never);
+  downloads = [];
+  opened = [];
+  setPlatform({
+    settings: { get: async () => ({ fileStoreUrl: 'http://files.test', appManagementUrl: 'http://manage.test' }) },
+    files: { delete: async () => undefined },
+    download: {
+      download: (request: unknown, onProgress?: (p: DownloadProgress) => void) =>
+        new Promise((resolve, reject) =>
+          downloads.push({ request, onProgress, finish: (ok) => (ok ? resolve({ size: 1, total: 1, requests: 1 }) : reject(new Error('x'))) }),
+        ),
+    },
+    launcher: { openFile: async (_d: string, p: string) => void opened.push(p) ?? { handled: true }, openUrl: async () => {} },
+  } as unknown as Platform);
+  vi.spyOn(Globals, 'Log').mockImplementation(() => {});
+  vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  uninstallFakes();
+});
+
+async function openUpdate(version: unknown) {
+  const nav = new Navigator(new Map([['/updatepage', () => <UpdatePage />]]), <div data-testid="home" />);
+  render(
+    <>
+      <NavigatorView navigator={nav} captureBack={false} />
+      <ToastHost />
+    </>,
+  );
+  await act(async () => void nav.pushNamed('/updatepage', version));
+  return nav;
+}
+
+const downloadButton = () => screen.getByRole('button', { name: 'Download APK' });
+
+describe('UpdatePage', () => {
+  it.each([
+    ['below the minimum: stays', 1000, 1001, false],
+    ['at the minimum: closes', 1001, 1001, true],
+    ['only a newer version available: closes', 1005, 1001, true],
+  ])('back key with the app %s', async (_, appVersion, minimum, closes) => {
+    Object.assign(app, { appVersion, minimumRequiredAppVersion: minimum });
+    const nav = await openUpdate(1010);
+    await act(async () => void (await nav.maybePop()));
+    expect(nav.currentRouteName === '/updatepage').toBe(!closes);
+  });
+
+  it('starts one download for two presses, shows its progress and opens the package when done', async () => {
+    await openUpdate(1050);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await userEvent.click(downloadButton());
+    await userEvent.click(downloadButton());
+    expect(currentToasts().map((t) => t.text)).toEqual([WAIT_TEXT, WAIT_TEXT]);
+    await act(async () => {});
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]!.request).toMatchObject({ url: 'http://files.test/apks/tolvi-1050.apk', path: 'tolvi.apk', retries: 60 });
+    // Without a size the bar stays empty; with one it follows.
+    act(() => downloads[0]!.onProgress!({ received: 500, total: -1 }));
+    expect(screen.getByTestId('download-percent').textContent).toBe('0%');
+    act(() => downloads[0]!.onProgress!({ received: 500, total: 1000 }));
+    expect(screen.getByTestId('download-percent').textContent).toBe('50%');
+    expect(screen.getByRole('progressbar', { name: 'Download progress' }).getAttribute('aria-valuenow')).toBe('50');
+    await act(async () => downloads[0]!.finish(true));
+    expect(opened).toEqual(['tolvi.apk']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('refuses a version that is not a whole number, with a log line', async () => {
+    await openUpdate(10.5);
+    await userEvent.click(downloadButton());
+    await act(async () => {});
+    expect(downloads).toHaveLength(0);
+    expect(Globals.Log).toHaveBeenCalledWith('App update download refused: version 10.5 is not a whole number');
+  });
+
+  it.each([
+    ['a required update with a stored record', true, true],
+    ['an available update without a record', false, false],
+  ])('shows %s', async (_, mustUpgrade, withRecord) => {
+    app.mustUpgrade = mustUpgrade;
+    if (withRecord) {
+      app.records.set(1050, new AppVersion({ appVersion: 1050, protocolVersion: 4, upgradeRequired: true, upgradeGracePeriodDays: 3, createdDt: '', description: 'Fixes' }));
+    }
+    await openUpdate(1050);
+    await act(async () => {});
+    expect(screen.getByRole('heading').textContent).toBe(mustUpgrade ? 'App update required' : 'App update available');
+    expect(screen.queryByText(OLD_SOFTWARE_TEXT) !== null).toBe(mustUpgrade);
+    expect(screen.queryByText('v1050') !== null).toBe(withRecord);
+    expect(screen.queryByText('Fixes') !== null).toBe(withRecord);
+    expect(screen.getByRole('button', { name: 'Download in web browser' })).toBeTruthy();
+  });
+});
+
+describe('MaintenancePage', () => {
+  it('says so and keeps its place on the back key', async () => {
+    const nav = new Navigator(new Map(), <div />);
+    render(<NavigatorView navigator={nav} captureBack={false} />);
+    await act(async () => void nav.push(<MaintenancePage />));
+    expect(screen.getByRole('heading').textContent).toBe('Under Maintenance');
+    expect(screen.getByText('We are currently doing some maintenance, please try again later.')).toBeTruthy();
+    await act(async () => void (await nav.maybePop()));
+    expect(nav.stack).toHaveLength(2);
+  });
+});
