@@ -14,6 +14,7 @@ import * as screens from './screens/placeholders';
 import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { SyncPage } from './screens/syncpage';
+import { UserPage } from './screens/userpage';
 
 class FakeComms extends ChangeNotifier {
   underMaintenance = false;
@@ -83,7 +84,7 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/userpage', screens.UserPage],
+    ['/userpage', UserPage],
     ['/syncpage', SyncPage],
     ['/bthhmeterhomepage', screens.BTHouseholdMeterHomePage],
     ['/shengdahhmpage', screens.ShengdaHHMPage],
@@ -213,11 +214,9 @@ describe('logout', () => {
 });
 
 describe('placeholder screens', () => {
-  it('show their titles and the update screen its version argument', async () => {
+  it('show their titles', () => {
     const nav = new Navigator(createRouteTable(), <screens.TagSearchPage />);
     render(<NavigatorView navigator={nav} captureBack={false} />);
     expect(screen.getByRole('heading', { name: 'Tag search' })).toBeTruthy();
-    await act(async () => void nav.pushNamed('/updatepage', 1050));
-    expect(screen.getByText('Version 1050')).toBeTruthy();
   });
 });

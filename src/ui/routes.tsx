@@ -9,7 +9,6 @@ import { SyncPage } from './screens/syncpage';
 import {
   BTHHMSetupPage,
   BTHouseholdMeterHomePage,
-  MaintenancePage,
   RegisterTagCompletePage,
   RegisterTagStepOnePage,
   RegisterTagStepThreePage,
@@ -20,15 +19,15 @@ import {
   TagMiniStatementPage,
   TagSearchPage,
   TopupBTHHMeterPage,
-  UpdatePage,
-  UserMiniStatementPage,
-  UserPage,
 } from './screens/placeholders';
 import { HomePage } from './screens/homepage';
 import { TagScannedPage } from './screens/tagscannedpage';
 import { TagToppedUpPage } from './screens/tagtoppeduppage';
 import { TopupTagPage } from './screens/topuptagpage';
 import { LoginPage } from './screens/loginpage';
+import { MaintenancePage } from './screens/maintenancepage';
+import { UpdatePage } from './screens/updatepage';
+import { UserMiniStatementPage, UserPage } from './screens/userpage';
 import { AppChargeStatusPage } from './screens/appchargestatuspage';
 import { AppChargeSyncStatusPage } from './screens/appchargesyncstatuspage';
 // Installs the amount screen that the balances panel opens.

@@ -1,8 +1,7 @@
 // Stand-in screens for the routes whose screens are built later: each shows
 // its title, and those that ignore the back key already do so.
 import type { ReactNode } from 'react';
-import { Globals } from '../../globals';
-import { useBackHandler, useIgnoreBack, useRouteArguments } from '../navigation/view';
+import { useIgnoreBack } from '../navigation/view';
 
 function Placeholder({ name, title, children }: { name: string; title: string; children?: ReactNode }) {
   return (
@@ -18,30 +17,8 @@ export function HomePage() {
   return <Placeholder name="HomePage" title="Home" />;
 }
 
-export function UserPage() {
-  return <Placeholder name="UserPage" title="User" />;
-}
-
-export function UpdatePage() {
-  const version = useRouteArguments<number>();
-  // A required update cannot be dismissed.
-  useBackHandler(() => {
-    const app = Globals.existingAppInstance;
-    return !app || app.appVersion >= app.minimumRequiredAppVersion;
-  });
-  return (
-    <Placeholder name="UpdatePage" title="Update">
-      {version !== undefined && <p>{`Version ${version}`}</p>}
-    </Placeholder>
-  );
-}
-
 export function TagMiniStatementPage() {
   return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
-}
-
-export function UserMiniStatementPage() {
-  return <Placeholder name="UserMiniStatementPage" title="User mini statement" />;
 }
 
 export function RegisterTagStepThreePage() {
@@ -84,11 +61,6 @@ export function StronHHMPage() {
 
 export function ShengdaHHMPage() {
   return <Placeholder name="ShengdaHHMPage" title="Top up HHM (Shengda)" />;
-}
-
-export function MaintenancePage() {
-  useIgnoreBack();
-  return <Placeholder name="MaintenancePage" title="Under Maintenance" />;
 }
 
 export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {

@@ -38,7 +38,10 @@ beforeEach(() => {
           downloads.push({ request, onProgress, finish: (ok) => (ok ? resolve({ size: 1, total: 1, requests: 1 }) : reject(new Error('x'))) }),
         ),
     },
-    launcher: { openFile: async (_d: string, p: string) => void opened.push(p) ?? { handled: true }, openUrl: async () => {} },
+    launcher: { openFile: async (_d: string, p: string) => {
+        opened.push(p);
+        return { handled: true };
+      }, openUrl: async () => {} },
   } as unknown as Platform);
   vi.spyOn(Globals, 'Log').mockImplementation(() => {});
   vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
