@@ -249,7 +249,16 @@ export function UpdatePage() {
           />
           <div style={{ height: 50 }} />
           <span style={{ ...QuorvaStyle.GenericText, fontSize: 12 }}>if this does not work, try</span>
-          <Button className="quorva-text-button" onPress={openFallback} style={{ ...QuorvaStyle.GenericText, fontSize: 16 }}>
+          <Button className="quorva-text-button" onPress={openFallback} style={{
+              ...QuorvaStyle.GenericText,
+              fontSize: 16,
+              color: QuorvaPalette.MediumBlue.css,
+              background: 'none',
+              border: 'none',
+              padding: 8,
+              cursor: 'pointer',
+            }}
+          >
             Download in web browser
           </Button>
           <div style={{ height: 8 }} />
