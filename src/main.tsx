@@ -5,11 +5,14 @@ import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
 import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
-import { AppV4, entryServices } from './ui/app';
+import { AppV4, entryServices, rootStartHooks } from './ui/app';
 import { PhoneFrame } from './ui/phoneframe';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { showToast } from './ui/toast';
+import { installLifecycle } from './lifecycle';
+import { DebugPage } from './ui/screens/debugpage';
+import { setDebugScreenBuilder } from './ui/widgets/bannerwidget';
 import './ui/theme/theme.css';
 
 /** Only the two portrait orientations, where the browser lets a page choose. */
@@ -25,6 +28,10 @@ async function main(root: Root): Promise<void> {
   setPlatform(await connectBridge());
 
   allowPortraitOnly();
+
+  // The background scheduler, the lifecycle observer, notifications and the debug screen.
+  installLifecycle({ entryServices, rootStartHooks });
+  setDebugScreenBuilder(() => <DebugPage />);
 
   await entryServices.initialiseBackgroundWork?.();
 
