@@ -126,7 +126,7 @@ export interface DebugPageProps {
 function Row({ label, value, below = false }: { label: string; value: string; below?: boolean }) {
   return (
     <div style={{ display: 'flex', flexDirection: below ? 'column' : 'row', alignItems: below ? 'flex-start' : 'baseline', overflowWrap: 'anywhere' }}>
-      <span style={QuorvaStyle.GenericTextSmallBold}>{label}</span>
+      <span style={{ ...QuorvaStyle.GenericTextSmallBold, whiteSpace: 'pre' }}>{label}</span>
       <span data-testid={`debug ${label.trim()}`}>{value}</span>
     </div>
   );
@@ -202,7 +202,7 @@ export function DebugPage({ loadRelease = loadPackagedRelease }: DebugPageProps 
 
   const userId = app.isLoggedIn ? (app.currentUser ? String(app.currentUser.userId) : 'unknown') : '?';
   return (
-    <div className="quorva-screen">
+    <div className="quorva-screen" data-screen="DebugPage">
       <BannerWidget />
       <main className="quorva-screen-body" style={{ justifyContent: 'space-between', gap: 16, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, ...QuorvaStyle.GenericText, fontSize: 14 }}>

@@ -1,0 +1,78 @@
+// The debug screen of a logged-in reseller: opened by a long press on the
+// logo, its values, both exports reaching the host's share sheet (and their
+// files gone afterwards), and the background warning task following the
+// app into the background and out again.
+import type { Browser, Page } from 'playwright-core';
+import { BTHHM_SHUTDOWN_TASK } from '../src/lifecycle';
+import { browserMissing, launchBrowser } from './browser';
+import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+
+describe.skipIf(browserMissing)('debug screen in the browser', () => {
+  let host: PageHost;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    host = await startPageHost({ standIn: true });
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser)).newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  const debugPage = () => page.locator('[data-screen="DebugPage"]');
+  const panel = async (id: string) => (await host.console.renderPanels()).find((p) => p.id === id)?.html ?? '';
+
+  it('opens on a long press on the logo of a logged-in user and shows the state', async () => {
+    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
+    const login = page.locator('[data-screen="LoginPage"]');
+    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
+    );
+    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
+    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    const home = page.locator('[data-screen="HomePage"]');
+    await home.waitFor({ state: 'visible' });
+
+    const logo = home.getByTestId('banner-logo');
+    const box = (await logo.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await debugPage().waitFor({ state: 'attached' });
+    await page.mouse.up();
+
+    await expect(debugPage().getByTestId('debug AppInstanceID:').textContent()).resolves.toMatch(/\S/);
+    await expect(debugPage().getByTestId('debug Hostname:').textContent()).resolves.toBe('127.0.0.1');
+    await page.waitForFunction(() => document.querySelector('[data-testid="debug NFC available:"]')?.textContent === 'true');
+    await snapshot(page, 'debugpage');
+  });
+
+  it('shares the log and the encrypted data through the host, and leaves no file behind', async () => {
+    await debugPage().getByRole('button', { name: 'Export Log' }).click();
+    await expect.poll(() => panel('share'), { timeout: 10_000 }).toContain('temporary/debug.json');
+    await debugPage().getByRole('button', { name: 'Export Data' }).click();
+    await expect.poll(() => panel('share'), { timeout: 15_000 }).toContain('temporary/debug.dat');
+    const shared = await panel('share');
+    expect(shared).toContain('Quorva Tolvi Log (');
+    expect(shared).toContain('Quorva Tolvi Debug Data (');
+    for (const f of ['debug.json', 'debug.zip', 'debug.dat']) {
+      await expect.poll(() => host.platform.files.exists('temporary', f)).toBe(false);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('registers the warning task when the app goes to the background and cancels it on return', async () => {
+    await host.console.runAction('lifecycle', 'background', {});
+    await expect.poll(() => panel('background-work'), { timeout: 10_000 }).toContain(BTHHM_SHUTDOWN_TASK);
+    await host.console.runAction('lifecycle', 'foreground', {});
+    await expect.poll(() => panel('background-work'), { timeout: 10_000 }).toContain('No work registered');
+  });
+});
