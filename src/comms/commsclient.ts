@@ -15,6 +15,7 @@ import { GrpcError, GrpcStatus, type GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../ui/navigation/navigator';
+import * as tagOps from './tagoperations';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -688,6 +689,76 @@ export class CommsClient extends ChangeNotifier {
       debugPrint(`markTapTopUpsDelivered failed: ${failureText(e)}`);
       return undefined;
     }
+  }
+
+  // ---- Tag registration, location, household meters, Stron, Shengda and top-up delivery ------
+  // Each delegates to its operation in tagoperations, with this link's clients and header.
+
+  private get tagOperationsLink(): tagOps.TagOperationsLink {
+    return {
+      tagRegistrationClient: this.tagRegistrationClient,
+      locationClient: this.locationClient,
+      bluetoothHouseholdMeterClient: this.bluetoothHouseholdMeterClient,
+      stronClient: this.stronClient,
+      shengdaClient: this.shengdaClient,
+      topUpDeliveryClient: this.topUpDeliveryClient,
+      clientHeader: () => this.appState().GenerateClientHeader(),
+    };
+  }
+
+  GetWaterSystems(): Promise<pb.WaterSystem[]> {
+    return tagOps.GetWaterSystems(this.tagOperationsLink);
+  }
+  CheckIfMobileNumberIsAlreadyRegistered(countryCode: string, mobileNumber: string) {
+    return tagOps.CheckIfMobileNumberIsAlreadyRegistered(this.tagOperationsLink, countryCode, mobileNumber);
+  }
+  RegisterTag(registration: tagOps.TagRegistrationInput) {
+    return tagOps.RegisterTag(this.tagOperationsLink, registration);
+  }
+  searchTags(nfcid?: string, callingCode?: string, mobileNumber?: string) {
+    return tagOps.searchTags(this.tagOperationsLink, nfcid, callingCode, mobileNumber);
+  }
+  ReplaceTag(replacement: tagOps.TagReplacementInput) {
+    return tagOps.ReplaceTag(this.tagOperationsLink, replacement);
+  }
+  DeregisterTag(nfcid: string) {
+    return tagOps.DeregisterTag(this.tagOperationsLink, nfcid);
+  }
+  GetNearbyWaterSystems(latitude: number, longitude: number, accuracyMetres: number) {
+    return tagOps.GetNearbyWaterSystems(this.tagOperationsLink, latitude, longitude, accuracyMetres);
+  }
+  checkWaterSystemExists(waterSystemId: number) {
+    return tagOps.checkWaterSystemExists(this.tagOperationsLink, waterSystemId);
+  }
+  getNewBluetoothHouseholdMeterSettingsAndFirmware(systemId: number) {
+    return tagOps.getNewBluetoothHouseholdMeterSettingsAndFirmware(this.tagOperationsLink, systemId);
+  }
+  completeMeterCommissioning(ztcId: string, systemId: number, latitude: number, longitude: number) {
+    return tagOps.completeMeterCommissioning(this.tagOperationsLink, ztcId, systemId, latitude, longitude);
+  }
+  getLastKnownDatalogPointerForBluetoothHouseholdMeter(ztcId: string) {
+    return tagOps.getLastKnownDatalogPointerForBluetoothHouseholdMeter(this.tagOperationsLink, ztcId);
+  }
+  topupStronMeter(meterId: string, amount: number) {
+    return tagOps.topupStronMeter(this.tagOperationsLink, meterId, amount);
+  }
+  getStronMeterInfo(meterId: string) {
+    return tagOps.getStronMeterInfo(this.tagOperationsLink, meterId);
+  }
+  topupShengdaMeter(meterId: string, amount: number) {
+    return tagOps.topupShengdaMeter(this.tagOperationsLink, meterId, amount);
+  }
+  getShengdaMeterInfo(meterId: string) {
+    return tagOps.getShengdaMeterInfo(this.tagOperationsLink, meterId);
+  }
+  getTapTopUpDeliveryState(assetId: number) {
+    return tagOps.getTapTopUpDeliveryState(this.tagOperationsLink, assetId);
+  }
+  getTagTopUpDeliveryState(assetId: number, nfcid: string) {
+    return tagOps.getTagTopUpDeliveryState(this.tagOperationsLink, assetId, nfcid);
+  }
+  getDeliveryTaps() {
+    return tagOps.getDeliveryTaps(this.tagOperationsLink);
   }
 }
 

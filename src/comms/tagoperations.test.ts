@@ -27,6 +27,8 @@ import {
   type TagRegistrationInput,
 } from './tagoperations';
 import { GrpcError } from '../platform/grpc';
+import { Globals } from '../globals';
+import { CommsClient, type CommsAppState } from './commsclient';
 import { TagSearchResult } from '../models/tagsearchresult';
 import { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { WaterSystem } from '../models/watersystem';
@@ -338,6 +340,23 @@ describe('each operation', () => {
     expect(await GetWaterSystems(own)).toEqual([]);
     expect(s.sent).toEqual([]);
     expect(s.debugLines).toContainEqual('GetWaterSystems failed: no header from this link');
+  });
+
+  it('is offered by CommsClient under its own name, with the header of its application state', async () => {
+    const headers: number[] = [];
+    const app = {
+      initialised: false,
+      GenerateClientHeader: () => (headers.push(1), Globals.appInstance.GenerateClientHeader()),
+    };
+    const comms = new CommsClient({ clients: s.clients, appState: () => app as unknown as CommsAppState });
+    try {
+      for (const row of rows) expect(typeof (comms as unknown as Record<string, unknown>)[row.name], row.name).toBe('function');
+      expect(ids(await comms.GetWaterSystems())).toEqual([229, 230, 310]);
+      expect(await comms.searchTags(DEMO_TAG_NFCID)).toHaveLength(1);
+      expect(headers).toHaveLength(2);
+    } finally {
+      await comms.close();
+    }
   });
 
   it('lets a failed search reach its caller as the gRPC error', async () => {
