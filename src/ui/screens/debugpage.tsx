@@ -188,14 +188,13 @@ export function DebugPage({ loadRelease = loadPackagedRelease }: DebugPageProps 
   }, [loadRelease]);
 
   const exportLog = () => {
-    exportDebugLog(app, nfcAvailable ?? false).catch((e: unknown) => {
-      Globals.LogException(e);
+    // A failure is reported by the toast alone.
+    exportDebugLog(app, nfcAvailable ?? false).catch(() => {
       showToast('Error exporting log', { background: QuorvaPalette.Negative });
     });
   };
   const exportData = () => {
-    exportDebugData(app).catch((e: unknown) => {
-      Globals.LogException(e);
+    exportDebugData(app).catch(() => {
       showToast('Error exporting data', { background: QuorvaPalette.Negative });
     });
   };
