@@ -7,6 +7,7 @@ import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices, rootStartHooks } from './ui/app';
 import { PhoneFrame } from './ui/phoneframe';
+import { WaterSystemService } from './services/watersystemservice';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { showToast } from './ui/toast';
@@ -45,6 +46,7 @@ async function main(root: Root): Promise<void> {
   entryServices.setupNfc ??= setupNfc;
   if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
 
+  AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
   root.render(
     <PhoneFrame>
