@@ -1,0 +1,186 @@
+// The road of one tag top-up, in the browser against the stand-in app server:
+// a demo reseller logs in, moves credit from the online balance into the
+// wallet, presents a virtual tag of the user's region from the device
+// console, tops it up from the wallet, presents it again to write the
+// top-up, sees the completed transfer and the entries uploaded and confirmed
+// by the server, and finally presents the tag once more to read its new
+// credit. Every step leaves a screenshot under test-artifacts/e2e/.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { virtualReaderOf } from '../host/services/nfc';
+import { decodeTag, mintTag } from '../host/devices/tags';
+import { DEMO_TAG_NFCID } from '../devserver/demo';
+import { tagConstantsFrom } from '../src/tag/block';
+import { artifactsDir, browserMissing, launchBrowser } from './browser';
+import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+
+const TAG = DEMO_TAG_NFCID;
+/** The demo currency: 100 shillings to the credit, no decimals. */
+const WALLET_AMOUNT = '5000';
+const TOPUP_AMOUNT = '2500';
+const START_CREDIT = 5;
+
+describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
+  let host: PageHost;
+  let browser: Browser;
+  let page: Page;
+  let consolePage: Page;
+  let appInstanceId: string;
+  const pageErrors: string[] = [];
+  const pageLog: string[] = [];
+
+  beforeAll(async () => {
+    host = await startPageHost({ standIn: true });
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser)).newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The page's own log, kept beside the screenshots.
+    page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+    page.on('framenavigated', (f) => f === page.mainFrame() && pageLog.push(`(page loaded)`));
+    await page.goto(host.url);
+    consolePage = await (await browser.newContext()).newPage();
+  });
+
+  afterAll(async () => {
+    writeFileSync(path.join(artifactsDir, 'tagtopup-page.log'), pageLog.join('\n') + '\n');
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  /** The screen on top of the stack. */
+  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const toast = (text: string | RegExp) => page.getByTestId('toast').filter({ hasText: text });
+
+  /** Evaluates an expression over the page's own modules (a string, so the runner leaves the imports alone). */
+  const inPage = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      const { Helpers } = await import('/src/utils/helpers.ts');
+      ${body}
+    })()`) as Promise<T>;
+  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
+
+  async function present(uid: string): Promise<void> {
+    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
+    await row.getByRole('button', { name: 'Present', exact: true }).click();
+    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
+    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
+  }
+
+  it('logs a demo reseller in', async () => {
+    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
+    const login = page.locator('[data-screen="LoginPage"]');
+    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
+    );
+    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
+    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await top('HomePage').waitFor();
+    appInstanceId = await inPage<string>('return Globals.appInstance.appInstanceId;');
+    expect(appInstanceId).not.toBe('');
+    await snapshot(page, 'tagtopup-01-home');
+  });
+
+  it('moves credit from the online balance into the wallet', async () => {
+    // An app charge needs a recent online balance.
+    await page.waitForFunction(
+      () => {
+        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
+        return text !== '' && !text.includes('?');
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await top('HomePage').getByTestId('wallet balance').click();
+    const entry = top('NewAppChargePage');
+    await entry.getByRole('button', { name: 'Transfer' }).waitFor();
+    await entry.getByRole('textbox').first().fill(WALLET_AMOUNT);
+    await snapshot(page, 'tagtopup-02-app-charge');
+    await entry.getByRole('button', { name: 'Transfer' }).click();
+    await top('ConfirmAppChargePage').getByRole('button', { name: 'Confirm' }).click();
+    // The charge is settled by the server; the wallet then holds it.
+    await expect.poll(() => inPage<number>('return Globals.appInstance.offlineCredits;'), { timeout: 30_000 }).toBe(50);
+    await top('AppChargeStatusPage').waitFor();
+    await snapshot(page, 'tagtopup-03-app-charge-done');
+    await top('AppChargeStatusPage').getByRole('button', { name: 'Finished' }).click();
+    await top('HomePage').waitFor();
+  });
+
+  it("presents a tag of the user's region from the device console and sees it scanned", async () => {
+    const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
+    const seed = host.standInServer!.control.regionSeeds[regionId]!;
+    const reader = virtualReaderOf(host.platform, host.config.dataDir);
+    reader.add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: START_CREDIT, uid: TAG, label: 'demo household tag' }));
+    await consolePage.goto(host.consoleUrl);
+    await present(TAG);
+
+    const scanned = top('TagScannedPage');
+    await scanned.getByTestId('tag nfcid').filter({ hasText: TAG }).waitFor();
+    expect(await scanned.getByTestId('tag credit').textContent()).toBe(await money(START_CREDIT));
+    // The owner arrives from the server.
+    await scanned.getByText('Neema Household').waitFor();
+    await snapshot(page, 'tagtopup-04-tag-scanned');
+  });
+
+  it('enters an amount, confirms it and is asked for the tag again', async () => {
+    await top('TagScannedPage').getByRole('button', { name: 'Topup', exact: true }).click();
+    const topup = top('TopupTagPage');
+    await topup.getByText(`${TAG} (Neema Household)`).waitFor();
+    await topup.getByRole('textbox').first().fill(TOPUP_AMOUNT);
+    await snapshot(page, 'tagtopup-05-amount');
+    await topup.getByRole('button', { name: 'Transfer' }).click();
+    await topup.getByText('Check topup amount').waitFor();
+    expect(await topup.getByTestId('topup-amount').textContent()).toBe(await money(25));
+    await snapshot(page, 'tagtopup-06-confirm');
+    await topup.getByRole('button', { name: 'Confirm' }).click();
+    await topup.getByText(`Present the tag ${TAG} to complete the topup`).waitFor();
+    await snapshot(page, 'tagtopup-07-present-tag');
+  });
+
+  it('presents the tag again: the top-up is written and the transfer shown complete', async () => {
+    await present(TAG);
+    const done = top('TagToppedUpPage');
+    await done.getByTestId('moved message').waitFor();
+    const moved = await inPage<string>(`return Helpers.formatLocalCurrency(${TOPUP_AMOUNT}, Globals.appInstance.currency);`);
+    expect(await done.getByTestId('moved message').textContent()).toBe(`Moved ${moved} to ${TAG} .`);
+    await toast(`${TAG} topped up`).waitFor();
+    await snapshot(page, 'tagtopup-08-topped-up');
+
+    const reader = virtualReaderOf(host.platform, host.config.dataDir);
+    const block = decodeTag(reader.get(TAG)!, tagConstantsFrom(host.config.settings));
+    expect([block.credit, block.counter]).toEqual([START_CREDIT + 25, 1]);
+    expect(await inPage<number>('return Globals.appInstance.offlineCredits;')).toBe(25);
+  });
+
+  it('the entries are uploaded and confirmed by the server', async () => {
+    await page.waitForFunction(
+      () => document.querySelector('[data-screen="TagToppedUpPage"] img[src*="tick_double."]'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const entries = host.standInServer!.control.datalog(appInstanceId);
+    const tagEntries = entries.filter((e) => e.type === 'tagAppearance' || e.type === 'appToTagTransaction');
+    expect(tagEntries.map((e) => e.type)).toEqual(['tagAppearance', 'appToTagTransaction']);
+    expect(tagEntries.every((e) => e.problem === undefined)).toBe(true);
+    expect(JSON.stringify(tagEntries[1]!.payload)).toContain(TAG);
+    await snapshot(page, 'tagtopup-09-synced');
+  });
+
+  it('back does nothing on the topped-up screen; Dismiss leads home; the tag shows its new credit', async () => {
+    await page.keyboard.press('Escape');
+    expect(await inPage<string>('return (await import("/src/ui/navigation/navigator.ts")).navigatorKey.currentState.currentRouteName;')).toBe(
+      '/tagtoppeduppage',
+    );
+    await top('TagToppedUpPage').getByRole('button', { name: 'Dismiss' }).click();
+    await top('HomePage').waitFor();
+    await present(TAG);
+    const scanned = top('TagScannedPage');
+    await scanned.getByTestId('tag credit').filter({ hasText: await money(START_CREDIT + 25) }).waitFor();
+    await snapshot(page, 'tagtopup-10-new-credit');
+    // The dev server's own socket may complain; the application must not.
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
