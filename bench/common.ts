@@ -92,8 +92,3 @@ export async function quietly<T>(work: () => Promise<T>): Promise<T> {
     for (const [m, f] of saved) console[m] = f;
   }
 }
-
-/** Lets every callback already queued run (timers, I/O and promise jobs). */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
