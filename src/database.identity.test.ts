@@ -1,6 +1,7 @@
 // Settings, app instances, users, currencies, credit regions and versions.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type StoreFixture } from './database/testkit';
+import { AppInstanceInfo } from './models/appinstanceinfo';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';
 import { User } from './models/user';
@@ -93,6 +94,29 @@ describe('app instances', () => {
     await db.updateAppInstance('instance-a', 42, 12.1, 'k1', 'd');
     await conn.execute('UPDATE appinstances SET balance = 12.9');
     expect((await db.getAppInstanceInfo('instance-a'))?.balance).toBe(12.9);
+  });
+
+  it('stores wallet balances in the order they were written, however long each one takes to hash', async () => {
+    const { db } = await store();
+    const hash = AppInstanceInfo.prototype.generateHash;
+    let release!: () => void;
+    const firstHashHeld = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    vi.spyOn(AppInstanceInfo.prototype, 'generateHash').mockImplementation(async function (this: AppInstanceInfo, k) {
+      if (calls++ === 0) await firstHashHeld;
+      return hash.call(this, k);
+    });
+    const first = db.updateAppInstance('instance-a', 42, 10, 'k1', 'd');
+    const second = db.updateAppInstance('instance-a', 42, 7, 'k1', 'd');
+    // The later write gets as far as it can while the earlier one is still hashing.
+    let turns = 0;
+    const idle = (async () => {
+      while (turns++ < 200) await new Promise<void>((r) => setImmediate(r));
+    })();
+    await Promise.race([second, idle]);
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect((await db.getAppInstanceInfo('instance-a'))?.balance).toBe(7);
   });
 
   it('gives the user the instance with the latest creation time', async () => {

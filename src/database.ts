@@ -238,16 +238,20 @@ export class TolviDatabase {
     createdDt: string | undefined,
   ): Promise<boolean> {
     try {
-      const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
-      Globals.Log(
-        `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
-      );
-      const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
-      const hash = await info.generateHash();
-      await this._execute(
-        'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
-        [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null],
-      );
+      // The row is hashed in its place in the queue: a balance written later
+      // never lands before one written earlier, however long each hash takes.
+      await this._serial(async (db) => {
+        const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
+        Globals.Log(
+          `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
+        );
+        const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
+        const hash = await info.generateHash();
+        await db.execute(
+          'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
+          [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null],
+        );
+      });
       return true;
     } catch (e) {
       logError(failureText(e));
