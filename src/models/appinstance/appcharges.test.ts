@@ -356,6 +356,45 @@ describe('the transfer sync', () => {
     expect((await datalogTypes()).filter((t) => t === 'onlineToApp').length).toBeLessThanOrEqual(1);
   });
 
+  it('leaves a charge whose success answer is being settled to that answer, and credits it once', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    await app.newAppCharge(8);
+    const held = app.currentAppCharge!;
+
+    // The success answer comes and is held up in the store while a sync runs.
+    const getAppCharge = app.database.getAppCharge.bind(app.database);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let settling = false;
+    vi.spyOn(app.database, 'getAppCharge').mockImplementation(async (id) => {
+      if (id === held.appChargeId && !settling) {
+        settling = true;
+        await gate;
+      }
+      return getAppCharge(id);
+    });
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(settling).toBe(true));
+
+    const sync = (ids: string[]) =>
+      vi
+        .spyOn(comms, 'SyncOnlineToOfflineTransfers')
+        .mockResolvedValueOnce(create(pb.SyncOnlineToOfflineTransfersResponseSchema, { appChargeIds: ids, clock: 77n }));
+    sync([]);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    release();
+    await vi.waitFor(() => expect(held.state).toBe('complete'));
+    expect(app.abandonedAppCharges.map((c) => c.appChargeId)).not.toContain(held.appChargeId);
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('complete'));
+
+    // A later listing of the same charge adds nothing.
+    sync([held.appChargeId]);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect(app.offlineCredits).toBe(8);
+    expect(await storedWallet()).toBe(8);
+  });
+
   it('with an empty list abandons the orphaned charges, keeps the rest and shows completed before abandoned', async () => {
     await login();
     await comms.GetOnlineToOfflineTransferClock();

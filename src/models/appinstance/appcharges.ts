@@ -184,17 +184,22 @@ export async function requestAppChargeCallback(
   appChargeId?: string,
 ): Promise<void> {
   const id = answeredId(app, appChargeId);
-  if (id !== undefined) answerCame(app, id);
-  const held = app.currentAppCharge;
-  const charge = id === undefined ? undefined : held?.appChargeId === id ? held : await app.database.getAppCharge(id);
-  if (!charge) {
-    Globals.LogException('requestAppChargeCallback: current app charge is null. offline credit may have been lost');
-    return;
-  }
+  // The charge counts as awaiting its answer until the answer has settled it,
+  // so a sync running meanwhile does not take it for an orphan.
   try {
-    await settle(app, charge, response, inDoubt);
+    const held = app.currentAppCharge;
+    const charge = id === undefined ? undefined : held?.appChargeId === id ? held : await app.database.getAppCharge(id);
+    if (!charge) {
+      Globals.LogException('requestAppChargeCallback: current app charge is null. offline credit may have been lost');
+      return;
+    }
+    try {
+      await settle(app, charge, response, inDoubt);
+    } finally {
+      app.notifyListeners();
+    }
   } finally {
-    app.notifyListeners();
+    if (id !== undefined) answerCame(app, id);
   }
 }
 
@@ -354,12 +359,15 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
       app.syncedAppCharges.push(charge);
     }
 
-    // A charge whose answer is still to come is not orphaned: its answer settles it.
+    // A charge whose answer is still to come, or is being settled, is not
+    // orphaned: its answer settles it. One that was awaiting its answer when
+    // the stored states were read may have been settled before they came back.
     const waiting = answersAwaited(app);
+    const waitingBeforeRead = new Set(waiting.keys());
     const orphans = [
       ...(await db.getAppChargesByState(AppChargeState.awaitingconfirmation)),
       ...(await db.getAppChargesByState(AppChargeState.awaitingreconnection)),
-    ].filter((c) => !waiting.has(c.appChargeId));
+    ].filter((c) => !waiting.has(c.appChargeId) && !waitingBeforeRead.has(c.appChargeId));
     for (const charge of orphans) {
       Globals.Log(`Abandoning orphaned transfer with appchargeid: ${charge.appChargeId} , credits: ${doubleText(charge.amount)}`);
       charge.state = AppChargeState.abandoned;
