@@ -13,12 +13,20 @@ main { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr
 .panel { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 12px 14px; min-width: 0; }
 .panel h2 { font-size: 15px; margin: 0 0 8px; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
+th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: break-word; }
+/* Fixed columns, so a long value (an id, an address) wraps inside its cell instead of widening the panel. */
+table.facts { table-layout: fixed; }
+table.facts td { overflow-wrap: anywhere; }
 table.facts th { width: 40%; color: var(--muted); font-weight: normal; }
+/* Tables whose rows carry buttons (devices, permissions) take two columns where two fit. */
+@media (min-width: 760px) { .panel:has(td button) { grid-column: span 2; } }
+table.list td:not(:last-child) { white-space: nowrap; }
+td button { overflow-wrap: normal; }
+pre { white-space: pre-wrap; overflow-wrap: anywhere; margin: 2px 0 8px; font-size: 12px; }
 .yes { color: var(--good); font-weight: bold; }
 .no { color: var(--muted); }
 .error { color: var(--bad); }
-button { font: inherit; padding: 4px 10px; border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 4px; cursor: pointer; }
+button { font: inherit; margin: 0 4px 4px 0; padding: 4px 10px; border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 4px; cursor: pointer; }
 button:hover { background: #eef5fb; }
 pre.log { max-height: 240px; overflow: auto; font-size: 12px; background: #f7f8fa; padding: 6px; margin: 0; white-space: pre-wrap; }
 `;
