@@ -1,4 +1,6 @@
+import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
 import type { CommsClient } from '../comms/commsclient';
 import { TolviDatabase } from '../database';
@@ -454,6 +456,29 @@ describe('login state', () => {
     expect(await app.database.getSetting('currentappinstanceid')).toBe(ID);
     expect((await app.database.getAppInstanceInfo(ID))?.balance).toBe(3.25);
     expect(app.offlineDatalogIndex).toBe(0n);
+  });
+
+  it.each([
+    // when the online-balance answer came, whether it counts once the instance is taken
+    ['before the instance update', false],
+    ['while the instance update waits on the store', true],
+  ])('an online balance that came %s counts afterwards: %s', async (when, counts) => {
+    const app = await start();
+    await app.loggedIn(user());
+    const answer = () =>
+      app.getOnlineBalanceCallback(create(GetOnlineBalanceResponseSchema, { onlineCredits: 50, resetOfflineCredits: -1 }), app.offlineCredits);
+    if (!counts) answer();
+    else {
+      const pointer = app.database.getCurrentDatalogPointer.bind(app.database);
+      vi.spyOn(app.database, 'getCurrentDatalogPointer').mockImplementationOnce(async (id) => {
+        answer();
+        return pointer(id);
+      });
+    }
+    await app.updateInstance(ID, 3.25, 'KEY', '2026-04-01T00:00:00');
+    expect(app.onlineBalanceReceived).toBe(counts);
+    expect(app.isOnlineBalanceRecent).toBe(counts);
+    expect(app.onlineCredits).toBe(50);
   });
 
   it('refuses an instance update without a user', async () => {

@@ -273,6 +273,9 @@ export class AppInstance extends ChangeNotifier {
     this.publicKey = publicKey;
     this.offlineCredits = offlineCredits;
     this.createdDt = createdDt;
+    // A balance received before this instance was taken is not this
+    // instance's; one that arrives while the update runs below is, and counts.
+    this.onlineBalanceReceived = false;
     const stored = await this.database.updateAppInstance(appInstanceId, user.userId, offlineCredits, publicKey, createdDt);
     if (stored === false) throw new Error(`updateInstance: the app instance ${appInstanceId} could not be stored`);
     await this.database.updateSetting('currentappinstanceid', appInstanceId);
@@ -286,7 +289,6 @@ export class AppInstance extends ChangeNotifier {
         .catch((e: unknown) => Globals.LogException(e))
         .then(() => this.notifyListeners());
     }
-    this.onlineBalanceReceived = false;
     await readSyncAndCurrencyTimes(this);
     if (applyGate) this.applyOverdueSyncGate();
   }
