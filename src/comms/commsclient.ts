@@ -11,11 +11,12 @@ import { Globals } from '../globals';
 import { entityTypeFromName } from '../models/enums/entitytype';
 import type { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { platform } from '../platform';
-import { GrpcError, GrpcStatus, type GrpcChannel } from '../platform/grpc';
+import type { GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../ui/navigation/navigator';
 import * as tagOps from './tagoperations';
+import { OnlineToOfflineTransfer as sendAppCharge } from './appchargeoperations';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -562,34 +563,13 @@ export class CommsClient extends ChangeNotifier {
     }
   }
 
-  /** Sends one app charge; the answer, or a local one, goes to the app-charge callback. */
-  async OnlineToOfflineTransfer(
-    offlineCredits: number,
-    transferCredits: number,
-    appChargeId: string,
-    clock: bigint,
-  ): Promise<void> {
-    let answer: pb.OnlineToOfflineTransferResponse;
-    let inDoubt = false;
-    try {
-      const header = await this.appState().GenerateClientHeader();
-      answer = await this.paymentClient.onlineToOfflineTransfer(
-        { header, offlineCredits, transferCredits, appChargeId, clock },
-        PAYMENT_DEADLINE_MS,
-      );
-    } catch (e) {
-      Globals.LogException(failureText(e));
-      answer = create(pb.OnlineToOfflineTransferResponseSchema, { success: false });
-      if (e instanceof GrpcError) {
-        inDoubt = e.code === GrpcStatus.DEADLINE_EXCEEDED || e.code === GrpcStatus.UNAVAILABLE;
-        if (inDoubt) answer.errorMessage = e.details ?? '';
-      } else {
-        answer.errorMessage = failureText(e);
-      }
-    }
-    void Promise.resolve()
-      .then(() => this.appState().requestAppChargeCallback(answer, inDoubt, appChargeId))
-      .catch((e: unknown) => Globals.LogException(failureText(e)));
+  /**
+   * Sends one app charge; the answer, or a local one, goes to the app-charge
+   * callback with the id of the charge it belongs to. The one implementation
+   * is the app-charge sender's, which the app charges use too.
+   */
+  OnlineToOfflineTransfer(offlineCredits: number, transferCredits: number, appChargeId: string, clock: bigint): Promise<void> {
+    return sendAppCharge(this.paymentClient, this.appState(), offlineCredits, transferCredits, appChargeId, clock);
   }
 
   /** The app charges the server completed since the held clock; undefined on failure. */
