@@ -1,28 +1,22 @@
 // A reseller moves 25 credits from the online balance into the wallet, in
 // the browser against the stand-in app server: the amount screen, the
 // confirmation, the status screen, and both balances on the home screen.
-import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import type { Page } from 'playwright-core';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('app charge in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession();
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   /** The text of a test id on a screen, once it is `expected` (or, without one, once it shows an amount). */
   async function waitForText(screen: string, testId: string, expected?: string, timeout = 30_000): Promise<string> {
@@ -40,19 +34,10 @@ describe.skipIf(browserMissing)('app charge in the browser', () => {
 
   it('moves 25 credits from the online balance into the wallet, and both balances follow', async () => {
     const control = host.standInServer!.control;
-    const reseller = control.demoUsers.find((u) => u.role === 'Reseller')!;
+    const reseller = demoUser(host);
     const onlineBefore = control.state.users.get(reseller.userId)!.onlineCredits;
 
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    const home = page.locator('[data-screen="HomePage"]');
-    await home.waitFor({ state: 'visible' });
+    const home = await loginAs(page, reseller);
 
     // The reseller counts in shillings, 100 to the credit, without decimals.
     const online = await waitForText('HomePage', 'online balance amount');

@@ -2,45 +2,29 @@
 // logo, its values, both exports reaching the host's share sheet (and their
 // files gone afterwards), and the background warning task following the
 // app into the background and out again.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { BTHHM_SHUTDOWN_TASK } from '../src/lifecycle';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('debug screen in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession();
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   const debugPage = () => page.locator('[data-screen="DebugPage"]');
   const panel = async (id: string) => (await host.console.renderPanels()).find((p) => p.id === id)?.html ?? '';
 
   it('opens on a long press on the logo of a logged-in user and shows the state', async () => {
-    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    const home = page.locator('[data-screen="HomePage"]');
-    await home.waitFor({ state: 'visible' });
+    const home = await loginAs(page, demoUser(host));
 
     const logo = home.getByTestId('banner-logo');
     const box = (await logo.boundingBox())!;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import { openAppPage, phoneContext, snapshot, startPageHost, type PageHost } from './harness';
 
 declare global {
   interface Window {
@@ -26,8 +26,7 @@ describe.skipIf(browserMissing)('the page in Chromium', () => {
   });
 
   it('opens the page and finds the phone frame', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(host.url);
+    const { page } = await openAppPage(host, browser);
     await page.waitForSelector('[data-testid="phone-frame"]', { state: 'attached' });
     await snapshot(page, 'phone-frame');
   });

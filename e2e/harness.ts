@@ -1,13 +1,15 @@
 // Starts what a browser scenario needs: a device host serving the page
 // through Vite on a free port with a fresh data directory, optionally with
-// the stand-in app server on free ports too.
+// the stand-in app server on free ports too; the app's page open in
+// Chromium on a phone-sized screen; and the login of a demo user.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { DemoUser } from '../devserver/demo';
 import { loadConfig, type HostConfig } from '../host/platform/config';
 import { startHost, type Host, type HostOptions } from '../host/server';
-import { artifactsDir } from './browser';
+import { artifactsDir, launchBrowser } from './browser';
 
 export interface PageHost extends Host {
   logLines: string[];
@@ -53,4 +55,93 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 /** Saves a screenshot of the page under test-artifacts/e2e/. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) }).catch(() => {});
+}
+
+export interface AppPage {
+  page: Page;
+  /** The messages of uncaught errors in the page, in order. */
+  pageErrors: string[];
+}
+
+/**
+ * Opens the host's page in a phone-sized context of the browser, collecting
+ * the page's uncaught errors. `onPage` is called before the page loads, to
+ * attach more listeners.
+ */
+export async function openAppPage(host: Host, browser: Browser, onPage?: (page: Page) => void): Promise<AppPage> {
+  const page = await (await phoneContext(browser)).newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  onPage?.(page);
+  await page.goto(host.url);
+  return { page, pageErrors };
+}
+
+export interface AppSession extends AppPage {
+  host: PageHost;
+  browser: Browser;
+  /** Closes the browser and stops the host. */
+  dispose(): Promise<void>;
+}
+
+export interface AppSessionOptions extends PageHostOptions {
+  /** Called once the host is up, before the browser starts. */
+  beforeOpen?(host: PageHost): void | Promise<void>;
+  /** Called before the page loads. */
+  onPage?(page: Page): void;
+}
+
+/**
+ * A page host (with the stand-in app server unless `standIn: false`), a
+ * browser, and the app's page open on a phone-sized screen. What was started
+ * is stopped again when a step fails.
+ */
+export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  const { beforeOpen, onPage, ...hostOptions } = options;
+  const host = await startPageHost({ standIn: true, ...hostOptions });
+  let browser: Browser | undefined;
+  const dispose = async () => {
+    await browser?.close();
+    await host.dispose();
+  };
+  try {
+    await beforeOpen?.(host);
+    browser = await launchBrowser();
+    const { page, pageErrors } = await openAppPage(host, browser, onPage);
+    return { host, browser, page, pageErrors, dispose };
+  } catch (e) {
+    await dispose().catch(() => {});
+    throw e;
+  }
+}
+
+/** A demo user of the stand-in app server. */
+export function demoUser(host: PageHost, role = 'Reseller'): DemoUser {
+  const user = host.standInServer?.control.demoUsers.find((u) => u.role === role);
+  if (!user) throw new Error(`No demo user with the role ${role}`);
+  return user;
+}
+
+/**
+ * Fills in and sends the login screen once its Login button is there and the
+ * link mark shows the link up (the buttons wait for the link: the first
+ * pings bring it up).
+ */
+export async function submitLogin(page: Page, user: Pick<DemoUser, 'login' | 'password'>): Promise<void> {
+  const login = page.locator('[data-screen="LoginPage"]');
+  await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
+  );
+  await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(user.login);
+  await login.getByLabel('Password', { exact: true }).fill(user.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Logs the user in from the login screen; returns the home screen once it shows. */
+export async function loginAs(page: Page, user: Pick<DemoUser, 'login' | 'password'>): Promise<Locator> {
+  await submitLogin(page, user);
+  const home = page.locator('[data-screen="HomePage"]');
+  await home.waitFor({ state: 'visible' });
+  return home;
 }

@@ -1,42 +1,27 @@
 // The home screen of a logged-in reseller against the stand-in app server:
 // both balances, the present-tag card, the reseller's one row of tiles and the
 // region strip; a tile that needs the link refuses while the server is down.
-import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import type { Page } from 'playwright-core';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('home screen in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession();
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   const home = () => page.locator('[data-screen="HomePage"]');
 
   it('shows a reseller both balances, the tag card, the meter top-up tiles and the region', async () => {
-    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await home().waitFor({ state: 'visible' });
+    await loginAs(page, demoUser(host));
 
     // The online balance arrives from the server; until then it shows question marks.
     const online = home().getByTestId('online balance amount');

@@ -1,42 +1,27 @@
 // Logging in from the page against the stand-in app server: the link comes
 // up, a demo reseller logs in and reaches the home route, and the title bar
 // shows the link going down when the server stops.
-import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import type { Page } from 'playwright-core';
+import { browserMissing } from './browser';
+import { demoUser, snapshot, startAppSession, submitLogin, type AppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('login in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession();
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   const linkMark = () => page.locator('[data-route="/homepage"], [data-screen="LoginPage"]').getByTestId('link-state');
 
   it('logs a demo reseller in from the login screen and opens the home route', async () => {
-    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    // The buttons wait for the link: the first pings bring it up.
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await submitLogin(page, demoUser(host));
     await page.getByText('Logged in as Amani Mushi').waitFor();
     await page.locator('[data-route="/homepage"]').waitFor({ state: 'visible' });
     await snapshot(page, 'login-home');

@@ -7,13 +7,13 @@
 // credit. Every step leaves a screenshot under test-artifacts/e2e/.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { virtualReaderOf } from '../host/services/nfc';
 import { decodeTag, mintTag } from '../host/devices/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
-import { artifactsDir, browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import { artifactsDir, browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 const TAG = DEMO_TAG_NFCID;
 /** The demo currency: 100 shillings to the credit, no decimals. */
@@ -22,30 +22,29 @@ const TOPUP_AMOUNT = '2500';
 const START_CREDIT = 5;
 
 describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
   let consolePage: Page;
   let appInstanceId: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
   const pageLog: string[] = [];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    // The page's own log, kept beside the screenshots.
-    page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
-    page.on('framenavigated', (f) => f === page.mainFrame() && pageLog.push(`(page loaded)`));
-    await page.goto(host.url);
-    consolePage = await (await browser.newContext()).newPage();
+    session = await startAppSession({
+      // The page's own log, kept beside the screenshots.
+      onPage(p) {
+        p.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+        p.on('framenavigated', (f) => f === p.mainFrame() && pageLog.push(`(page loaded)`));
+      },
+    });
+    ({ host, page, pageErrors } = session);
+    consolePage = await (await session.browser.newContext()).newPage();
   });
 
   afterAll(async () => {
     writeFileSync(path.join(artifactsDir, 'tagtopup-page.log'), pageLog.join('\n') + '\n');
-    await browser?.close();
-    await host?.dispose();
+    await session?.dispose();
   });
 
   /** The screen on top of the stack. */
@@ -69,16 +68,7 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
   }
 
   it('logs a demo reseller in', async () => {
-    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await top('HomePage').waitFor();
+    await loginAs(page, demoUser(host));
     appInstanceId = await inPage<string>('return Globals.appInstance.appInstanceId;');
     expect(appInstanceId).not.toBe('');
     await snapshot(page, 'tagtopup-01-home');

@@ -1,35 +1,32 @@
 // The update screen in Chromium: the stand-in server demands an upgrade, the
 // ping opens the update screen, and "Download APK" brings the package from
 // the file store with its progress bar and hands it to the host's launcher.
-import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import type { Page } from 'playwright-core';
+import { browserMissing } from './browser';
+import { snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 const LATEST = 1500;
 
 describe.skipIf(browserMissing)('update screen in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    const control = host.standInServer!.control;
-    control.setVersions({ latest: LATEST });
-    control.setMustUpgrade(true);
-    // Large enough for the progress to be drawn on its way.
-    control.state.packageSize = 48 * 1024 * 1024;
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession({
+      beforeOpen(h) {
+        const control = h.standInServer!.control;
+        control.setVersions({ latest: LATEST });
+        control.setMustUpgrade(true);
+        // Large enough for the progress to be drawn on its way.
+        control.state.packageSize = 48 * 1024 * 1024;
+      },
+    });
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   async function launcherPanel(): Promise<string> {
     const state = (await (await fetch(`http://127.0.0.1:${host.port}/console/state?token=${host.token}`)).json()) as {

@@ -1,43 +1,27 @@
 // The user page of a logged-in reseller against the stand-in app server: the
 // wallet code, the user's statement rendered by the server inside the
 // statement frame, and the log out that leaves only the login screen.
-import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser } from './browser';
-import { phoneContext, snapshot, startPageHost, type PageHost } from './harness';
+import type { Page } from 'playwright-core';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('user page in the browser', () => {
+  let session: AppSession | undefined;
   let host: PageHost;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    host = await startPageHost({ standIn: true });
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    session = await startAppSession();
+    ({ host, page, pageErrors } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-  });
+  afterAll(() => session?.dispose());
 
   const userPage = () => page.locator('[data-screen="UserPage"]');
 
   it('logs a reseller in and opens the user page with the wallet code', async () => {
-    const reseller = host.standInServer!.control.demoUsers.find((u) => u.role === 'Reseller')!;
-    const login = page.locator('[data-screen="LoginPage"]');
-    await login.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="LoginPage"] [data-testid="link-state"]')?.getAttribute('src')?.includes('connectivity_yes'),
-    );
-    await login.getByRole('textbox', { name: 'Mobile number or email' }).fill(reseller.login);
-    await login.getByLabel('Password', { exact: true }).fill(reseller.password);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    const home = page.locator('[data-screen="HomePage"]');
-    await home.waitFor({ state: 'visible' });
+    const home = await loginAs(page, demoUser(host));
     await home.getByRole('button', { name: 'User', exact: true }).click();
     await userPage().getByRole('button', { name: 'Mini Statement' }).waitFor();
     await expect(userPage().getByTestId('wallet-code').textContent()).resolves.toMatch(/Your wallet code\s*WT-/);
