@@ -402,6 +402,30 @@ describe('server operations', () => {
     expect([comms.fetchingOnlineBalance, listener.mock.calls.length]).toEqual([false, 1]);
   });
 
+  it.each([
+    // the app instance when the answer comes, whether the answer is taken
+    ['instance-a', true],
+    [undefined, false],
+    ['instance-b', false],
+  ])('takes a balance answer only for the instance it was asked for (now %s: %s)', async (now, taken) => {
+    let answer!: () => void;
+    const getOnlineBalance = vi.fn(
+      () => new Promise((r) => (answer = () => r(create(pb.GetOnlineBalanceResponseSchema, { onlineCredits: 5, resetOfflineCredits: 0 })))),
+    );
+    const { comms, state } = clientWith({ payment: { getOnlineBalance } });
+    const app = state as typeof state & { appInstanceId: string | undefined };
+    app.appInstanceId = 'instance-a';
+    app.GenerateClientHeader = vi.fn(async () => create(pb.ClientHeaderSchema, { appInstanceId: app.appInstanceId }));
+    const request = comms.GetOnlineBalance();
+    await settle();
+    app.appInstanceId = now; // a logout, or another login, while the request is out
+    answer();
+    await request;
+    await settle();
+    expect(state.getOnlineBalanceCallback).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(comms.fetchingOnlineBalance).toBe(false);
+  });
+
   it('a failed clock request answers false and keeps the clock', async () => {
     const { comms, state } = clientWith({
       payment: {

@@ -41,6 +41,8 @@ type Timer = ReturnType<typeof setInterval>;
 /** What the link reads and drives of the application state. */
 export interface CommsAppState extends VersionCheckState {
   readonly initialised: boolean;
+  /** The current app instance; an online-balance answer counts only for the instance it was asked for. */
+  readonly appInstanceId?: string | undefined;
   readonly isLoggedIn: boolean;
   readonly isOnlineBalanceRecent: boolean;
   offlineGracePeriodDays: number;
@@ -552,9 +554,15 @@ export class CommsClient extends ChangeNotifier {
       const header = await app.GenerateClientHeader();
       const sent = app.offlineCredits;
       const answer = await this.paymentClient.getOnlineBalance({ header, offlineCredits: sent }, PAYMENT_DEADLINE_MS);
-      void Promise.resolve()
-        .then(() => app.getOnlineBalanceCallback(answer, sent))
-        .catch((e: unknown) => Globals.LogException(failureText(e)));
+      // The balance (and any wallet reset) belongs to the instance it was asked
+      // for; after a logout or another login meanwhile it is dropped.
+      if ((header.appInstanceId || undefined) !== (app.appInstanceId || undefined)) {
+        debugPrint('Dropping an online balance answer for an app instance that is no longer current');
+      } else {
+        void Promise.resolve()
+          .then(() => app.getOnlineBalanceCallback(answer, sent))
+          .catch((e: unknown) => Globals.LogException(failureText(e)));
+      }
     } catch (e) {
       Globals.LogException(failureText(e));
     } finally {
