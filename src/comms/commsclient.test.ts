@@ -297,6 +297,25 @@ describe('what a successful ping takes from the server header', () => {
     expect(app.sendUnsentTopUpDeliveryMarks).toHaveBeenCalled();
   });
 
+  it.each([
+    // the app instance when the answer comes, whether its datalog pointer is taken
+    ['instance-a', true],
+    [undefined, false],
+    ['instance-b', false],
+  ])('takes the datalog pointer only for the instance the ping was made for (now %s: %s)', async (now, taken) => {
+    const app = Object.assign(fakeApp(), { appInstanceId: 'instance-a' as string | undefined });
+    app.GenerateClientHeader.mockImplementation(async () => create(pb.ClientHeaderSchema, { appInstanceId: app.appInstanceId }));
+    const { comms, server } = makeClient(app);
+    server.header = { onlineDatalogPointer: 50n };
+    server.outcome = 'hang';
+    await vi.advanceTimersByTimeAsync(2000);
+    app.appInstanceId = now; // a logout, or another login, while the ping is out
+    server.releaseHung();
+    await settle();
+    expect(comms.connected).toBe(true);
+    expect(app.updateOnlineDatalogIndex).toHaveBeenCalledTimes(taken ? 1 : 0);
+  });
+
   it('a header that cannot be built fails the ping', async () => {
     const app = fakeApp();
     app.GenerateClientHeader.mockRejectedValue(new Error('App instance key unreadable'));

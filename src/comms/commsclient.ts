@@ -328,8 +328,10 @@ export class CommsClient extends ChangeNotifier {
     this.startPingIndicator();
 
     let response: pb.PingResponse;
+    let pingedFor: string | undefined;
     try {
       const header = await app.GenerateClientHeader();
+      pingedFor = header.appInstanceId || undefined;
       response = await this.connectivityClient.ping({ header, pingInstanceId: this.status }, PING_DEADLINE_MS);
     } catch (e) {
       this.pingFailed(app, e);
@@ -368,7 +370,13 @@ export class CommsClient extends ChangeNotifier {
 
     await step('credit region', () => this.forceRegion(app, header.availableCreditRegions));
 
-    start('datalog pointer', () => app.updateOnlineDatalogIndex(header.onlineDatalogPointer));
+    // The server's pointer is that of the instance the ping was made for; after a
+    // logout or another login meanwhile it says nothing about the current one.
+    if (pingedFor === (app.appInstanceId || undefined)) {
+      start('datalog pointer', () => app.updateOnlineDatalogIndex(header.onlineDatalogPointer));
+    } else {
+      debugPrint('Ignoring the datalog pointer of a ping made for an app instance that is no longer current');
+    }
 
     if (app.needsAppChargeSync) {
       Globals.Log('Reconnected, need to sync app charges');
