@@ -89,6 +89,18 @@ describe('HomePage', () => {
     expect(strip.textContent).toBe('Region: unknown|App is up-to-date');
   });
 
+  it('the version state follows the version check of a ping, which notifies only the server link', () => {
+    const { app, comms } = setUp(['Reseller'], { minimumVersionCreatedDt: new Date(Date.UTC(2024, 0, 1)), updateAvailable: false });
+    renderScreen(<HomePage />);
+    const strip = screen.getByTestId('region strip');
+    expect(strip.textContent).toBe('Region: North|App is up-to-date');
+    act(() => {
+      app.updateAvailable = true;
+      comms.notifyListeners();
+    });
+    expect(strip.textContent).toBe('Region: North|App update available');
+  });
+
   it('shows the sync panel when the sync is due, and the upgrade panel opens the update screen', async () => {
     const now = Date.now();
     const { app } = setUp(['Reseller'], { status: SyncStatus.pending, lastSyncDt: new Date(now - 6 * 86_400_000) });

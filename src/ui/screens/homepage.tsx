@@ -240,6 +240,9 @@ interface WaterSystemQuestion {
 export function HomePage() {
   useIgnoreBack();
   const app = useNotifier(Globals.appInstance);
+  // The version state and the upgrade countdown follow the version check of
+  // each ping, which changes those fields without notifying AppInstance.
+  useNotifier(Globals.commsClient);
   const navigator = useNavigator();
 
   useEffect(() => {
