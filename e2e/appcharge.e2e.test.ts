@@ -3,20 +3,15 @@
 // confirmation, the status screen, and both balances on the home screen.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('app charge in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    ({ host, page, pageErrors } = session);
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
   });
-
-  afterAll(() => session?.dispose());
 
   /** The text of a test id on a screen, once it is `expected` (or, without one, once it shows an amount). */
   async function waitForText(screen: string, testId: string, expected?: string, timeout = 30_000): Promise<string> {

@@ -5,20 +5,15 @@
 import type { Page } from 'playwright-core';
 import { BTHHM_SHUTDOWN_TASK } from '../src/lifecycle';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('debug screen in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    ({ host, page, pageErrors } = session);
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
   });
-
-  afterAll(() => session?.dispose());
 
   const debugPage = () => page.locator('[data-screen="DebugPage"]');
   const panel = async (id: string) => (await host.console.renderPanels()).find((p) => p.id === id)?.html ?? '';

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
 import { loadConfig, type HostConfig } from '../host/platform/config';
@@ -113,6 +114,19 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     await dispose().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Starts an app session before the tests of the enclosing block and stops it
+ * after them; `ready` is given the session once it is up.
+ */
+export function useAppSession(ready: (session: AppSession) => void | Promise<void>, options?: AppSessionOptions): void {
+  let session: AppSession | undefined;
+  beforeAll(async () => {
+    session = await startAppSession(options);
+    await ready(session);
+  });
+  afterAll(() => session?.dispose());
 }
 
 /** A demo user of the stand-in app server. */

@@ -3,20 +3,15 @@
 // region strip; a tile that needs the link refuses while the server is down.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('home screen in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    ({ host, page, pageErrors } = session);
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
   });
-
-  afterAll(() => session?.dispose());
 
   const home = () => page.locator('[data-screen="HomePage"]');
 

@@ -3,20 +3,15 @@
 // shows the link going down when the server stops.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { demoUser, snapshot, startAppSession, submitLogin, type AppSession, type PageHost } from './harness';
+import { demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('login in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    ({ host, page, pageErrors } = session);
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
   });
-
-  afterAll(() => session?.dispose());
 
   const linkMark = () => page.locator('[data-route="/homepage"], [data-screen="LoginPage"]').getByTestId('link-state');
 

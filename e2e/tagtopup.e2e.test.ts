@@ -13,7 +13,7 @@ import { decodeTag, mintTag } from '../host/devices/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { artifactsDir, browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 const TAG = DEMO_TAG_NFCID;
 /** The demo currency: 100 shillings to the credit, no decimals. */
@@ -22,7 +22,6 @@ const TOPUP_AMOUNT = '2500';
 const START_CREDIT = 5;
 
 describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let consolePage: Page;
@@ -30,22 +29,21 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
   let pageErrors: string[];
   const pageLog: string[] = [];
 
-  beforeAll(async () => {
-    session = await startAppSession({
+  useAppSession(
+    async (s) => {
+      ({ host, page, pageErrors } = s);
+      consolePage = await (await s.browser.newContext()).newPage();
+    },
+    {
       // The page's own log, kept beside the screenshots.
       onPage(p) {
         p.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
         p.on('framenavigated', (f) => f === p.mainFrame() && pageLog.push(`(page loaded)`));
       },
-    });
-    ({ host, page, pageErrors } = session);
-    consolePage = await (await session.browser.newContext()).newPage();
-  });
+    },
+  );
 
-  afterAll(async () => {
-    writeFileSync(path.join(artifactsDir, 'tagtopup-page.log'), pageLog.join('\n') + '\n');
-    await session?.dispose();
-  });
+  afterAll(() => writeFileSync(path.join(artifactsDir, 'tagtopup-page.log'), pageLog.join('\n') + '\n'));
 
   /** The screen on top of the stack. */
   const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();

@@ -3,18 +3,19 @@
 // the file store with its progress bar and hands it to the host's launcher.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { snapshot, useAppSession, type PageHost } from './harness';
 
 const LATEST = 1500;
 
 describe.skipIf(browserMissing)('update screen in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession({
+  useAppSession(
+    (s) => {
+      ({ host, page, pageErrors } = s);
+    },
+    {
       beforeOpen(h) {
         const control = h.standInServer!.control;
         control.setVersions({ latest: LATEST });
@@ -22,11 +23,8 @@ describe.skipIf(browserMissing)('update screen in the browser', () => {
         // Large enough for the progress to be drawn on its way.
         control.state.packageSize = 48 * 1024 * 1024;
       },
-    });
-    ({ host, page, pageErrors } = session);
-  });
-
-  afterAll(() => session?.dispose());
+    },
+  );
 
   async function launcherPanel(): Promise<string> {
     const state = (await (await fetch(`http://127.0.0.1:${host.port}/console/state?token=${host.token}`)).json()) as {

@@ -3,20 +3,15 @@
 // statement frame, and the log out that leaves only the login screen.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, startAppSession, type AppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('user page in the browser', () => {
-  let session: AppSession | undefined;
   let host: PageHost;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    ({ host, page, pageErrors } = session);
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
   });
-
-  afterAll(() => session?.dispose());
 
   const userPage = () => page.locator('[data-screen="UserPage"]');
 
