@@ -2,17 +2,17 @@
 // application state, store, encryption and server client on a fresh platform.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
-import { startStandInServer, type StandInServer } from '../../../devserver';
+import type { TestPlatform } from '../../../host/platform/testing';
+import type { StandInServer } from '../../../devserver';
 import { INSUFFICIENT } from '../../../devserver/services/payment';
 import * as pb from '../../comms/appV4_pb';
-import { CommsClient } from '../../comms/commsclient';
+import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
-import { setPlatform } from '../../platform';
 import { GrpcStatus } from '../../platform/grpc';
 import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
-import { AppInstance } from '../appinstance';
+import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
+import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from './testapp';
 import { creditAppCharge } from './wallet';
 import {
   APP_CHARGE_SYNC_STATUS_ROUTE,
@@ -21,6 +21,7 @@ import {
   type AppChargeSyncStatusArguments,
 } from './appcharges';
 
+let standIn: StandInApp;
 let testPlatform: TestPlatform;
 let server: StandInServer;
 let comms: CommsClient;
@@ -32,47 +33,21 @@ function stopPings(c: CommsClient): void {
   c.pingTimer = undefined;
 }
 
-async function startApp(): Promise<AppInstance> {
-  Globals.setAppInstanceFactory(() => new AppInstance());
-  Globals.setAppInstance(undefined);
-  const a = Globals.appInstance;
-  await a._doneFuture;
-  return a;
-}
-
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   errors = [];
   const logException = Globals.LogException.bind(Globals);
   vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => {
     errors.push(e instanceof Error ? e.message : String(e));
     logException(e);
   });
-  testPlatform = createTestPlatform();
-  setPlatform(testPlatform);
-  server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
-  const channel = await testPlatform.grpc.createChannel('127.0.0.1', server.grpcPort);
-  comms = new CommsClient({ channel });
-  stopPings(comms);
-  Globals.setCommsClient(comms);
-  app = await startApp();
+  standIn = await startStandInApp({ beforeStart: stopPings });
+  ({ platform: testPlatform, server, comms, app } = standIn);
   navigatorKey.attach(new Navigator(new Map([[APP_CHARGE_SYNC_STATUS_ROUTE, () => 'sync status']]), 'home'));
 });
 
-afterEach(async () => {
-  navigatorKey.attach(undefined);
-  await comms.close();
-  app.dispose();
-  Globals.setAppInstance(undefined);
-  Globals.setCommsClient(undefined);
-  Globals.setAppInstanceFactory(undefined);
-  await server.stop();
-  await testPlatform.dispose();
-  vi.restoreAllMocks();
-});
+afterEach(() => standIn.dispose());
 
-const reseller = () => server.control.demoUsers.find((d) => d.role === 'Reseller')!;
+const reseller = () => demoUser(server);
 const onlineCredits = () => server.control.state.users.get(reseller().userId)!.onlineCredits;
 
 /** Logs the reseller in and waits until the instance row is stored. */
