@@ -1,7 +1,7 @@
 // Shown instead of the login screen while the server reports maintenance
 // and nobody is logged in. It offers nothing to do; the back key stays.
 import { useIgnoreBack } from '../navigation';
-import { graphic } from '../theme/graphics';
+import { screenBackground } from '../theme/graphics';
 import { QuorvaStyle } from '../theme/style';
 import { BannerWidget } from '../widgets/bannerwidget';
 
@@ -14,12 +14,7 @@ export function MaintenancePage() {
       <BannerWidget />
       <main
         className="quorva-screen-body"
-        style={{
-          backgroundImage: `url(${graphic('assets/graphics/background.png')})`,
-          backgroundSize: '100% auto',
-          backgroundPosition: 'center',
-          backgroundRepeat: 'no-repeat',
-        }}
+        style={screenBackground()}
       >
         <div className="quorva-column quorva-centred">
           <h1 style={{ ...QuorvaStyle.GenericText, fontSize: 24, fontWeight: 700, margin: 0 }}>Under Maintenance</h1>

@@ -3,7 +3,7 @@
 // back key leaves it in place.
 import { ProgressBar } from 'react-aria-components';
 import { useIgnoreBack } from '../navigation';
-import { graphic } from '../theme/graphics';
+import { graphic, screenBackground } from '../theme/graphics';
 import { BannerWidget } from '../widgets/bannerwidget';
 import { useAppInstance } from '../widgets/shared';
 import { uploadProgress, type SyncPointers } from '../widgets/syncstatuswidget';
@@ -25,12 +25,7 @@ export function SyncPage() {
       <BannerWidget />
       <main
         className="quorva-screen-body"
-        style={{
-          backgroundImage: `url(${graphic('assets/graphics/background.png')})`,
-          backgroundSize: '100% auto',
-          backgroundPosition: 'center',
-          backgroundRepeat: 'no-repeat',
-        }}
+        style={screenBackground()}
       >
         <div className="quorva-column quorva-centred">
           <span style={{ fontFamily: 'Roboto, sans-serif', fontSize: 24, fontWeight: 700 }}>Please go online to sync</span>

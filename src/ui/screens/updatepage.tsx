@@ -9,7 +9,7 @@ import type { AppVersion } from '../../models/appversion';
 import { platform, PlatformError } from '../../platform';
 import type { DownloadProgress, DownloadRequest } from '../../platform/download';
 import { useBackHandler, useNotifier, useRouteArguments } from '../navigation';
-import { graphic } from '../theme/graphics';
+import { screenBackground } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
 import { QuorvaStyle } from '../theme/style';
 import { showToast } from '../toast';
@@ -205,12 +205,7 @@ export function UpdatePage() {
     <div className="quorva-screen" data-screen="UpdatePage">
       <main
         className="quorva-screen-body"
-        style={{
-          backgroundImage: `url(${graphic('assets/graphics/background.png')})`,
-          backgroundSize: '100% auto',
-          backgroundPosition: 'center',
-          backgroundRepeat: 'no-repeat',
-        }}
+        style={screenBackground()}
       >
         <div className="quorva-column quorva-centred" style={{ gap: 0 }}>
           {!idle && (

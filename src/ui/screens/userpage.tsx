@@ -13,7 +13,7 @@ import { Helpers } from '../../utils/helpers';
 import { walletCode } from '../../utils/walletcode';
 import { showLoginAfterLogout } from '../app';
 import { showDialog, useNavigator, useNotifier, type Navigator } from '../navigation';
-import { graphic } from '../theme/graphics';
+import { graphic, screenBackground } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
 import { QuorvaStyle } from '../theme/style';
 import { BannerWidget } from '../widgets/bannerwidget';
@@ -105,12 +105,6 @@ function LogoutDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boolea
   );
 }
 
-const backgroundStyle: CSSProperties = {
-  backgroundImage: `url(${graphic('assets/graphics/background.png')})`,
-  backgroundSize: '100% auto',
-  backgroundPosition: 'center',
-  backgroundRepeat: 'no-repeat',
-};
 
 const selectStyle: CSSProperties = { ...QuorvaStyle.GenericText, fontSize: 18, padding: '6px 8px', minWidth: 200 };
 
@@ -251,7 +245,7 @@ export function UserPage() {
   return (
     <div className="quorva-screen" data-screen="UserPage">
       <BannerWidget backButton />
-      <main className="quorva-screen-body" style={{ ...backgroundStyle, justifyContent: 'space-between', gap: 16 }}>
+      <main className="quorva-screen-body" style={{ ...screenBackground(), justifyContent: 'space-between', gap: 16 }}>
         {body}
         <div className="quorva-column" style={{ width: '100%', gap: 12 }}>
           {user && data && data.currencies.length > 0 && data.regions.length > 0 && (
