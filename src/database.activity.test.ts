@@ -129,7 +129,9 @@ describe('datalog', () => {
     await fx.db.addDatalog(new FakeEntry());
     await fx.conn.execute("UPDATE datalog SET uploaded = 1 WHERE appinstanceid = 'instance-b'");
     fx.app.appInstanceId = 'instance-a';
-    for (const i of [1n, 2n, 3n, 5n, 6n]) await fx.db.datalogUploaded({ appinstanceid: 'instance-a', datalogindex: i });
+    await fx.db.datalogUploaded({ appinstanceid: 'instance-a', datalogindex: 1n });
+    // A slice is marked in one commit.
+    await fx.db.datalogsUploaded([2n, 3n, 5n, 6n].map((i) => ({ appinstanceid: 'instance-a', datalogindex: i })));
 
     await fx.db.datalogsSynced(5n);
     // 4 was never marked uploaded; 5 is the pointer itself; 6 is above it.

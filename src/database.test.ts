@@ -258,6 +258,7 @@ describe('store failure conventions', () => {
     ['getVersion', (db) => db.getVersion(1), undefined],
     ['getCurrentDatalogPointer', (db) => db.getCurrentDatalogPointer('i'), 0n],
     ['datalogUploaded', (db) => db.datalogUploaded({ appinstanceid: 'i', datalogindex: 1n }), undefined],
+    ['datalogsUploaded', (db) => db.datalogsUploaded([{ appinstanceid: 'i', datalogindex: 1n }]), undefined],
     ['datalogsSynced', (db) => db.datalogsSynced(1n), undefined],
     ['getLogs', (db) => db.getLogs(), []],
     ['getAppChargesByState', (db) => db.getAppChargesByState('unbegun'), []],

@@ -620,6 +620,27 @@ export class TolviDatabase {
   }
 
   /**
+   * Marks a whole uploaded slice in one commit (one disk sync rather than one
+   * per entry); the statements are those of `datalogUploaded`. Caught: logged,
+   * and then nothing of the slice is marked, so it is simply sent again.
+   */
+  async datalogsUploaded(entities: readonly DatalogKey[]): Promise<void> {
+    if (entities.length === 0) return;
+    try {
+      await this._serial((db) =>
+        db.transaction(
+          entities.map((entity) => ({
+            sql: 'UPDATE datalog SET uploaded = 1 WHERE appinstanceid = ? AND datalogindex = ?',
+            params: [entity.appinstanceid ?? null, entity.datalogindex ?? null],
+          })),
+        ),
+      );
+    } catch (e) {
+      logError(`Failed to update datalog: ${failureText(e)}`);
+    }
+  }
+
+  /**
    * Deletes the current app instance's uploaded entries below the server's
    * pointer; the entry at the pointer stays, so numbering goes on from it.
    * Caught: logged.

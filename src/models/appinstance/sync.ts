@@ -133,7 +133,7 @@ export async function updateOnlineDatalogIndex(app: AppInstance, pointer: bigint
 export async function SyncUploaded(app: AppInstance, entries: readonly UploadEntry[]): Promise<void> {
   Globals.Log('Sync uploaded. Awaiting confirmation...');
   app.syncUploaded = true;
-  for (const entry of entries) await app.database.datalogUploaded(entry);
+  await app.database.datalogsUploaded(entries);
   app.notifyListeners();
 }
 
