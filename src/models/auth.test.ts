@@ -1,50 +1,24 @@
 // The login sequence against the stand-in app server, with the real
 // application state, store and encryption on a fresh test platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
-import { startStandInServer, type StandInServer } from '../../devserver';
-import { CommsClient } from '../comms/commsclient';
-import { Globals } from '../globals';
-import { setPlatform } from '../platform';
+import type { StandInServer } from '../../devserver';
 import { GrpcStatus } from '../platform/grpc';
-import { AppInstance } from './appinstance';
+import type { AppInstance } from './appinstance';
+import { demoUser, startStandInApp, type StandInApp } from './appinstance/testapp';
 import { Auth, NO_INSTANCE_MESSAGE } from './auth';
 
-let testPlatform: TestPlatform;
+let standIn: StandInApp;
 let server: StandInServer;
-let comms: CommsClient;
 let app: AppInstance;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  testPlatform = createTestPlatform();
-  setPlatform(testPlatform);
-  server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
-  const channel = await testPlatform.grpc.createChannel('127.0.0.1', server.grpcPort);
-  comms = new CommsClient({ channel });
-  Globals.setCommsClient(comms);
-  Globals.setAppInstanceFactory(() => new AppInstance());
-  app = Globals.appInstance;
-  await app._doneFuture;
+  standIn = await startStandInApp();
+  ({ server, app } = standIn);
 });
 
-afterEach(async () => {
-  await comms.close();
-  app.dispose();
-  Globals.setAppInstance(undefined);
-  Globals.setCommsClient(undefined);
-  Globals.setAppInstanceFactory(undefined);
-  await server.stop();
-  await testPlatform.dispose();
-  vi.restoreAllMocks();
-});
+afterEach(() => standIn.dispose());
 
-function demo(role = 'Reseller') {
-  const u = server.control.demoUsers.find((d) => d.role === role);
-  if (!u) throw new Error(`no demo ${role}`);
-  return u;
-}
+const demo = (role?: string) => demoUser(server, role);
 
 /** Runs a password login; answers what the callback got and the server methods called meanwhile. */
 async function passwordLogin(login: string, password: string) {

@@ -3,21 +3,19 @@
 // state and store. Pings are made by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from '@bufbuild/protobuf';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
-import { startStandInServer, type StandInServer } from '../../../devserver';
+import type { StandInServer } from '../../../devserver';
 import * as pb from '../../comms/appV4_pb';
-import { CommsClient } from '../../comms/commsclient';
-import { Globals } from '../../globals';
-import { setPlatform } from '../../platform';
+import type { CommsClient } from '../../comms/commsclient';
 import { GrpcStatus } from '../../platform/grpc';
 import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
-import { AppInstance } from '../appinstance';
+import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
 import { CreditRegionChange } from '../datalogentities/creditregionchange';
 import { SyncStatus } from '../enums/syncstatus';
 import { getOnlineBalanceCallback } from './sync';
+import { demoUser, startStandInApp, type StandInApp } from './testapp';
 
-let testPlatform: TestPlatform;
+let standIn: StandInApp;
 let server: StandInServer;
 let comms: CommsClient;
 let app: AppInstance;
@@ -25,37 +23,18 @@ let app: AppInstance;
 let pointerWork: Promise<void>;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  testPlatform = createTestPlatform();
-  setPlatform(testPlatform);
-  server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
-  const channel = await testPlatform.grpc.createChannel('127.0.0.1', server.grpcPort);
-  comms = new CommsClient({ channel, pingTimer: false });
-  Globals.setCommsClient(comms);
-  Globals.setAppInstanceFactory(() => new AppInstance());
-  app = Globals.appInstance;
-  await app._doneFuture;
+  standIn = await startStandInApp({ comms: { pingTimer: false } });
+  ({ server, comms, app } = standIn);
   pointerWork = Promise.resolve();
   const handlePointer = app.updateOnlineDatalogIndex.bind(app);
   app.updateOnlineDatalogIndex = (pointer) => (pointerWork = handlePointer(pointer));
   await logIn();
 });
 
-afterEach(async () => {
-  navigatorKey.attach(undefined);
-  await comms.close();
-  app.dispose();
-  Globals.setAppInstance(undefined);
-  Globals.setCommsClient(undefined);
-  Globals.setAppInstanceFactory(undefined);
-  await server.stop();
-  await testPlatform.dispose();
-  vi.restoreAllMocks();
-});
+afterEach(() => standIn.dispose());
 
 async function logIn() {
-  const u = server.control.demoUsers.find((d) => d.role === 'Reseller')!;
+  const u = demoUser(server);
   const ok = await new Promise<boolean>((resolve) => void Auth.AttemptLogin(u.login, u.password, (s) => resolve(s)));
   expect(ok).toBe(true);
   // The instance update runs on after the login; the pointer is set at its end.
