@@ -21,7 +21,7 @@ export function SyncPage() {
   const progress = uploadProgress(app) ?? 0;
   const percentText = `${screenPercent(app)}%`;
   return (
-    <div className="quorva-screen">
+    <div className="quorva-screen" data-screen="SyncPage">
       <BannerWidget />
       <main
         className="quorva-screen-body"
