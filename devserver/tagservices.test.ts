@@ -17,14 +17,11 @@ import {
 import * as reg from './services/tagregistration';
 import { BAD_AMOUNT, METER_NOT_RECOGNISED } from './services/stron';
 import { UNKNOWN_DELIVERY_TAP, topUpOnTap, unknownTopUp } from './services/topupdelivery';
-import { startTestSession, type TestSession } from './testsession';
+import { useTestSession, type TestSession } from './testsession';
 
 let s: TestSession;
-beforeAll(async () => {
-  s = await startTestSession('Registrar');
-});
-afterAll(async () => {
-  await s?.dispose();
+useTestSession('Registrar', (started) => {
+  s = started;
 });
 
 const header = () => Globals.appInstance.GenerateClientHeader();

@@ -2,7 +2,7 @@
 // an app instance of its own, and the app's own header code installed as the
 // application state, so the app's server operations run against it end to end.
 // The channel records the path and deadline of every call.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import * as pb from '../src/comms/appV4_pb';
 import { createServiceClients, type ServiceClients } from '../src/comms/services';
 import type { TagOperationsLink } from '../src/comms/tagoperations';
@@ -45,6 +45,19 @@ export function linkOf(clients: ServiceClients): TagOperationsLink {
     shengdaClient: clients.shengda,
     topUpDeliveryClient: clients.topUpDelivery,
   };
+}
+
+/**
+ * Starts a session before the tests of the enclosing block (or file) and
+ * disposes it after them; `ready` is given the session once it is up.
+ */
+export function useTestSession(role: string, ready: (session: TestSession) => void | Promise<void>): void {
+  let session: TestSession | undefined;
+  beforeAll(async () => {
+    session = await startTestSession(role);
+    await ready(session);
+  });
+  afterAll(() => session?.dispose());
 }
 
 export async function startTestSession(role = 'Registrar'): Promise<TestSession> {

@@ -47,14 +47,11 @@ import {
 } from '../../devserver/index';
 import { NO_NEW_TAG, TAG_ALREADY_REGISTERED } from '../../devserver/services/tagregistration';
 import { topUpDelivered } from '../../devserver/services/topupdelivery';
-import { startTestSession, type TestSession } from '../../devserver/testsession';
+import { useTestSession, type TestSession } from '../../devserver/testsession';
 
 let s: TestSession;
-beforeAll(async () => {
-  s = await startTestSession('Registrar');
-});
-afterAll(async () => {
-  await s?.dispose();
+useTestSession('Registrar', (started) => {
+  s = started;
 });
 beforeEach(() => {
   s.sent.length = 0;

@@ -1,7 +1,7 @@
 // The water-system service against the stand-in server and a real store.
 import { TolviDatabase } from '../database';
 import { Asset, WaterSystem } from '../models/watersystem';
-import { startTestSession, type TestSession } from '../../devserver/testsession';
+import { useTestSession, type TestSession } from '../../devserver/testsession';
 import {
   WATER_SYSTEMS_LAST_UPDATED_SETTING,
   WaterSystemService,
@@ -21,12 +21,9 @@ const serviceCalls = () => s.sent.filter((c) => c.path === '/appV4protocol.v2.Ta
 const newService = () => new WaterSystemService({ link: () => link, store: () => store, now: () => now });
 const ids = (list: WaterSystem[]) => list.map((w) => w.systemId);
 
-beforeAll(async () => {
-  s = await startTestSession('Registrar');
+useTestSession('Registrar', async (started) => {
+  s = started;
   store = await TolviDatabase.open();
-});
-afterAll(async () => {
-  await s?.dispose();
 });
 beforeEach(async () => {
   link = { ...s.link, connected: true };
