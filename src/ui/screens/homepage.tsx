@@ -2,7 +2,7 @@
 // present a tag, the launch tiles the user's roles allow, the credit region
 // with the version state, and a countdown when the phone must sync or the
 // app must be upgraded soon.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { Globals } from '../../globals';
 import { SyncStatus } from '../../models/enums/syncstatus';
 import { Helpers } from '../../utils/helpers';
@@ -159,6 +159,18 @@ export function countdownFor(state: CountdownState, now: Date): Countdown | unde
 
 const TILE_WIDTH = 40;
 
+// The two rows share one cell width: the tile width when the whole grace
+// period fits across the screen, narrower when it does not, so the pointer
+// stays above today's tile and the last tile stays on the screen.
+const countdownRowStyle: CSSProperties = { width: '100%', justifyContent: 'center' };
+const countdownCellStyle: CSSProperties = {
+  flex: '1 1 0',
+  minWidth: 0,
+  maxWidth: TILE_WIDTH,
+  display: 'inline-flex',
+  justifyContent: 'center',
+};
+
 function CountdownPanel({ countdown, onPress }: { countdown: Countdown; onPress?: () => void }) {
   const background = countdown.kind === 'sync' ? new QuorvaColor(128, 128, 128, 127 / 255) : new QuorvaColor(255, 255, 0, 127 / 255);
   const cells = countdown.tiles.map((_, i) => i);
@@ -177,7 +189,6 @@ function CountdownPanel({ countdown, onPress }: { countdown: Countdown; onPress?
         alignItems: 'center',
         gap: 2,
         cursor: onPress ? 'pointer' : undefined,
-        overflowX: 'auto',
       }}
     >
       <div className="quorva-row" style={{ gap: 8 }}>
@@ -185,26 +196,31 @@ function CountdownPanel({ countdown, onPress }: { countdown: Countdown; onPress?
         <span style={QuorvaStyle.GenericText}>{countdown.title}</span>
       </div>
       <span style={QuorvaStyle.GenericTextBold} data-testid="countdown remaining">{`${countdown.remaining} days remaining`}</span>
-      <div className="quorva-row" data-testid="countdown pointer row">
+      <div className="quorva-row" data-testid="countdown pointer row" style={countdownRowStyle}>
         {cells.map((i) => (
-          <span key={i} style={{ width: TILE_WIDTH, height: 20, display: 'inline-flex', justifyContent: 'center' }}>
+          <span key={i} style={{ ...countdownCellStyle, height: 20 }}>
             {i === countdown.pointerCell && (
-              <img src={graphic('assets/graphics/pointer_down.png')} width={20} height={20} alt="Today" data-testid="countdown pointer" />
+              <img
+                src={graphic('assets/graphics/pointer_down.png')}
+                width={20}
+                height={20}
+                style={{ maxWidth: '100%', objectFit: 'contain' }}
+                alt="Today"
+                data-testid="countdown pointer"
+              />
             )}
           </span>
         ))}
       </div>
-      <div className="quorva-row" data-testid="countdown tiles">
+      <div className="quorva-row" data-testid="countdown tiles" style={countdownRowStyle}>
         {countdown.tiles.map((tile) => (
           <span
             key={tile.date.getTime()}
             data-picture={tile.picture}
             style={{
-              width: TILE_WIDTH,
-              height: TILE_WIDTH,
-              display: 'inline-flex',
+              ...countdownCellStyle,
+              aspectRatio: '1',
               alignItems: 'center',
-              justifyContent: 'center',
               backgroundImage: `url("${graphic(tile.picture)}")`,
               backgroundSize: 'contain',
               backgroundRepeat: 'no-repeat',
