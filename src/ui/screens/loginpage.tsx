@@ -93,7 +93,7 @@ function OtpDialog({ initialCode, onCodeChange, onOk, onCancel }: OtpDialogProps
   const [code, setCode] = useState(initialCode);
   const validating = useRef(false);
   return (
-    <div style={{ padding: 20, background: 'white', borderRadius: 8, minWidth: 260 }}>
+    <div style={{ minWidth: 260 }}>
       <Heading slot="title" style={QuorvaStyle.GenericTextBold}>
         {OTP_DIALOG_TITLE}
       </Heading>
