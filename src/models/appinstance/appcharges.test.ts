@@ -8,7 +8,7 @@ import { INSUFFICIENT } from '../../../devserver/services/payment';
 import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
-import { GrpcStatus } from '../../platform/grpc';
+import { GrpcStatus, type GrpcError } from '../../platform/grpc';
 import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
@@ -249,24 +249,52 @@ describe('the answer to a transfer', () => {
 });
 
 describe('the transfer sync', () => {
-  /** A charge the server carried out whose answer was lost. */
-  async function lostAnswer(credits: number) {
-    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+  /** The statuses the transfer calls failed with. */
+  let transferFailures: number[];
+  beforeEach(() => void (transferFailures = []));
+
+  /**
+   * A charge the server carried out whose answer was lost: the call is held
+   * and then dropped (status 14), or the answer comes only after the
+   * deadline (status 4).
+   */
+  async function lostAnswer(credits: number, how: 'dropped' | 'late' = 'dropped') {
+    const unary = comms.channel.unary.bind(comms.channel);
+    vi.spyOn(comms.channel, 'unary').mockImplementation(async (path, bytes, deadlineMs) => {
+      if (!path.endsWith('/OnlineToOfflineTransfer')) return unary(path, bytes, deadlineMs);
+      try {
+        // The late answer comes well after a deadline shortened for this call.
+        return await unary(path, bytes, how === 'late' ? 200 : deadlineMs);
+      } catch (e) {
+        transferFailures.push((e as GrpcError).code);
+        throw e;
+      }
+    });
+    if (how === 'late') {
+      server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'delay', ms: 2000 }, { times: 1 });
+    } else {
+      server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    }
     await app.newAppCharge(credits);
     const held = app.currentAppCharge!;
     await app.beginAppCharge();
     await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
-    server.control.releaseHungCalls();
+    if (how === 'dropped') server.control.releaseHungCalls();
     await vi.waitFor(async () =>
       expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingreconnection'),
     );
     return held;
   }
 
-  it('after reconnecting credits a charge whose answer was lost, and tells the user', async () => {
+  it.each([
+    ['dropped', GrpcStatus.UNAVAILABLE],
+    ['late', GrpcStatus.DEADLINE_EXCEEDED],
+  ] as const)('after reconnecting credits a charge whose answer was %s, and tells the user', async (how, status) => {
     await login();
     await comms.GetOnlineToOfflineTransferClock();
-    const held = await lostAnswer(25);
+    const held = await lostAnswer(25, how);
+    expect(held.errorMessage).toBe(LOST_CONNECTION_MESSAGE);
+    expect(transferFailures).toEqual([status]);
     expect(app.offlineCredits).toBe(0);
     expect(onlineCredits()).toBe(975);
 
