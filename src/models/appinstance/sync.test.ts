@@ -11,6 +11,9 @@ import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
 import { CreditRegionChange } from '../datalogentities/creditregionchange';
+import { TopUpDeliveryMark } from '../topupdeliverymark';
+import { DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, DEMO_WAITING_TOP_UP_IDS } from '../../../devserver/demo';
+import { topUpDelivered } from '../../../devserver/services/topupdelivery';
 import { SyncStatus } from '../enums/syncstatus';
 import { getOnlineBalanceCallback } from './sync';
 import { demoUser, startStandInApp, type StandInApp } from './testapp';
@@ -198,5 +201,86 @@ describe('server sync requests', () => {
     const asked = server.control.calls.filter((c) => c.method === 'Sync/GetSyncRequests').length;
     await app.checkForServerSyncRequests();
     expect(server.control.calls.filter((c) => c.method === 'Sync/GetSyncRequests')).toHaveLength(asked);
+  });
+});
+
+describe('delivery marks', () => {
+  it('sends unsent marks oldest first while the link is up, stores each answer once, and keeps the count', async () => {
+    await vi.waitFor(() => expect(app.sendingTopUpDeliveryMarks).toBe(false));
+    const [first, second] = DEMO_WAITING_TOP_UP_IDS;
+    // The third mark claims a top-up the first one delivers: the server refuses it.
+    const marks = [
+      ['m-1', first, 10],
+      ['m-2', second, 5.5],
+      ['m-3', first, 12],
+    ] as const;
+    for (const [i, [markId, topUpId, after]] of marks.entries()) {
+      await app.database.updateTopUpDeliveryMark(
+        new TopUpDeliveryMark({
+          markId,
+          userId: app.currentUser!.userId,
+          assetId: DEMO_DELIVERY_TAP_ID,
+          nfcId: DEMO_TAG_NFCID,
+          topUpIds: [topUpId],
+          balanceBefore: 0,
+          balanceAfter: after,
+          createdDt: new Date(Date.UTC(2026, 0, 1, 10, i)),
+          state: 'unsent',
+        }),
+      );
+    }
+    const states = async () =>
+      Object.fromEntries(
+        (await app.database.getTopUpDeliveryMarks(app.currentUser!.userId)).map((m) => [m.markId, [m.state, m.errorMessage]]),
+      );
+    const sent = () => server.control.calls.filter((c) => c.method === 'TopUpDelivery/MarkTapTopUpsDelivered').length;
+
+    // The link drops once the first mark has gone out.
+    const send = comms.markTapTopUpsDelivered.bind(comms);
+    const spy = vi.spyOn(comms, 'markTapTopUpsDelivered').mockImplementationOnce(async (m) => {
+      const answer = await send(m);
+      comms.connected = false;
+      return answer;
+    });
+    await app.sendUnsentTopUpDeliveryMarks();
+    expect(await states()).toEqual({ 'm-1': ['accepted', undefined], 'm-2': ['unsent', undefined], 'm-3': ['unsent', undefined] });
+    expect(app.unsentTopUpDeliveryMarkCount).toBe(2);
+
+    comms.connected = true;
+    await app.sendUnsentTopUpDeliveryMarks();
+    expect(await states()).toEqual({
+      'm-1': ['accepted', undefined],
+      'm-2': ['accepted', undefined],
+      'm-3': ['refused', topUpDelivered(first)],
+    });
+    expect(app.unsentTopUpDeliveryMarkCount).toBe(0);
+    expect(sent()).toBe(3);
+
+    // Answered marks, refused ones included, are never sent again.
+    await app.sendUnsentTopUpDeliveryMarks();
+    expect(sent()).toBe(3);
+    expect(spy).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves a mark the server did not answer unsent', async () => {
+    await vi.waitFor(() => expect(app.sendingTopUpDeliveryMarks).toBe(false));
+    await app.database.updateTopUpDeliveryMark(
+      new TopUpDeliveryMark({
+        markId: 'm-lost',
+        userId: app.currentUser!.userId,
+        assetId: DEMO_DELIVERY_TAP_ID,
+        nfcId: DEMO_TAG_NFCID,
+        topUpIds: [DEMO_WAITING_TOP_UP_IDS[0]],
+        balanceBefore: 0,
+        balanceAfter: 10,
+        createdDt: new Date(),
+        state: 'unsent',
+      }),
+    );
+    server.control.setFault('TopUpDelivery/MarkTapTopUpsDelivered', { kind: 'status', code: GrpcStatus.UNAVAILABLE, details: 'down' });
+    await app.sendUnsentTopUpDeliveryMarks();
+    const [stored] = await app.database.getTopUpDeliveryMarks(app.currentUser!.userId);
+    expect(stored).toMatchObject({ markId: 'm-lost', state: 'unsent' });
+    expect(app.unsentTopUpDeliveryMarkCount).toBe(1);
   });
 });
