@@ -167,12 +167,26 @@ describe('the answer to a transfer', () => {
       [],
     ],
   ])('%s', async (_case, arrange, state, errorMessage, wallet, datalog) => {
+    const infoLines: string[] = [];
+    const log = Globals.Log.bind(Globals);
+    vi.spyOn(Globals, 'Log').mockImplementation((m: string) => {
+      infoLines.push(m);
+      log(m);
+    });
     await login();
     // A clock first, so the server is set up for the transfer call itself.
     await comms.GetOnlineToOfflineTransferClock();
     arrange();
     const held = await charge(25);
     expect([held.state, held.errorMessage]).toEqual([state, errorMessage]);
+    const id = held.appChargeId;
+    const line = {
+      complete: `App charge request successful: ${id}`,
+      awaitingsync: 'Unsynced app charges must be synced before current app charge can be completed',
+      awaitingreconnection: `App charge request failed: Injected status ${_case === 'status 4' ? 4 : 14}. Waiting for next app charge sync to see if charge completed on server`,
+      failed: `App charge request failed: ${errorMessage.slice('Transfer failed. '.length)}.`,
+    }[state];
+    expect(infoLines).toContain(line);
     expect(app.offlineCredits).toBe(wallet);
     await vi.waitFor(async () => expect(await datalogTypes()).toEqual(datalog));
     expect(await storedWallet()).toBe(wallet);
