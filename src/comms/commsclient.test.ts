@@ -457,6 +457,57 @@ describe('server operations', () => {
     expect(state.appChargeClock).toBe(7n);
   });
 
+  it.each([
+    // operation, service and method, the deadline it sends, its result on failure, where the failure is written
+    ['SyncOnlineToOfflineTransfers', 'payment', 'syncOnlineToOfflineTransfers', 20_000, (c: CommsClient) => c.SyncOnlineToOfflineTransfers(), undefined, 'error', 'Failed to sync online to offline transfers: down'],
+    ['GetOnlineToOfflineTransferClock', 'payment', 'getOnlineToOfflineTransferClock', 20_000, (c: CommsClient) => c.GetOnlineToOfflineTransferClock(), false, 'error', 'Failed to get online to offline transfer clock down'],
+    ['GetMiniStatementToken', 'accounts', 'getMiniStatementToken', undefined, (c: CommsClient) => c.GetMiniStatementToken('42'), undefined, 'error', 'down'],
+    ['getTagVimbroTopups', 'accounts', 'getTagVimbroTopups', undefined, (c: CommsClient) => c.getTagVimbroTopups('04A1B2C3'), undefined, 'print', 'getTagVimbroTopups failed: down'],
+    ['getSyncRequests', 'sync', 'getSyncRequests', undefined, (c: CommsClient) => c.getSyncRequests(), undefined, 'print', 'getSyncRequests failed: down'],
+  ] as const)('%s: sends its deadline and answers its failure result', async (_name, service, method, deadline, run, failed, where, line) => {
+    const calls: unknown[] = [];
+    let fail = false;
+    const call = vi.fn(async (_req: unknown, deadlineMs?: number) => {
+      calls.push(deadlineMs);
+      if (fail) throw new Error('down');
+      return create(pb.GenericResponseSchema);
+    });
+    const { comms } = clientWith({ [service]: { [method]: call } });
+    await run(comms);
+    expect(calls).toEqual([deadline]);
+
+    fail = true;
+    vi.mocked(Globals.LogException).mockClear();
+    vi.mocked(console.log).mockClear();
+    expect(await run(comms)).toBe(failed);
+    const errors = vi.mocked(Globals.LogException).mock.calls.map((c) => String(c[0]));
+    const printed = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(where === 'error' ? errors : printed).toContain(line);
+    if (where === 'print') expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the call fails', () => Promise.reject(new Error('down')), false],
+    ['the answer cannot be applied', async () => create(pb.GetTagInfoResponseSchema), true],
+  ])('marks the tag information failed for the id when %s', async (_name, answer, throwsInCallback) => {
+    const tagInfo = {
+      getTagInfoCallback: vi.fn(() => {
+        if (throwsInCallback) throw new Error('bad answer');
+      }),
+      loadTagInfoFailed: vi.fn(),
+    };
+    const { clients } = fakeServer();
+    comms = new CommsClient({
+      channel: { unary: async () => new Uint8Array(), close: async () => {} },
+      clients: { ...clients, accounts: { getTagInfo: vi.fn(answer) } } as unknown as ServiceClients,
+      appState: () => fakeApp() as unknown as CommsAppState,
+      tagInfo: () => tagInfo,
+      pingTimer: false,
+    });
+    await comms.GetTagInfo('04A1B2C3');
+    expect(tagInfo.loadTagInfoFailed.mock.calls).toEqual([['04A1B2C3']]);
+  });
+
   it('leaves an entry it cannot convert out of the upload and out of the entries marked uploaded', async () => {
     const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
     const { comms, state } = clientWith({ sync: { uploadDatalog } });
