@@ -248,7 +248,8 @@ describe('start-up on a real store file', () => {
       const app = await start();
       expect(nav.stack).toHaveLength(1);
       expect(app.upgradeGracePeriodDays).toBe(3.5);
-      expect(app.minimumVersionCreatedDt.getTime()).toBe(Date.UTC(2026, 1, 1, 10));
+      // A server time without a zone is a local time, as the version check reads it.
+      expect(app.minimumVersionCreatedDt.getTime()).toBe(new Date(2026, 1, 1, 10).getTime());
       expect(app.runningPolls).toBe(2);
       expect(app.initialised).toBe(true);
     });

@@ -1,5 +1,6 @@
 // The start-up sequence of AppInstance: store, resumed login, version gate,
 // restored sync state, overdue-sync gate and the three polls.
+import { parseDateTime } from '../../comms/versioncheck';
 import { TolviDatabase } from '../../database';
 import { Globals, debugPrint, errorText } from '../../globals';
 import { platform } from '../../platform';
@@ -148,9 +149,12 @@ async function versionGate(app: AppInstance): Promise<boolean> {
     }
   } else {
     app.upgradeGracePeriodDays = version.upgradeGracePeriodDays;
-    const created = parseUtcDateTime(version.createdDt);
-    if (created) app.minimumVersionCreatedDt = created;
-    else Globals.Log(`Ignoring creation time of version ${version.appVersion} that does not parse: ${version.createdDt}`);
+    // Read as the version check reads it, so the countdown does not move at the first ping.
+    try {
+      app.minimumVersionCreatedDt = parseDateTime(version.createdDt);
+    } catch {
+      Globals.Log(`Ignoring creation time of version ${version.appVersion} that does not parse: ${version.createdDt}`);
+    }
   }
   return true;
 }
