@@ -38,12 +38,15 @@ export function TopupConfirmation({ onConfirm, amount, currency }: TopupConfirma
           {Helpers.formatCurrency(amount, currency)}
         </span>
       </div>
-      <ActionButton
-        onPressed={onConfirm}
-        label="Confirm"
-        image="assets/graphics/affirmative_white.png"
-        colour={QuorvaPalette.MediumBlue}
-      />
+      {/* Kept clear of the screen's edges and rounded corners. */}
+      <div style={{ padding: '8px 16px 16px' }}>
+        <ActionButton
+          onPressed={onConfirm}
+          label="Confirm"
+          image="assets/graphics/affirmative_white.png"
+          colour={QuorvaPalette.MediumBlue}
+        />
+      </div>
     </div>
   );
 }
