@@ -63,6 +63,20 @@ export type ServiceClient<S extends DescService> = {
 
 export type ServiceClients = { readonly [K in keyof ProtocolServices]: ServiceClient<ProtocolServices[K]> };
 
+// The client of each service, named after the service.
+export type ConnectivityClient = ServiceClients['connectivity'];
+export type AuthClient = ServiceClients['auth'];
+export type PaymentClient = ServiceClients['payment'];
+export type AccountsClient = ServiceClients['accounts'];
+export type SyncClient = ServiceClients['sync'];
+export type VersionClient = ServiceClients['version'];
+export type TagRegistrationClient = ServiceClients['tagRegistration'];
+export type LocationClient = ServiceClients['location'];
+export type BluetoothHouseholdMeterClient = ServiceClients['bluetoothHouseholdMeter'];
+export type StronClient = ServiceClients['stron'];
+export type ShengdaClient = ServiceClients['shengda'];
+export type TopUpDeliveryClient = ServiceClients['topUpDelivery'];
+
 /** "/appV4protocol.v2.<Service>/<Method>" */
 export function methodPath(method: DescMethod): string {
   return `/${method.parent.typeName}/${method.name}`;
