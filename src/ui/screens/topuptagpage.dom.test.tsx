@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { currentTag, setCurrentTag } from '../../tag/handler';
 import { TopupTagPage } from './topuptagpage';
-import { makeTag, renderTagScreen, setLookUp, setUpTagScreens, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
+import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
 
 const TAG = '04A1B2C3';
 
@@ -48,6 +48,19 @@ describe('TopupTagPage', () => {
   ])('the destination names the household only when known for this tag: %s', (_name, lookUp, destination) => {
     show({ lookUp });
     expect(screen.getByText(destination, { selector: 'span' })).toBeTruthy();
+  });
+
+  it('a currency without a usable rate is entered and confirmed in credits', async () => {
+    const user = userEvent.setup();
+    const fakes = setUpTagScreens({ offlineCredits: 100 });
+    fakes.app.currency = { ...RAND, fxRate: 0 };
+    const tag = makeTag(TAG, 5);
+    setCurrentTag(tag);
+    renderTagScreen(<TopupTagPage />);
+    await user.type(screen.getByRole('textbox', { name: /^Amount \(c\)/ }), '2.5');
+    await user.click(screen.getByRole('button', { name: 'Transfer' }));
+    expect([tag.topupAmount, tag.offlineCreditChange]).toEqual([2.5, -2.5]);
+    expect(screen.getByTestId('topup-amount').textContent).toBe('2.500 c');
   });
 
   it('leaving before confirming keeps the amount pending; a re-opened screen starts again and replaces it', async () => {

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Globals } from '../../globals';
 import { TransactionType } from '../../models/enums/transactiontype';
 import { currentTag, presentTagToCompleteText, TOPUP_LIMIT_TEXT, wouldExceedTagLimit } from '../../tag/handler';
+import { Helpers } from '../../utils/helpers';
 import { useNotifier } from '../navigation';
 import { graphic } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
@@ -80,7 +81,10 @@ export function TopupTagPage() {
       );
       break;
     case TopupState.AwaitingConfirmation:
-      body = <TopupConfirmation amount={tag.topupAmount} currency={app.currency} onConfirm={_confirmTopupAmount} />;
+      // Shown in the currency the amount was entered in (credits when the user's rate cannot be used).
+      body = (
+        <TopupConfirmation amount={tag.topupAmount} currency={Helpers.usableCurrency(app.currency)} onConfirm={_confirmTopupAmount} />
+      );
       break;
     case TopupState.AwaitingTagScan:
     case TopupState.InProgress:
