@@ -429,7 +429,12 @@ describe('login state', () => {
     await settle();
     const notified = vi.fn();
     app.addListener(notified);
+    const delivery = { asset: { assetId: 2293 }, stopRefreshing: vi.fn() };
+    app.currentTopUpDelivery = delivery;
     await app.loggedOut();
+    expect(delivery.stopRefreshing).toHaveBeenCalledTimes(1);
+    expect(app.currentTopUpDelivery).toBeUndefined();
+    expect(printed).toContain('Top-up delivery ended at asset 2293');
     expect(app.isLoggedIn).toBe(false);
     expect(app.currentUser).toBeUndefined();
     expect(app.appInstanceId).toBeUndefined();

@@ -211,8 +211,9 @@ export class AppInstance extends ChangeNotifier {
   /** Ends a running tap delivery; nothing when none runs. */
   endTopUpDelivery(): void {
     if (this.currentTopUpDelivery === undefined) return;
-    const delivery = this.currentTopUpDelivery as { stop?: () => void; endTopUpDelivery?: () => void };
-    delivery.stop?.();
+    const delivery = this.currentTopUpDelivery as { stopRefreshing?: () => void; asset?: { assetId?: unknown } };
+    delivery.stopRefreshing?.();
+    Globals.Log(`Top-up delivery ended at asset ${String(delivery.asset?.assetId)}`);
     this.currentTopUpDelivery = undefined;
   }
 
