@@ -148,6 +148,13 @@ describe('users', () => {
     await db.updateUser(u);
     expect(await db.getUser(42)).toMatchObject(expected);
   });
+
+  it('reads stored NULL roles, token and meter id as absent', async () => {
+    const { db, conn } = await store();
+    await db.updateUser(user());
+    await conn.execute('UPDATE appusers SET roles = NULL, permissionstoken = NULL, bluetoothhouseholdmeterid = NULL');
+    expect(await db.getUser(42)).toMatchObject({ roles: [], permissionsToken: undefined, bluetoothHouseholdMeterId: undefined });
+  });
 });
 
 describe('currencies', () => {
