@@ -15,6 +15,7 @@ import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { SyncPage } from './screens/syncpage';
 import { UserPage } from './screens/userpage';
+import { installFakes, uninstallFakes } from './widgets/testing';
 
 class FakeComms extends ChangeNotifier {
   underMaintenance = false;
@@ -214,9 +215,13 @@ describe('logout', () => {
 });
 
 describe('placeholder screens', () => {
-  it('show their titles', () => {
+  it('show their titles under the title bar', () => {
+    installFakes().app.set({ isLoggedIn: true, householdMeterUser: true, currentUser: { firstName: 'A', lastName: 'B' } });
     const nav = new Navigator(createRouteTable(), <screens.TagSearchPage />);
     render(<NavigatorView navigator={nav} captureBack={false} />);
     expect(screen.getByRole('heading', { name: 'Tag search' })).toBeTruthy();
+    // A household-meter customer must still reach the user page from a stand-in screen.
+    expect(screen.getByTestId('banner')).toBeTruthy();
+    uninstallFakes();
   });
 });
