@@ -781,10 +781,12 @@ const radio = (col) => (c) => {
 png('bluetooth_blue.png', 124, 124, radio(C.MediumBlue));
 png('bluetooth_white.png', 64, 64, radio(C.White));
 png('meter.png', 20, 20, (c) => meter(c, C.MediumBlue, 20, 6, 60, 88));
+// The display and keys are cut out rather than painted, so the tile's tint
+// (a single colour over the whole picture) keeps them visible.
 png('hhm.png', 64, 64, (c) => {
   c.rect(16, 8, 68, 84, C.MediumBlue, 10);
-  c.rect(26, 16, 48, 18, C.White, 3);
-  for (let r = 0; r < 3; r++) for (let k = 0; k < 3; k++) c.rect(28 + k * 16, 42 + r * 15, 11, 10, C.White, 2);
+  c.rect(26, 16, 48, 18, null, 3);
+  for (let r = 0; r < 3; r++) for (let k = 0; k < 3; k++) c.rect(28 + k * 16, 42 + r * 15, 11, 10, null, 2);
 });
 png('bthhm.png', 124, 124, (c) => {
   meter(c, C.MediumBlue, 14, 14, 52, 74);
