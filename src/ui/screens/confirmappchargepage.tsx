@@ -5,7 +5,7 @@ import { useRef, type CSSProperties } from 'react';
 import { Globals } from '../../globals';
 import { Helpers } from '../../utils/helpers';
 import { useNavigator, useNotifier, useRoute } from '../navigation';
-import { graphic } from '../theme/graphics';
+import { graphic, screenBackground } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
 import { QuorvaStyle } from '../theme/style';
 import { showToast } from '../toast';
@@ -22,12 +22,7 @@ export function appChargeReady(): boolean {
 }
 
 /** The screens' background picture, fitted to the width. */
-export const backgroundStyle: CSSProperties = {
-  backgroundImage: `url(${graphic('assets/graphics/background.png')})`,
-  backgroundSize: '100% auto',
-  backgroundPosition: 'center',
-  backgroundRepeat: 'no-repeat',
-};
+export const backgroundStyle: CSSProperties = screenBackground();
 
 export function PointerDown() {
   return <img src={graphic('assets/graphics/pointer_down.png')} width={32} height={32} alt="" style={{ objectFit: 'contain' }} />;
