@@ -1,11 +1,51 @@
-import { defineConfig } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const RELEASE_PATH = 'assets/release.json';
+
+/** The commit the page is built from, or undefined outside a git checkout. */
+function gitCommit(): string | undefined {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The release record next to the page: written into the build, and answered
+ * by the development server. Without a commit there is no record, and the
+ * debug screen shows the commit as unknown.
+ */
+function releaseRecord(): Plugin {
+  const record = () => {
+    const commit = gitCommit();
+    return commit ? JSON.stringify({ gitcommit: commit }) : undefined;
+  };
+  return {
+    name: 'tolvi-release-record',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${RELEASE_PATH}`) return next();
+        const body = record();
+        res.statusCode = body ? 200 : 404;
+        res.setHeader('Content-Type', 'application/json');
+        res.end(body ?? '{}');
+      });
+    },
+    generateBundle() {
+      const body = record();
+      if (body) this.emitFile({ type: 'asset', fileName: RELEASE_PATH, source: body });
+    },
+  };
+}
 
 // The page is served by the device host (Vite middleware in development,
 // the built files from dist/ otherwise). Nothing secret is bundled: every
 // deployment value reaches the page through the bridge at run time.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), releaseRecord()],
   root: '.',
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
