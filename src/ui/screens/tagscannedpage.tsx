@@ -171,7 +171,7 @@ export function TagScannedPage() {
           {Helpers.formatCurrency(tag.credit, app.currency)}
         </span>
       </div>
-      <div className="quorva-column" data-testid="tag actions" style={{ gap: 10, padding: '8px 0 16px' }}>
+      <div className="quorva-column" data-testid="tag actions" style={{ gap: 10, padding: '8px 16px 16px' }}>
         {buttons.registerTag && <RegisterTagButton image="assets/graphics/register_tag.png" nfcId={nfcIdText} />}
         <MiniStatementButton onPressed={() => void navigator.pushNamed('/tagministatementpage')} />
         {buttons.topup && <TopupButton onPressed={() => void navigator.pushNamed('/topuptagpage')} />}
