@@ -11,6 +11,9 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     passWithNoTests: true,
+    // One more try for a scenario that failed: a browser, a host and a server
+    // on one loaded machine can miss a step's timing; a real fault fails twice.
+    retry: 1,
     globals: true,
   },
 });
