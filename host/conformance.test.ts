@@ -99,7 +99,7 @@ const cases: [string, (env: Env) => Promise<void>][] = [
     'SQL cannot reach database files other than its own',
     async ({ platform }) => {
       const db = await freshDb(platform);
-      for (const sql of ["ATTACH DATABASE '/tmp/x.db' AS x", "  /* c */ attach ? as x", "VACUUM INTO '/tmp/copy.db'"]) {
+      for (const sql of ["ATTACH DATABASE '/tmp/x.db' AS x", "  /* c */ attach ? as x", "VACUUM INTO '/tmp/copy.db'", ";ATTACH DATABASE '/tmp/x.db' AS x", " ; ;\n-- c\nVACUUM INTO '/tmp/copy.db'"]) {
         await expect(db.execute(sql, sql.includes('?') ? ['/tmp/x.db'] : [])).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
       }
     },

@@ -20,9 +20,10 @@ const RULES: ReadonlySet<string> = new Set(['ROLLBACK', 'ABORT', 'FAIL', 'IGNORE
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
 // Statements that would read or write database files other than this one
-// (ATTACH, VACUUM INTO) are refused: the app's store is one file, and its
-// SQL must not become a way around the confinement of the app's directories.
-const LEADING_COMMENTS = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+// (ATTACH, VACUUM INTO) are refused, also behind empty statements (";"): the
+// app's store is one file, and its SQL must not become a way around the
+// confinement of the app's directories.
+const LEADING_COMMENTS = /^(?:\s+|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
 
 function refuseOtherFiles(sql: string): void {
   const body = sql.replace(LEADING_COMMENTS, '');
