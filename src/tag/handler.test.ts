@@ -19,7 +19,7 @@ import { TransactionType } from '../models/enums/transactiontype';
 import { User } from '../models/user';
 import { setPlatform } from '../platform';
 import { Navigator } from '../ui/navigation/navigator';
-import { base64Encode } from '../utils/cryptography';
+import { base64Encode, Cryptography } from '../utils/cryptography';
 import { buildPlainBlock, cipherKeyFromSeed, encodeBlock, tagConstantsFrom, type TagConstants } from './block';
 import { Encryption } from './encryption';
 import { currentTag, releaseCurrentTagForLogout, setCurrentTag, setupNfc, tagHandler } from './handler';
@@ -408,5 +408,32 @@ describe('the NFC session', () => {
     expect(report.callbackError).toBeUndefined();
     expect(lines).toContain('Error: store gone');
     await expect(tagHandler({ id: new Uint8Array(4), techList: [] })).resolves.toBeUndefined();
+  });
+});
+
+describe('a logout while a tag lies on the phone', () => {
+  it.each([
+    ['the second presentation of a pending top-up', true],
+    ['a first presentation', false],
+  ])('%s after the logout writes, records and shows nothing', async (_what, pendingTopup) => {
+    const uid = mint(10);
+    if (pendingTopup) {
+      await reader.present(uid);
+      pendTopup(5);
+    }
+    toasts.length = 0;
+    recorded.length = 0;
+    const decrypt = Cryptography.decrypt.bind(Cryptography);
+    vi.spyOn(Cryptography, 'decrypt').mockImplementationOnce(async (text) => {
+      // The user logs out while the handler is busy with the tag.
+      expect(releaseCurrentTagForLogout()).toBe(true);
+      await app.loggedOut();
+      return decrypt(text);
+    });
+    const report = await reader.present(uid);
+    expect(report.writes).toBe(0);
+    expect(onTag(uid).units).toBe(10_000);
+    expect([wallet.changes, recorded, toasts, currentTag()]).toEqual([[], [], [], undefined]);
+    expect(stack()).toEqual(pendingTopup ? ['home', '/tagscannedpage'] : ['home']);
   });
 });

@@ -131,9 +131,13 @@ function navigate(push: () => Promise<unknown>): void {
   }
 }
 
+function loggedIn(app: AppInstance): boolean {
+  return app.isLoggedIn && !!app.currentUser;
+}
+
 async function handleTag(nfcTag: NfcTag): Promise<void> {
   const app = Globals.existingAppInstance;
-  if (!app || !app.isLoggedIn || !app.currentUser) return;
+  if (!app || !loggedIn(app)) return;
 
   const mifareClassic = nfcTag.mifareClassic;
   if (!mifareClassic) {
@@ -180,6 +184,9 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     toastNegative(errorText(e));
     return;
   }
+  // A logout while the tag was read has dropped whatever waited on the
+  // current tag: this tag is no longer anyone's to record, show or top up.
+  if (!loggedIn(app)) return;
 
   if (isNew) {
     await app.database.addDatalog(new TagAppearance(uid, tag.credit, region.creditRegionId));
@@ -187,6 +194,7 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
       toastNegative(presentTagToCompleteText(current.nfcIdText));
       return;
     }
+    if (!loggedIn(app)) return;
   }
 
   const flows = app as unknown as TagFlows;
