@@ -437,3 +437,24 @@ describe('a logout while a tag lies on the phone', () => {
     expect(stack()).toEqual(pendingTopup ? ['home', '/tagscannedpage'] : ['home']);
   });
 });
+
+describe('an amount submitted while the same tag is read again', () => {
+  it('stays pending on the tag that becomes current, and the next presentation writes it', async () => {
+    const uid = mint(10);
+    await reader.present(uid);
+    const decrypt = Cryptography.decrypt.bind(Cryptography);
+    vi.spyOn(Cryptography, 'decrypt').mockImplementationOnce(async (text) => {
+      // The top-up screen's amount entry submits while the tag lies on the phone.
+      pendTopup(5);
+      return decrypt(text);
+    });
+    await reader.present(uid);
+    expect(currentTag()).toMatchObject({ nfcIdText: uid, topupAmount: 5, offlineCreditChange: -5 });
+    expect(onTag(uid).units).toBe(10_000);
+
+    const report = await reader.present(uid);
+    expect(report.writes).toBe(1);
+    expect(onTag(uid).units).toBe(15_000);
+    expect(wallet.changes).toEqual([-5]);
+  });
+});

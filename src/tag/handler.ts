@@ -218,6 +218,12 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     return;
   }
 
+  if (!isNew && old === current && old.topupAmount > 0) {
+    // The top-up screen submitted an amount while this tag was read: it stays
+    // pending on the tag that now becomes current.
+    tag.topupAmount = old.topupAmount;
+    tag.offlineCreditChange = old.offlineCreditChange;
+  }
   current = tag;
   const nav = tagUi().navigator();
   if (!nav) return;
