@@ -108,6 +108,15 @@ async function startStandIn(
   }
 }
 
+// Vite's own refusals, kept when we add ours (a list given replaces them).
+const VITE_DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
+
+/** Glob patterns for a directory and everything in it. */
+function deniedTree(dir: string): string[] {
+  const glob = path.resolve(dir).split(path.sep).join('/').replace(/[\\*?[\]{}()!+@]/g, '\\$&');
+  return [glob, `${glob}/**`];
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: Error) => reject(e);
@@ -227,6 +236,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         ws: { server },
         watch: watch ? {} : null,
         cors: false,
+        // The data directory (the store, the tags) and the deployment values
+        // may lie inside the project: Vite must not hand them out.
+        fs: { deny: [...VITE_DENIED, ...[path.join(repoRoot, 'config'), config.dataDir].flatMap(deniedTree)] },
       },
     });
   }
