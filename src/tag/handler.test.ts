@@ -9,7 +9,7 @@ import type { VirtualTag } from '../../host/devices/mifare';
 import { decodeTag, mintTag, tapUse } from '../../host/devices/tags';
 import { repoRoot } from '../../host/platform/config';
 import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
-import { CreditRegionSchema } from '../comms/appV4_pb';
+import { CreditRegionSchema, GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import { AppInstance } from '../models/appinstance';
@@ -348,6 +348,19 @@ describe('topping up on the second presentation', () => {
     expect(toasts).toEqual(['Topup refused: a tag cannot hold more than 1,000,000 credits']);
     expect([wallet.changes, topupEntries()]).toEqual([[], []]);
     expect(currentTag()).toMatchObject({ topupAmount: 0, credit: 999_999 });
+  });
+
+  it('refuses a top-up the wallet no longer covers when the tag comes back, writing and deducting nothing', async () => {
+    const uid = await pending(10, 5);
+    // While the amount waits, the server resets the wallet below it.
+    app.getOnlineBalanceCallback(create(GetOnlineBalanceResponseSchema, { onlineCredits: 0, resetOfflineCredits: 3 }), 100);
+    expect(app.offlineCredits).toBe(3);
+    const report = await reader.present(uid);
+    expect(report.writes).toBe(0);
+    expect(onTag(uid).units).toBe(10_000);
+    expect(toasts).toEqual(["You don't have enough credit in your offline wallet."]);
+    expect([wallet.changes, topupEntries(), app.offlineCredits]).toEqual([[], [], 3]);
+    expect(currentTag()).toMatchObject({ topupAmount: 0, offlineCreditChange: 0 });
   });
 });
 

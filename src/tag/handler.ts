@@ -34,6 +34,9 @@ export function presentTagToCompleteText(nfcId: string): string {
 }
 
 export const TOPUP_LIMIT_TEXT = 'Topup refused: a tag cannot hold more than 1,000,000 credits';
+const NOT_ENOUGH_CREDIT_TEXT = "You don't have enough credit in your offline wallet.";
+/** Leeway for binary sums of credits when testing that the wallet covers a top-up. */
+const WALLET_ROUNDING = 1e-9;
 
 // ------------------------------------------------------------ the current tag
 
@@ -231,6 +234,15 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
   else navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
 }
 
+/** Ends a refused top-up before anything was written: the tag is shown again, nothing pending. */
+function dropPendingTopup(tag: Tag): void {
+  tag.topupAmount = 0;
+  tag.offlineCreditChange = 0;
+  tag.balanceBeforeTopup = undefined;
+  const nav = tagUi().navigator();
+  if (nav) navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
+}
+
 /**
  * The second presentation of the tag a top-up waits on: writes the raised
  * credit (unless an earlier write that reported failure did reach the tag),
@@ -267,11 +279,19 @@ async function topupWrite(
           `is above the tag limit${old.topupWriteAttempted ? ' (an earlier write was attempted)' : ''}`,
       );
       toastNegative(TOPUP_LIMIT_TEXT);
-      tag.topupAmount = 0;
-      tag.offlineCreditChange = 0;
-      tag.balanceBeforeTopup = undefined;
-      const nav = tagUi().navigator();
-      if (nav) navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
+      dropPendingTopup(tag);
+      return;
+    }
+    if (app.offlineCredits + pendingChange < -WALLET_ROUNDING) {
+      // The wallet fell below the amount while it waited (a reset from the
+      // server, another top-up): writing it would put credit on the tag that
+      // the wallet does not hold. Nothing is written and nothing deducted.
+      Globals.LogException(
+        `Top-up refused for tag ${uid}: the wallet holds ${formatDouble(app.offlineCredits)}, ` +
+          `the top-up needs ${formatDouble(-pendingChange)}`,
+      );
+      toastNegative(NOT_ENOUGH_CREDIT_TEXT);
+      dropPendingTopup(tag);
       return;
     }
     tag.credit = tag.credit + pendingAmount;
