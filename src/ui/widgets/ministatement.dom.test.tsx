@@ -64,6 +64,24 @@ describe('MiniStatement', () => {
     rerender(<MiniStatement url={`${BASE}/b`} onLoaded={onLoaded} />);
     expect(screen.getByTitle('Mini statement').getAttribute('src')).toBe(`${BASE}/a`);
   });
+
+  it('prints the pages it loads without their statement token', () => {
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
+    try {
+      const url = userStatementUrl(BASE, { userId: 42, currencyCode: 'TZS', token: 's3cret-token', now: new Date(2026, 0, 2) });
+      render(<MiniStatement url={url} onLoaded={() => {}} />);
+      fireEvent.load(screen.getByTitle('Mini statement'));
+    } finally {
+      spy.mockRestore();
+    }
+    const lines = printed.filter((l) => l.startsWith('Page '));
+    expect(lines.map((l) => l.split(': ')[0])).toEqual(['Page started loading', 'Page finished loading']);
+    for (const l of lines) {
+      expect(l).not.toContain('s3cret-token');
+      expect(l).toContain(`${BASE}/MiniStatement/UserV2?userId=42&currencyCode=TZS&auth=`);
+    }
+  });
 });
 
 describe('UserMiniStatementPage', () => {

@@ -85,6 +85,18 @@ export function CentredProgress({ label = 'Loading' }: { label?: string }) {
   );
 }
 
+/** An address as it may be printed: the statement token is left out. */
+function printable(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.searchParams.has('auth')) return address;
+    url.searchParams.set('auth', '(hidden)');
+    return url.toString();
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /** The address shown in a frame; the frame's own when this page may read it. */
 function frameAddress(frame: HTMLIFrameElement, fallback: string): string {
   try {
@@ -114,12 +126,12 @@ export function MiniStatement({ url, onLoaded }: MiniStatementProps) {
   loaded.current = onLoaded;
 
   useEffect(() => {
-    debugPrint(`Page started loading: ${address}`);
+    debugPrint(`Page started loading: ${printable(address)}`);
   }, [address]);
 
   const onLoad = (e: SyntheticEvent<HTMLIFrameElement>) => {
     debugPrint('WebView is loading (progress : 100%)');
-    debugPrint(`Page finished loading: ${frameAddress(e.currentTarget, address)}`);
+    debugPrint(`Page finished loading: ${printable(frameAddress(e.currentTarget, address))}`);
     setFace(1);
     loaded.current();
   };
