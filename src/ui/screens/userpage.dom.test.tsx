@@ -139,6 +139,22 @@ describe('log out', () => {
     expect(document.querySelector('[data-screen="UserPage"]')).toBeNull();
   });
 
+  it('leaves the login screen as the only screen also when storing the logout fails', async () => {
+    app.loggedOut.mockImplementationOnce(async () => {
+      // The user is logged out in memory; the stored settings could not be written.
+      app.currentUser = undefined;
+      app.isLoggedIn = false;
+      app.notifyListeners();
+      throw new Error('disk I/O error');
+    });
+    openUserPage();
+    await loaded();
+    await userEvent.click(logOutButton());
+    await waitFor(() => expect(document.querySelector('[data-screen="LoginPage"]')).not.toBeNull());
+    expect(nav.stack).toHaveLength(1);
+    expect(Globals.LogException).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk I/O error' }));
+  });
+
   it.each([
     ['a failed currency refresh', () => vi.spyOn(Helpers, 'updateCurrencies').mockRejectedValue(new Error('offline'))],
     [

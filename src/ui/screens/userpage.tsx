@@ -82,8 +82,12 @@ export async function logOut(navigator: Navigator): Promise<void> {
   }
   // A top-up whose tag write is unresolved keeps the user logged in until the tag is presented.
   if (!releaseCurrentTagForLogout()) return;
-  await app.loggedOut();
-  showLoginAfterLogout();
+  try {
+    await app.loggedOut();
+  } finally {
+    // The user is logged out even when storing it failed: the login screen must follow.
+    showLoginAfterLogout();
+  }
 }
 
 function LogoutDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boolean) => void }) {
