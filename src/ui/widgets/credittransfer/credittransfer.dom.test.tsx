@@ -154,6 +154,16 @@ describe('CreditTransfer', () => {
     expect(app.lastMovedAmount).toBe(25);
   });
 
+  it('a tag top-up amount that is refused does not become the amount of the completion message', async () => {
+    const { app } = setUp({ currency: RAND, offlineCredits: 10, lastMovedAmount: 25 });
+    const onSubmit = renderTransfer(TransactionType.TagTopup);
+    await userEvent.type(field(), '500');
+    await userEvent.click(transferButton());
+    expect(toasts()).toContain("You don't have enough credit in your offline wallet.");
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(app.lastMovedAmount).toBe(25);
+  });
+
   it('hides [Transfer], keeping its place, while the on-screen keyboard is open', async () => {
     const { keyboard } = setUp();
     renderTransfer();

@@ -164,7 +164,6 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
       showToast(INVALID_AMOUNT_TEXT, { background: QuorvaPalette.Negative });
       return;
     }
-    if (transactionType === TransactionType.TagTopup) Globals.appInstance.lastMovedAmount = outcome.amount;
     if (outcome.kind === 'insufficient') {
       validRef.current = false;
       setValid(false);
@@ -173,6 +172,8 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
     }
     validRef.current = true;
     setValid(true);
+    // Only an amount that is handed over can be the one a tag top-up moves.
+    if (transactionType === TransactionType.TagTopup) Globals.appInstance.lastMovedAmount = outcome.amount;
     onSubmit(outcome.credits, outcome.walletChange);
   };
 
