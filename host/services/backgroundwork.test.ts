@@ -112,6 +112,27 @@ describe('the scheduler', () => {
     scheduler.dispose();
   });
 
+  it('waits out a first delay and a period longer than one timer can take', async () => {
+    vi.useFakeTimers();
+    const runs: number[] = [];
+    const scheduler = new BackgroundScheduler(async () => {
+      runs.push(Date.now());
+      return { success: true, lines: [] };
+    });
+    const day = 86_400_000;
+    const start = Date.now();
+    scheduler.register('w', 'monthly', { frequencySeconds: 40 * 86_400, initialDelaySeconds: 30 * 86_400 });
+    await vi.advanceTimersByTimeAsync(30 * day - 1000);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).toEqual([start + 30 * day]);
+    await vi.advanceTimersByTimeAsync(40 * day - 1000);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).toEqual([start + 30 * day, start + 70 * day]);
+    scheduler.dispose();
+  });
+
   it.each([
     [{ frequencySeconds: 0 }],
     [{ frequencySeconds: 900, initialDelaySeconds: -1 }],

@@ -52,6 +52,9 @@ interface Entry extends ScheduledWork {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** The longest wait one timer can take. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export class BackgroundScheduler {
   private readonly works = new Map<string, Entry>();
   /** The recent runs, newest first. */
@@ -115,7 +118,17 @@ export class BackgroundScheduler {
 
   private schedule(entry: Entry, delayMs: number): void {
     entry.nextRunAt = new Date(Date.now() + delayMs);
-    entry.timer = setTimeout(() => this.due(entry), delayMs);
+    this.arm(entry);
+  }
+
+  // A timer longer than the timers' range would fire at once; a long wait is
+  // made of several timers, each waking only to wait on.
+  private arm(entry: Entry): void {
+    const left = Math.max(0, (entry.nextRunAt?.getTime() ?? 0) - Date.now());
+    entry.timer = setTimeout(
+      () => (Date.now() < (entry.nextRunAt?.getTime() ?? 0) ? this.arm(entry) : this.due(entry)),
+      Math.min(left, MAX_TIMER_MS),
+    );
     entry.timer.unref?.();
   }
 
