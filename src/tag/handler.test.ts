@@ -470,4 +470,19 @@ describe('an amount submitted while the same tag is read again', () => {
     expect(onTag(uid).units).toBe(15_000);
     expect(wallet.changes).toEqual([-5]);
   });
+
+  it('a new amount submitted while the tag is read for its top-up is the one written and charged', async () => {
+    const uid = mint(10);
+    await reader.present(uid);
+    pendTopup(5);
+    const decrypt = Cryptography.decrypt.bind(Cryptography);
+    vi.spyOn(Cryptography, 'decrypt').mockImplementationOnce(async (text) => {
+      pendTopup(7);
+      return decrypt(text);
+    });
+    await reader.present(uid);
+    expect(onTag(uid).units).toBe(17_000);
+    expect(wallet.changes).toEqual([-7]);
+    expect((nav.current?.args as { topupAmount: number }).topupAmount).toBe(7);
+  });
 });

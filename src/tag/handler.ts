@@ -159,7 +159,6 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
   const old = current;
   const isNew = old === undefined || old.nfcIdText !== uid;
   const pendingAmount = old?.topupAmount ?? 0;
-  const pendingChange = old?.offlineCreditChange ?? 0;
 
   if (Globals.existingCommsClient?.connected) Globals.currentTagInfo.loadTagInfo(uid);
   else Globals.currentTagInfo.reset();
@@ -217,7 +216,9 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     return;
   }
   if (!isNew && pendingAmount > 0) {
-    await topupWrite(app, old!, tag, pendingAmount, pendingChange, region.creditRegionId);
+    // The amount as it stands now: the top-up screen may have replaced it
+    // while the tag was read (never once a write was attempted).
+    await topupWrite(app, old!, tag, old!.topupAmount, old!.offlineCreditChange, region.creditRegionId);
     return;
   }
 
