@@ -1,8 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setCurrentTag } from '../../tag/handler';
+import { Globals } from '../../globals';
 import { TagScannedPage } from './tagscannedpage';
-import { makeTag, renderTagScreen, setLookUp, setUpTagScreens, stackNames, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
+import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, stackNames, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
 
 const TAG = '04A1B2C3';
 const OTHER = '0BADF00D';
@@ -127,6 +128,14 @@ describe('TagScannedPage', () => {
     expect(screen.getByTestId('tag nfcid').textContent).toBe(TAG);
     expect(screen.getByTestId('tag credit').textContent).toBe('R125.00');
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+
+  it.each([0, Number.NaN, -10])("shows the tag's credit in credits when the user's currency has the unusable rate %s", (fxRate) => {
+    setUpTagScreens();
+    Object.assign(Globals.appInstance, { currency: { ...RAND, fxRate } });
+    setCurrentTag(makeTag(TAG, 12.5));
+    renderTagScreen(<TagScannedPage />);
+    expect(screen.getByTestId('tag credit').textContent).toBe('12.500 c');
   });
 
   it('shows an empty area without a banner once the current tag is gone', () => {

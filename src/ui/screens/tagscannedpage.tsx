@@ -168,7 +168,7 @@ export function TagScannedPage() {
           {nfcIdText}
         </span>
         <span style={QuorvaStyle.GenericTextLarge} data-testid="tag credit">
-          {Helpers.formatCurrency(tag.credit, app.currency)}
+          {Helpers.formatCurrency(tag.credit, Helpers.usableCurrency(app.currency))}
         </span>
       </div>
       <div className="quorva-column" data-testid="tag actions" style={{ gap: 10, padding: '8px 16px 16px' }}>
