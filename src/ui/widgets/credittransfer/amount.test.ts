@@ -58,8 +58,12 @@ describe('the amount check and [Transfer]', () => {
     ['5', -2, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
     ['5', Number.NaN, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
     ['5', Number.POSITIVE_INFINITY, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
-    // An empty wallet.
-    ['0.01', 1, 2, 0, true, { kind: 'submit', amount: 0.01, credits: 0.01, walletChange: 0 }],
+    // An empty wallet covers nothing, not even one unit of the last decimal:
+    // otherwise every move could hand that unit out free.
+    ['0.01', 1, 2, 0, false, { kind: 'insufficient', amount: 0.01 }],
+    ['1', 1, 0, 0, false, { kind: 'insufficient', amount: 1 }],
+    // A wallet holding a little less than the amount is emptied within the tolerance.
+    ['1', 1, 0, 0.4, true, { kind: 'submit', amount: 1, credits: 1, walletChange: -0.4 }],
     ['0.02', 1, 2, 0, false, { kind: 'insufficient', amount: 0.02 }],
   ])('%j at rate %s with %s places, wallet %s', (text, rate, places, wallet, check, outcome) => {
     const c = currency(rate, places);

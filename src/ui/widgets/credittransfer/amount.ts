@@ -42,7 +42,9 @@ export function amountCheck(text: string, typedIn: MoneyCurrency, walletCredits:
   const amount = readAmount(text);
   if (amount === undefined) return undefined;
   const credits = milliCreditsDown(amount / currency.fxRate) / 1000;
-  return { valid: walletCredits - credits >= -toleranceOf(currency) };
+  // The tolerance covers the rounding of a wallet that holds credit; an empty
+  // wallet covers nothing, or each move could hand out up to one unit free.
+  return { valid: walletCredits - credits >= 0 || (walletCredits > 0 && walletCredits - credits >= -toleranceOf(currency)) };
 }
 
 export type TransferOutcome =
@@ -79,9 +81,9 @@ export function transferOutcome(
   let valid: boolean;
   if (walletCredits + walletChange >= 0) {
     valid = true;
-  } else if (walletCredits + walletChange >= -toleranceOf(currency)) {
+  } else if (walletCredits > 0 && walletCredits + walletChange >= -toleranceOf(currency)) {
     // Short by at most one unit of the last decimal: the wallet is emptied.
-    walletChange = walletCredits > 0 ? -walletCredits : 0;
+    walletChange = -walletCredits;
     valid = lastValid;
   } else {
     valid = false;
