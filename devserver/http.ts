@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { CurrencyRecord, ServerState, StatementToken } from './state';
 
-export type FileStoreFault = 'fail' | 'truncate';
+/** fail: 503; truncate: half the body, then the connection is cut; unsized: the whole body without a Content-Length. */
+export type FileStoreFault = 'fail' | 'truncate' | 'unsized';
 
 export interface HttpSide {
   server: http.Server;
@@ -231,7 +232,7 @@ export function createHttpSide(state: ServerState): HttpSide {
         const bytes = packageBytes(version, state.packageSize);
         res.writeHead(200, {
           'Content-Type': 'application/vnd.android.package-archive',
-          'Content-Length': String(bytes.length),
+          ...(f === 'unsized' ? {} : { 'Content-Length': String(bytes.length) }),
         });
         if (req.method === 'HEAD') return res.end();
         if (f === 'truncate') {

@@ -51,6 +51,7 @@ describe('update download', () => {
     ['two failed attempts', 'fail', 2, 'opened', 3, [RETRY_TEXT, RETRY_TEXT]],
     ['five failed attempts', 'fail', 5, 'failed', 5, [RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, GIVE_UP_TEXT]],
     ['cut-off answers the retry rule repeats within one attempt', 'truncate', 5, 'opened', 6, []],
+    ['answers without an announced length are never taken for the package', 'unsized', 5, 'failed', 5, [RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, GIVE_UP_TEXT]],
   ])('%s', async (_, fault, times, outcome, requests, shown) => {
     if (fault) server.control.setFileStoreFault(fault, { times });
     const version = server.control.state.latestAppVersion;

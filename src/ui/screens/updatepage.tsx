@@ -86,7 +86,7 @@ export async function downloadUpdatePackage(version: unknown, options: UpdateDow
     try {
       const service = p.download;
       if (!service) throw new PlatformError('UNIMPLEMENTED', 'This platform cannot download');
-      await service.download(
+      const result = await service.download(
         {
           url,
           directory: 'documents',
@@ -99,6 +99,12 @@ export async function downloadUpdatePackage(version: unknown, options: UpdateDow
         },
         options.onProgress,
       );
+      // Whole means the announced length arrived: without an announced length
+      // nothing shows that the package is complete, so it is not opened.
+      if (!(result.total >= 0 && result.size === result.total)) {
+        await p.files.delete('documents', UPDATE_PACKAGE_FILE).catch(() => undefined);
+        throw new PlatformError('INCOMPLETE', `The package arrived without its length (${result.size} bytes)`);
+      }
       done = true;
     } catch (e) {
       Globals.Log(`App update download failed on attempt ${attempts}: ${errorText(e)}`);
