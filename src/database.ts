@@ -18,7 +18,6 @@ import {
   asReal,
   asText,
   doubleText,
-  failureText,
   intFromText,
   optBigInt,
   optReal,
@@ -26,7 +25,7 @@ import {
   textOf,
   textOrEmpty,
 } from './database/values';
-import { Globals } from './globals';
+import { Globals, errorText } from './globals';
 import { AppCharge } from './models/appcharge';
 import { AppInstanceInfo } from './models/appinstanceinfo';
 import { AppVersion } from './models/appversion';
@@ -164,7 +163,7 @@ export class TolviDatabase {
       await platform().database.databasesPath();
       isNew = !(await platform().files.exists('databases', DATABASE_FILE));
     } catch (e) {
-      Globals.Log(`Could not determine the databases directory (${failureText(e)}); opening ${DATABASE_FILE} there anyway`);
+      Globals.Log(`Could not determine the databases directory (${errorText(e)}); opening ${DATABASE_FILE} there anyway`);
     }
     const db = await platform().database.open(DATABASE_FILE, SCHEMA_VERSION);
     this._db = db;
@@ -254,7 +253,7 @@ export class TolviDatabase {
       });
       return true;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return false;
     }
   }
@@ -279,7 +278,7 @@ export class TolviDatabase {
       Globals.Log(`App instance ${appInstanceId} hash validated successfully`);
       return info;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -309,7 +308,7 @@ export class TolviDatabase {
       Globals.Log(`App instance ${info.appInstanceId} hash validated successfully`);
       return info;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -338,7 +337,7 @@ export class TolviDatabase {
       );
       return true;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return false;
     }
   }
@@ -365,7 +364,7 @@ export class TolviDatabase {
         newBluetoothHouseholdMeterUser: row.newbluetoothhouseholdmeteruser === 1,
       });
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -390,7 +389,7 @@ export class TolviDatabase {
       );
       return true;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return false;
     }
   }
@@ -418,7 +417,7 @@ export class TolviDatabase {
       }
       return TolviDatabase.currencyFromRow(currencyId, row);
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -430,7 +429,7 @@ export class TolviDatabase {
       const rows = await this._query('SELECT * FROM currencies ORDER BY currencyname ASC');
       for (const row of rows) out.push(TolviDatabase.currencyFromRow(intFromText(row.currencyid, 'currencyid'), row));
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return out;
   }
@@ -455,7 +454,7 @@ export class TolviDatabase {
       await this._serial((db) => db.transaction(statements));
       return true;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return false;
     }
   }
@@ -466,7 +465,7 @@ export class TolviDatabase {
       Globals.Log('DB truncating table creditregion');
       await this._execute('DELETE FROM creditregion');
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
   }
 
@@ -485,7 +484,7 @@ export class TolviDatabase {
         );
       }
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return out;
   }
@@ -522,7 +521,7 @@ export class TolviDatabase {
         description: textOrEmpty(row.description),
       });
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -563,7 +562,7 @@ export class TolviDatabase {
     try {
       await this._serial((db) => db.insert('datalog', { ...row, appinstanceid: appInstanceId, datalogindex: index }, 'FAIL'));
     } catch (e) {
-      logError(`Failed to insert datalog entry into DB: ${failureText(e)}`);
+      logError(`Failed to insert datalog entry into DB: ${errorText(e)}`);
       return false;
     }
     try {
@@ -571,7 +570,7 @@ export class TolviDatabase {
       const app = Globals.appInstance;
       if (app.appInstanceId === appInstanceId) app.updateOfflineDatalogIndex(index);
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return true;
   }
@@ -582,7 +581,7 @@ export class TolviDatabase {
       const rows = await this._query('SELECT MAX(datalogindex) as MaxIndex FROM datalog WHERE appinstanceid=?', [appInstanceId]);
       return optBigInt(textOf(rows[0]?.MaxIndex) ?? null) ?? 0n;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return 0n;
     }
   }
@@ -615,7 +614,7 @@ export class TolviDatabase {
         entity.datalogindex ?? null,
       ]);
     } catch (e) {
-      logError(`Failed to update datalog: ${failureText(e)}`);
+      logError(`Failed to update datalog: ${errorText(e)}`);
     }
   }
 
@@ -636,7 +635,7 @@ export class TolviDatabase {
         ),
       );
     } catch (e) {
-      logError(`Failed to update datalog: ${failureText(e)}`);
+      logError(`Failed to update datalog: ${errorText(e)}`);
     }
   }
 
@@ -653,7 +652,7 @@ export class TolviDatabase {
         pointer,
       ]);
     } catch (e) {
-      logError(`Failed to delete datalogs: ${failureText(e)}`);
+      logError(`Failed to delete datalogs: ${errorText(e)}`);
     }
   }
 
@@ -672,7 +671,7 @@ export class TolviDatabase {
         await db.execute('DELETE FROM log WHERE logid <= (SELECT MAX(logid)-1000 FROM log)');
       });
     } catch (e) {
-      print(failureText(e));
+      print(errorText(e));
     }
   }
 
@@ -689,7 +688,7 @@ export class TolviDatabase {
         out.push(new LogEntry(textOrEmpty(row.logmessage), logType, textOf(row.appinstanceid), logDt));
       }
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return out;
   }
@@ -712,7 +711,7 @@ export class TolviDatabase {
       const rows = await this._query('SELECT * FROM appcharge WHERE state = ?', [state]);
       for (const row of rows) out.push(TolviDatabase.appChargeFromRow(row));
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return out;
   }
@@ -723,7 +722,7 @@ export class TolviDatabase {
       const rows = await this._query('SELECT * FROM appcharge WHERE appchargeid = ? LIMIT 1', [appChargeId]);
       return rows[0] ? TolviDatabase.appChargeFromRow(rows[0]) : undefined;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -853,7 +852,7 @@ export class TolviDatabase {
         amount,
       ]);
     } catch (e) {
-      logError(`Failed to insert userrecenttransactionamounts entry into DB: ${failureText(e)}`);
+      logError(`Failed to insert userrecenttransactionamounts entry into DB: ${errorText(e)}`);
     }
   }
 
@@ -880,7 +879,7 @@ export class TolviDatabase {
         textOf(row.lastfulldatalogcopydt),
       );
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return undefined;
     }
   }
@@ -938,7 +937,7 @@ export class TolviDatabase {
       });
       return true;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return false;
     }
   }
@@ -974,7 +973,7 @@ export class TolviDatabase {
         out.push(new WaterSystem(systemId, name, assets, countryCode));
       }
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
     }
     return out;
   }
@@ -986,7 +985,7 @@ export class TolviDatabase {
       const row = rows[0];
       return row ? asReal(row.communitytappriceperlitre, 'communitytappriceperlitre') : 0.0;
     } catch (e) {
-      logError(failureText(e));
+      logError(errorText(e));
       return 0.0;
     }
   }

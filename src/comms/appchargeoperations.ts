@@ -2,10 +2,10 @@
 // when the call failed, is handed back with the id of the charge it belongs
 // to, so it settles that charge and no other.
 import { create } from '@bufbuild/protobuf';
-import { Globals } from '../globals';
+import { Globals, errorText } from '../globals';
 import { GrpcError, GrpcStatus } from '../platform/grpc';
 import * as pb from './appV4_pb';
-import { PAYMENT_DEADLINE_MS, failureText } from './commsclient';
+import { PAYMENT_DEADLINE_MS } from './commsclient';
 import type { ServiceClients } from './services';
 
 /** The side that builds the request header and takes the answer. */
@@ -45,15 +45,15 @@ export async function OnlineToOfflineTransfer(
       PAYMENT_DEADLINE_MS,
     );
   } catch (e) {
-    Globals.LogException(failureText(e));
+    Globals.LogException(errorText(e));
     inDoubt = isInDoubt(e);
     // The status text only where it may explain a lost answer; another status carries none.
-    const errorMessage = e instanceof GrpcError ? (inDoubt ? (e.details ?? '') : '') : failureText(e);
+    const errorMessage = e instanceof GrpcError ? (inDoubt ? (e.details ?? '') : '') : errorText(e);
     answer = create(pb.OnlineToOfflineTransferResponseSchema, { success: false, errorMessage });
   }
   try {
     await app.requestAppChargeCallback(answer, inDoubt, appChargeId);
   } catch (e) {
-    Globals.LogException(failureText(e));
+    Globals.LogException(errorText(e));
   }
 }

@@ -7,7 +7,7 @@ import * as pb from './appV4_pb';
 import { createServiceClients, serverHeaderOf, type ServiceClients } from './services';
 import { checkVersion, type VersionCheckState, type VersionNavigation } from './versioncheck';
 import { Auth, type LoginCallback } from '../models/auth';
-import { Globals } from '../globals';
+import { Globals, errorText } from '../globals';
 import { entityTypeFromName } from '../models/enums/entitytype';
 import type { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { platform } from '../platform';
@@ -33,8 +33,6 @@ export const SYNC_SLICE_SIZE = 10;
 export const UPLOAD_DEADLINE_MS = 30_000;
 /** Deadline of the online balance and the three app-charge calls. */
 export const PAYMENT_DEADLINE_MS = 20_000;
-/** Deadline of the delivery-mark call. */
-export const DELIVERY_MARK_DEADLINE_MS = 15_000;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -101,12 +99,6 @@ export interface CommsClientOptions {
   tagInfo?: () => TagInfoReceiver;
   /** Start the ping timer (default true); tests that ping by hand turn it off. */
   pingTimer?: boolean;
-}
-
-/** Text of a failure, as it is logged and shown. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 /** A double in its shortest text form, always with a fraction ("7.0", "12.5"). */
@@ -255,7 +247,7 @@ export class CommsClient extends ChangeNotifier {
       } catch (e) {
         run = Promise.reject(e);
       }
-      run.catch((e: unknown) => Globals.LogException(`App charge sync retry failed: ${failureText(e)}`));
+      run.catch((e: unknown) => Globals.LogException(`App charge sync retry failed: ${errorText(e)}`));
     }, APP_CHARGE_SYNC_RETRY_SECONDS * 1000);
   }
 
@@ -299,7 +291,7 @@ export class CommsClient extends ChangeNotifier {
         if (this.pingInFlight === token) this.pingInFlight = undefined;
       }
     } catch (e) {
-      Globals.LogException(`ping failed: ${failureText(e)}`);
+      Globals.LogException(`ping failed: ${errorText(e)}`);
     } finally {
       this.notifyListeners();
     }
@@ -321,7 +313,7 @@ export class CommsClient extends ChangeNotifier {
     }
     this.connected = false;
     app.needsAppChargeSync = true;
-    debugPrint(`ping failed: ${failureText(e)}`);
+    debugPrint(`ping failed: ${errorText(e)}`);
   }
 
   private async runPing(app: CommsAppState, token: object): Promise<void> {
@@ -350,7 +342,7 @@ export class CommsClient extends ChangeNotifier {
       try {
         await run();
       } catch (e) {
-        Globals.LogException(`Ping: ${name} failed: ${failureText(e)}`);
+        Globals.LogException(`Ping: ${name} failed: ${errorText(e)}`);
       }
     };
     const start = (name: string, run: () => Promise<void>): void => {
@@ -385,7 +377,7 @@ export class CommsClient extends ChangeNotifier {
       try {
         synced = await app.syncOnlineToOfflineTransfers(true);
       } catch (e) {
-        Globals.LogException(`Ping: app charge sync failed: ${failureText(e)}`);
+        Globals.LogException(`Ping: app charge sync failed: ${errorText(e)}`);
       }
       if (!synced) this.InitialiseAppChargeSyncTimer();
       start('delivery marks', () => app.sendUnsentTopUpDeliveryMarks());
@@ -397,7 +389,7 @@ export class CommsClient extends ChangeNotifier {
     debugPrint(`Updating offlineGracePeriodDays to ${doubleText(days)}`);
     app.offlineGracePeriodDays = days;
     app.database.updateSetting('offlinegraceperioddays', doubleText(days)).catch((e: unknown) => {
-      debugPrint(`Could not store offlinegraceperioddays: ${failureText(e)}`);
+      debugPrint(`Could not store offlinegraceperioddays: ${errorText(e)}`);
     });
   }
 
@@ -458,8 +450,8 @@ export class CommsClient extends ChangeNotifier {
       const header = await this.appState().GenerateClientHeader();
       answer = await this.authClient.requestOtpCode({ header, userName });
     } catch (e) {
-      Globals.LogException(failureText(e));
-      answer = create(pb.OtpResponseSchema, { success: false, errorMessage: failureText(e) });
+      Globals.LogException(errorText(e));
+      answer = create(pb.OtpResponseSchema, { success: false, errorMessage: errorText(e) });
     }
     Auth.RequestOtpCodeCallback(answer, callback);
   }
@@ -486,8 +478,8 @@ export class CommsClient extends ChangeNotifier {
       const answer = await this.authClient.validateInstance({ header, appInstanceId });
       return Auth.ValidateInstanceCallback(answer, offlineCredits);
     } catch (e) {
-      Globals.LogException(failureText(e));
-      return failureText(e);
+      Globals.LogException(errorText(e));
+      return errorText(e);
     } finally {
       this.notifyListeners();
     }
@@ -500,8 +492,8 @@ export class CommsClient extends ChangeNotifier {
       const answer = await this.authClient.newInstance({ header });
       return Auth.RequestNewInstanceCallback(answer);
     } catch (e) {
-      Globals.LogException(failureText(e));
-      return failureText(e);
+      Globals.LogException(errorText(e));
+      return errorText(e);
     }
   }
 
@@ -523,7 +515,7 @@ export class CommsClient extends ChangeNotifier {
           try {
             datalogEntries.push(datalogEntryOf(entity));
           } catch (e) {
-            Globals.LogException(`CommsClient.sync: Failed to convert entry to protobuf format: ${failureText(e)}`);
+            Globals.LogException(`CommsClient.sync: Failed to convert entry to protobuf format: ${errorText(e)}`);
           }
         }
         try {
@@ -536,7 +528,7 @@ export class CommsClient extends ChangeNotifier {
           const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
           await this.appState().SyncUploaded(sent);
         } catch (e) {
-          Globals.LogException(`Sync failed: ${failureText(e)}`);
+          Globals.LogException(`Sync failed: ${errorText(e)}`);
           this.appState().SyncFailed();
           return;
         }
@@ -569,10 +561,10 @@ export class CommsClient extends ChangeNotifier {
       } else {
         void Promise.resolve()
           .then(() => app.getOnlineBalanceCallback(answer, sent))
-          .catch((e: unknown) => Globals.LogException(failureText(e)));
+          .catch((e: unknown) => Globals.LogException(errorText(e)));
       }
     } catch (e) {
-      Globals.LogException(failureText(e));
+      Globals.LogException(errorText(e));
     } finally {
       this.fetchingOnlineBalance = false;
       this.notifyListeners();
@@ -597,7 +589,7 @@ export class CommsClient extends ChangeNotifier {
       debugPrint(`clock: ${clock}`);
       return await this.paymentClient.syncOnlineToOfflineTransfers({ header, clock }, PAYMENT_DEADLINE_MS);
     } catch (e) {
-      Globals.LogException(`Failed to sync online to offline transfers: ${failureText(e)}`);
+      Globals.LogException(`Failed to sync online to offline transfers: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -611,7 +603,7 @@ export class CommsClient extends ChangeNotifier {
       app.appChargeClock = answer.clock;
       return true;
     } catch (e) {
-      Globals.LogException(`Failed to get online to offline transfer clock ${failureText(e)}`);
+      Globals.LogException(`Failed to get online to offline transfer clock ${errorText(e)}`);
       return false;
     }
   }
@@ -641,7 +633,7 @@ export class CommsClient extends ChangeNotifier {
       const header = await this.appState().GenerateClientHeader();
       return (await this.accountsClient.getMiniStatementToken({ header, input })).token;
     } catch (e) {
-      Globals.LogException(failureText(e));
+      Globals.LogException(errorText(e));
       return undefined;
     }
   }
@@ -651,7 +643,7 @@ export class CommsClient extends ChangeNotifier {
       const header = await this.appState().GenerateClientHeader();
       return await this.accountsClient.getTagVimbroTopups({ header, nfcid });
     } catch (e) {
-      debugPrint(`getTagVimbroTopups failed: ${failureText(e)}`);
+      debugPrint(`getTagVimbroTopups failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -661,30 +653,14 @@ export class CommsClient extends ChangeNotifier {
       const header = await this.appState().GenerateClientHeader();
       return await this.syncClient.getSyncRequests({ header });
     } catch (e) {
-      debugPrint(`getSyncRequests failed: ${failureText(e)}`);
+      debugPrint(`getSyncRequests failed: ${errorText(e)}`);
       return undefined;
     }
   }
 
   /** Reports one delivery of waiting top-ups onto a tag at a tap; undefined on failure. */
-  async markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
-    try {
-      const header = await this.appState().GenerateClientHeader();
-      return await this.topUpDeliveryClient.markTapTopUpsDelivered(
-        {
-          header,
-          assetId: mark.assetId,
-          nfcid: mark.nfcId,
-          topUpIds: [...mark.topUpIds],
-          balanceBefore: mark.balanceBefore,
-          balanceAfter: mark.balanceAfter,
-        },
-        DELIVERY_MARK_DEADLINE_MS,
-      );
-    } catch (e) {
-      debugPrint(`markTapTopUpsDelivered failed: ${failureText(e)}`);
-      return undefined;
-    }
+  markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
+    return tagOps.markTapTopUpsDelivered(this.tagOperationsLink, mark);
   }
 
   // ---- Tag registration, location, household meters, Stron, Shengda and top-up delivery ------
@@ -783,6 +759,6 @@ function sameEntry(d: pb.DatalogEntry, entity: UploadEntry): boolean {
 }
 
 function localLoginFailure(e: unknown): pb.LoginResponse {
-  Globals.LogException(failureText(e));
-  return create(pb.LoginResponseSchema, { success: false, errorMessage: failureText(e) });
+  Globals.LogException(errorText(e));
+  return create(pb.LoginResponseSchema, { success: false, errorMessage: errorText(e) });
 }

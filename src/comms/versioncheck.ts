@@ -2,7 +2,7 @@
 // update is available, whether one is required and since when, and whether
 // the server demands an upgrade now (then the update screen opens).
 import type * as pb from './appV4_pb';
-import { Globals } from '../globals';
+import { Globals, errorText } from '../globals';
 import { AppVersion } from '../models/appversion';
 
 export const UPDATE_ROUTE = '/updatepage';
@@ -41,10 +41,6 @@ export interface VersionCheckContext {
   getVersion(version: number): Promise<pb.AppVersion | undefined>;
   /** Called when the check starts waiting for the update screen to close. */
   onWaitForUpdateScreen?: () => void;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const DATE_TIME =
@@ -114,7 +110,7 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
   try {
     await db.updateSetting('minimumrequiredappversion', String(app.minimumRequiredAppVersion));
   } catch (e) {
-    console.log(`Minimum required app write failed! ${failureText(e)}`);
+    console.log(`Minimum required app write failed! ${errorText(e)}`);
   }
 
   // Compared with the latest version of the previous ping: the current one is taken below.
@@ -134,7 +130,7 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
         graceDays = record.upgradeGracePeriodDays;
         createdDt = parseDateTime(record.createdDt);
       } catch (e) {
-        Globals.LogException(failureText(e));
+        Globals.LogException(errorText(e));
         createdDt = new Date(0);
       }
     } else {
@@ -142,7 +138,7 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
       try {
         createdDt = parseDateTime(stored.createdDt);
       } catch (e) {
-        Globals.LogException(failureText(e));
+        Globals.LogException(errorText(e));
         createdDt = new Date(0);
       }
     }
@@ -156,7 +152,7 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
     try {
       await db.updateVersion(recordOf(await ctx.getVersion(app.latestAppVersion)));
     } catch (e) {
-      Globals.LogException(failureText(e));
+      Globals.LogException(errorText(e));
     }
   }
 
@@ -167,7 +163,7 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
       try {
         created = parseDateTime(latest.createdDt);
       } catch (e) {
-        Globals.LogException(failureText(e));
+        Globals.LogException(errorText(e));
       }
     }
     app.minimumVersionCreatedDt = created;

@@ -83,11 +83,6 @@ export function optReal(v: SqlValue | undefined, column: string): number | undef
   return v === null || v === undefined ? undefined : asReal(v, column);
 }
 
-/** The failure's own text, for log lines. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A double as text with a fraction where it is whole ("5.0"), for log lines. */
 export function doubleText(n: number): string {
   return Number.isInteger(n) && Math.abs(n) < 1e21 ? n.toFixed(1) : String(n);

@@ -4,7 +4,7 @@
 // leave the phone only encrypted with the server's public key.
 import { create } from '@bufbuild/protobuf';
 import * as pb from '../comms/appV4_pb';
-import { Globals } from '../globals';
+import { Globals, errorText } from '../globals';
 import { Helpers } from '../utils/helpers';
 import { Currency } from './currency';
 import { User } from './user';
@@ -48,10 +48,6 @@ export interface AuthContext {
   now(): string;
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const defaultContext: AuthContext = {
   app: () => Globals.appInstance as unknown as AuthAppState,
   link: () => Globals.commsClient,
@@ -84,7 +80,7 @@ export class Auth {
     try {
       cipher = await Auth.encrypt([userName, password]);
     } catch (e) {
-      await Auth.AttemptLoginCallback(localLoginAnswer(failureText(e)), callback);
+      await Auth.AttemptLoginCallback(localLoginAnswer(errorText(e)), callback);
       return;
     }
     await context.link().AttemptLogin(cipher[0], cipher[1], callback);
@@ -95,7 +91,7 @@ export class Auth {
     try {
       cipher = await Auth.encrypt([userName]);
     } catch (e) {
-      Auth.RequestOtpCodeCallback(create(pb.OtpResponseSchema, { errorMessage: failureText(e) }), callback);
+      Auth.RequestOtpCodeCallback(create(pb.OtpResponseSchema, { errorMessage: errorText(e) }), callback);
       return;
     }
     await context.link().RequestOtpCode(cipher[0], callback);
@@ -106,7 +102,7 @@ export class Auth {
     try {
       cipher = await Auth.encrypt([mobileNumber, otpCode]);
     } catch (e) {
-      await Auth.ValidateOtpCodeCallback(localLoginAnswer(failureText(e)), callback);
+      await Auth.ValidateOtpCodeCallback(localLoginAnswer(errorText(e)), callback);
       return;
     }
     await context.link().ValidateOtpCode(cipher[0], cipher[1], callback);
@@ -145,13 +141,13 @@ export class Auth {
         console.log('Login attempt failed');
       }
     } catch (e) {
-      Globals.LogException(failureText(e));
+      Globals.LogException(errorText(e));
       success = false;
-      message = failureText(e);
+      message = errorText(e);
       try {
         await context.app().loggedOut();
       } catch (e2) {
-        Globals.LogException(failureText(e2));
+        Globals.LogException(errorText(e2));
       }
     }
     callback(success, message);
@@ -207,7 +203,7 @@ export class Auth {
     if (failure !== undefined) return failure;
 
     if (password) {
-      context.updateCurrencies().catch((e: unknown) => Globals.LogException(failureText(e)));
+      context.updateCurrencies().catch((e: unknown) => Globals.LogException(errorText(e)));
     }
     return undefined;
   }
@@ -230,7 +226,7 @@ export class Auth {
     if (appInstanceId === '' || publicKey === '') return NO_INSTANCE_MESSAGE;
     const app = context.app();
     app.updateInstance(appInstanceId, credits, publicKey, context.now()).catch((e: unknown) => {
-      Globals.LogException(failureText(e));
+      Globals.LogException(errorText(e));
     });
     app.isLoggedIn = true;
     return undefined;

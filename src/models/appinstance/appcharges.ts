@@ -6,8 +6,8 @@
 // setting "appchargeclock".
 import type * as pb from '../../comms/appV4_pb';
 import { OnlineToOfflineTransfer } from '../../comms/appchargeoperations';
-import { doubleText, failureText } from '../../database/values';
-import { Globals } from '../../globals';
+import { doubleText } from '../../database/values';
+import { Globals, errorText } from '../../globals';
 import { navigatorKey } from '../../ui/navigation/navigator';
 import { AppCharge } from '../appcharge';
 import type { AppInstance } from '../appinstance';
@@ -48,7 +48,7 @@ function newUuid(): string {
 /** Stores a charge without the caller waiting; a failed write is logged. */
 function storeLater(app: AppInstance, charge: AppCharge): void {
   void storeCharge(app, charge).catch((e: unknown) =>
-    Globals.LogException(`App charge ${charge.appChargeId} could not be stored: ${failureText(e)}`),
+    Globals.LogException(`App charge ${charge.appChargeId} could not be stored: ${errorText(e)}`),
   );
 }
 
@@ -107,7 +107,7 @@ async function obtainClock(app: AppInstance, strict: boolean): Promise<boolean> 
   if (!got || (strict && app.appChargeClock === 0n)) return false;
   const clock = app.appChargeClock;
   Globals.Log(`Got latest app charge clock from the server. Value: ${clock}`);
-  void updateAppChargeClock(app, clock).catch((e: unknown) => Globals.LogException(failureText(e)));
+  void updateAppChargeClock(app, clock).catch((e: unknown) => Globals.LogException(errorText(e)));
   return true;
 }
 
@@ -227,7 +227,7 @@ async function settle(
       return;
     }
     charge.state = AppChargeState.complete;
-    void updateAppChargeClock(app, response.clock).catch((e: unknown) => Globals.LogException(failureText(e)));
+    void updateAppChargeClock(app, response.clock).catch((e: unknown) => Globals.LogException(errorText(e)));
     const stored = await app.database.addDatalog(new OnlineToApp(charge.amount, id));
     if (!stored) Globals.LogException(`The datalog entry of app charge ${id} could not be stored`);
     return;
@@ -267,7 +267,7 @@ function awaitSync(app: AppInstance): void {
   try {
     Globals.commsClient.InitialiseAppChargeSyncTimer();
   } catch (e) {
-    Globals.LogException(failureText(e));
+    Globals.LogException(errorText(e));
   }
 }
 
@@ -385,11 +385,11 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
     app.appChargeClock = response.clock;
     void db
       .updateSetting(APP_CHARGE_CLOCK_SETTING, response.clock.toString())
-      .catch((e: unknown) => Globals.LogException(failureText(e)));
+      .catch((e: unknown) => Globals.LogException(errorText(e)));
     comms.CancelAppChargeSyncTimer();
     return true;
   } catch (e) {
-    Globals.LogException(`Failed to sync online to offline transfers: ${failureText(e)}`);
+    Globals.LogException(`Failed to sync online to offline transfers: ${errorText(e)}`);
     return false;
   } finally {
     app.notifyListeners();

@@ -5,7 +5,7 @@
 // the text or the key) and passed on.
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import * as pb from '../../comms/appV4_pb';
-import { Globals } from '../../globals';
+import { Globals, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { rsaOaepEncrypt } from '../../utils/rsa';
 import { parseBasicCipherKey, TinyCrypto } from '../../utils/tinycrypto';
@@ -35,10 +35,6 @@ interface DeviceFields {
   operatingSystem?: string;
   deviceId?: string;
   deviceModel?: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

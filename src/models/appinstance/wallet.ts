@@ -2,8 +2,8 @@
 // the balance through here. The held balance changes at once; the stored
 // balance (the current app instance's row) follows, and a change that could
 // not be stored is taken back and reported to the caller.
-import { doubleText, failureText } from '../../database/values';
-import { Globals } from '../../globals';
+import { doubleText } from '../../database/values';
+import { Globals, errorText } from '../../globals';
 import type { AppInstance } from '../appinstance';
 import type { AppCharge } from '../appcharge';
 
@@ -110,7 +110,7 @@ async function creditOnce(app: AppInstance, charge: AppCharge): Promise<AppCharg
     return 'alreadyComplete';
   } catch (e) {
     takeBack(app, before, after, amount);
-    Globals.LogException(`App charge ${appChargeId} could not be credited: ${failureText(e)}`);
+    Globals.LogException(`App charge ${appChargeId} could not be credited: ${errorText(e)}`);
     return 'failed';
   }
 }
