@@ -9,7 +9,7 @@ import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
 import { protocolServices } from '../src/comms/services';
 import { loadServerPrivateKey, parseBasicKey } from './crypto';
 import type { ServerDeps, ServiceModule } from './context';
-import { DEMO_REGIONS, formatDemoUsers, seedDemoData, type DemoUser } from './demo';
+import { formatDemoUsers, seedDemoData, type DemoUser } from './demo';
 import { FaultTable, type Fault } from './faults';
 import { createHttpSide, type FileStoreFault } from './http';
 import { createRpcServer, methodKey, type CallRecord } from './rpc';

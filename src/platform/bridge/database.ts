@@ -9,7 +9,7 @@ import type {
   SqlValue,
 } from '../database';
 import type { BridgeClient } from './client';
-import type { HandleOp, OpsOf } from './protocol';
+import type { HandleOp } from './protocol';
 
 type Conn = DatabaseConnection;
 

@@ -1,7 +1,7 @@
 // The amount screen of an app charge: the online balance, the amount to move
 // in the user's currency with the recent amounts, and the wallet it goes
 // into. [Transfer] creates the charge and opens its confirmation.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Input, TextField } from 'react-aria-components';
 import { Globals } from '../../globals';
 import { TransactionType } from '../../models/enums/transactiontype';
@@ -16,6 +16,7 @@ import { setNewAppChargePageBuilder } from '../widgets/balanceswidget';
 import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { RecentTransactionAmountButton } from '../widgets/buttons/recenttransactionamountbutton';
+import { useRecentAmounts } from '../widgets/credittransfer';
 import { appChargeReady, backgroundStyle, ConfirmAppChargePage, OFFLINE_TEXT, PointerDown } from './confirmappchargepage';
 
 export const NOT_A_NUMBER_TEXT = 'Please enter a valid amount';
@@ -54,38 +55,6 @@ function BalanceBox({ picture, background, children, testId }: { picture: string
 
 const EMPTY: TextEditingValue = { text: '', selection: { start: 0, end: 0 } };
 
-/** The user's recent app-charge amounts, read again whenever the state notifies. */
-function useRecentAmounts(userId: number | undefined): number[] {
-  const app = Globals.appInstance;
-  const [amounts, setAmounts] = useState<number[]>([]);
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    const onChange = () => setVersion((v) => v + 1);
-    app.addListener(onChange);
-    return () => app.removeListener(onChange);
-  }, [app]);
-  useEffect(() => {
-    let live = true;
-    if (userId === undefined) {
-      setAmounts([]);
-      return;
-    }
-    Promise.resolve()
-      .then(() => app.database.getUserRecentTransactionAmounts(TransactionType.OfflineCreditTransfer, userId))
-      .then(
-        (list) => live && setAmounts(list),
-        (e: unknown) => {
-          Globals.LogException(e);
-          if (live) setAmounts([]);
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [app, userId, version]);
-  return amounts;
-}
-
 export function NewAppChargePage() {
   const app = useNotifier(Globals.appInstance);
   useNotifier(Globals.commsClient);
@@ -95,7 +64,7 @@ export function NewAppChargePage() {
   const [field, setField] = useState<TextEditingValue>(EMPTY);
   const inputRef = useRef<HTMLInputElement>(null);
   const submitting = useRef(false);
-  const recent = useRecentAmounts(app.currentUser?.userId);
+  const recent = useRecentAmounts(TransactionType.OfflineCreditTransfer, app.currentUser?.userId);
 
   useLayoutEffect(() => {
     const input = inputRef.current;

@@ -66,9 +66,16 @@ function Pointer() {
   return <img src={graphic('assets/graphics/pointer_down.png')} width={24} height={24} alt="" style={{ alignSelf: 'center' }} />;
 }
 
-/** The user's recent amounts of a kind of move, read again when the part is shown or the state changes. */
-function useRecentAmounts(type: TransactionType, userId: number | undefined, version: unknown): number[] {
+/** The user's recent amounts of a kind of move, read again when the screen is shown and whenever the state notifies. */
+export function useRecentAmounts(type: TransactionType, userId: number | undefined): number[] {
   const [amounts, setAmounts] = useState<number[]>([]);
+  const [notified, setNotified] = useState(0);
+  useEffect(() => {
+    const app = Globals.appInstance;
+    const onChange = () => setNotified((n) => n + 1);
+    app.addListener(onChange);
+    return () => app.removeListener(onChange);
+  }, []);
   useEffect(() => {
     let live = true;
     if (userId === undefined) {
@@ -88,7 +95,7 @@ function useRecentAmounts(type: TransactionType, userId: number | undefined, ver
     return () => {
       live = false;
     };
-  }, [type, userId, version]);
+  }, [type, userId, notified]);
   return amounts;
 }
 
@@ -101,13 +108,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
   const [edited, setEdited] = useState(false);
   const validRef = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
-  const [notified, setNotified] = useState(0);
-  useEffect(() => {
-    const onChange = () => setNotified((n) => n + 1);
-    app.addListener(onChange);
-    return () => app.removeListener(onChange);
-  }, [app]);
-  const recent = useRecentAmounts(transactionType, app.currentUser?.userId, notified);
+  const recent = useRecentAmounts(transactionType, app.currentUser?.userId);
 
   // The wallet as it is now: a balance change since the part was made counts.
   const wallet = (): number => {

@@ -1,5 +1,5 @@
 // The credit-transfer parts of the top-up screens.
-export { CreditTransfer, destinationImages, INVALID_AMOUNT_TEXT, NOT_ENOUGH_CREDIT_TEXT, useKeyboardVisible } from './credittransfer';
+export { CreditTransfer, destinationImages, INVALID_AMOUNT_TEXT, NOT_ENOUGH_CREDIT_TEXT, useKeyboardVisible, useRecentAmounts } from './credittransfer';
 export type { CreditTransferProps } from './credittransfer';
 export {
   CreditTransferComplete,
