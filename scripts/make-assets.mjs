@@ -522,9 +522,9 @@ png('pointer_down.png', 64, 64, (c) =>
 );
 
 // Banner
-png('logo.png', 96, 32, (c) => {
-  // 300 by 100 units: a drop and three waves
-  drop(c, C.MediumBlue, 48, 62, 26);
+// 300 by 100 units: a drop and three waves, the middle one darker.
+const logo = (dropCol, waveCol, middleCol) => (c) => {
+  drop(c, dropCol, 48, 62, 26);
   c.circle(40, 66, 8, C.White);
   for (let i = 0; i < 3; i++) {
     const y = 30 + i * 22;
@@ -538,29 +538,12 @@ png('logo.png', 96, 32, (c) => {
         [266, y - 6],
       ],
       10,
-      i === 1 ? C.DarkBlue : C.LightBlue,
+      i === 1 ? middleCol : waveCol,
     );
   }
-});
-png('logo_staging.png', 96, 32, (c) => {
-  drop(c, C.Orange, 48, 62, 26);
-  c.circle(40, 66, 8, C.White);
-  for (let i = 0; i < 3; i++) {
-    const y = 30 + i * 22;
-    c.polyline(
-      [
-        [96, y + 6],
-        [130, y - 6],
-        [164, y + 6],
-        [198, y - 6],
-        [232, y + 6],
-        [266, y - 6],
-      ],
-      10,
-      i === 1 ? C.Orange : C.Gold,
-    );
-  }
-});
+};
+png('logo.png', 96, 32, logo(C.MediumBlue, C.LightBlue, C.DarkBlue));
+png('logo_staging.png', 96, 32, logo(C.Orange, C.Gold, C.Orange));
 png('left_arrow.png', 64, 64, (c) => arrow(c, C.DarkBlue, -1));
 png('right_arrow.png', 64, 64, (c) => arrow(c, C.DarkBlue, 1));
 png('right_arrow_white.png', 64, 64, (c) => arrow(c, C.White, 1));
