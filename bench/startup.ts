@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { repoRoot } from '../host/platform/config';
 import { startTestHost, type TestHost } from '../host/testing';
 import { fmt, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
@@ -54,27 +54,13 @@ async function buildPage(root: string, outDir: string): Promise<void> {
 }
 
 /**
- * Chromium as the browser scenarios launch it. The page's files are handed
- * over by the browser's request routing, which Chromium counts as a public
- * address; its check on public pages reaching the loopback address (the
- * bridge) is switched off, as the page served by the host itself needs no
- * such check.
+ * Chromium is launched as the browser scenarios launch it, plus this flag.
+ * The page's files are handed over by the browser's request routing, which
+ * Chromium counts as a public address; its check on public pages reaching the
+ * loopback address (the bridge) is switched off, as the page served by the
+ * host itself needs no such check.
  */
-function launch(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  });
-}
+const LOOPBACK_CHECK_OFF = '--disable-features=LocalNetworkAccessChecks';
 
 /** Bytes of all the build's JavaScript, raw and gzip-compressed (level 9). */
 function javascriptSize(outDir: string): { raw: number; gzip: number; files: number } {
@@ -164,7 +150,7 @@ export async function startupFigure(options: StartupOptions = {}): Promise<Figur
       await buildPage(path.join(repoRoot, 'bench', 'framepage'), frameOut);
     });
     host = await startTestHost({}, { dev: false });
-    browser = await launch(browserModule.chromiumPath!);
+    browser = await browserModule.launchBrowser([LOOPBACK_CHECK_OFF]);
     for (let i = 0; i <= o.runs; i++) {
       const frame = await open(browser, host, frameOut, FRAME_MARK);
       const app = await open(browser, host, appOut, APP_MARK);

@@ -33,7 +33,8 @@ if (browserMissing) {
   console.warn('Browser scenarios skipped: no Chromium found (set TOLVI_CHROMIUM or put chromium on PATH)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Launches the found Chromium headless, with `extraArgs` after the usual flags. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium available');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -45,6 +46,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -159,15 +159,7 @@ export class Auth {
     const u = answer.user ?? create(pb.QuorvaUserSchema);
     if (u.creditRegions.length === 0) return 'No credit region is open to this user';
     const info = u.currencyInfo ?? create(pb.CurrencyInfoSchema);
-    const currency = new Currency({
-      currencyId: info.currencyId,
-      fxRate: info.fxRate,
-      currencySymbol: info.currencySymbol,
-      currencyName: info.currencyName,
-      currencyCode: info.currencyCode,
-      prefix: info.prefix,
-      decimalPlaces: info.decimalPlaces,
-    });
+    const currency = new Currency(info);
     await app.database.updateCurrency(currency);
     await app.database.updateCreditRegions(u.creditRegions);
     const user = new User({

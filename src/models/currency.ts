@@ -22,6 +22,7 @@ export class Currency implements CurrencyFields {
   prefix: boolean;
   decimalPlaces: number;
 
+  /** Takes the named fields of `f` (a stored row or the server's currency message) and nothing else. */
   constructor(f: CurrencyFields) {
     this.currencyId = f.currencyId;
     this.fxRate = f.fxRate;

@@ -128,15 +128,7 @@ export class Helpers {
     const header = await app.GenerateClientHeader();
     const answer = await link.paymentClient.getCurrencies({ header });
     for (const info of answer.currencies) {
-      const currency = new Currency({
-        currencyId: info.currencyId,
-        fxRate: info.fxRate,
-        currencySymbol: info.currencySymbol,
-        currencyName: info.currencyName,
-        currencyCode: info.currencyCode,
-        prefix: info.prefix,
-        decimalPlaces: info.decimalPlaces,
-      });
+      const currency = new Currency(info);
       if ((await app.database.updateCurrency(currency)) === false) {
         throw new Error(`Could not store currency ${info.currencyId}`);
       }
