@@ -27,7 +27,7 @@ import { DATA_BLOCK, sectorOfBlock, tagConstantsFrom, type TagConstants } from '
 import { NFC_POLLING, TAG_TOPPED_UP_ROUTE, currentTag, setCurrentTag, setupNfc } from '../src/tag/handler';
 import { setTagUi } from '../src/tag/ui';
 import { Navigator } from '../src/ui/navigation/navigator';
-import { base64Encode } from '../src/utils/cryptography';
+import { encryptRegionSeed } from '../devserver/crypto';
 import { pemToSpki } from '../src/utils/rsa';
 import { fmt, quietly, ratioText, since, summary, type Figure, type Paired } from './common';
 import { benchPlatform, type BenchPlatform } from './env';
@@ -94,16 +94,6 @@ async function mirror(conn: DatabaseConnection, ops: Op[]): Promise<void> {
 
 // ------------------------------------------------------------ the setting
 
-async function encryptSeed(keyText: string, seed: string): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(keyText), { name: 'AES-CBC' }, false, ['encrypt']);
-  const iv = crypto.getRandomValues(new Uint8Array(16));
-  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(seed)));
-  const all = new Uint8Array(16 + body.length);
-  all.set(iv);
-  all.set(body, 16);
-  return base64Encode(all);
-}
-
 interface Setting {
   p: BenchPlatform;
   db: RecordingDatabase;
@@ -141,7 +131,7 @@ async function prepare(): Promise<Setting> {
   app.isLoggedIn = true;
   app.offlineCredits = 1_000_000;
   app._setCreditRegionQuietly(
-    create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: await encryptSeed(settings.regionSeedKey, SEED) }),
+    create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, settings.regionSeedKey) }),
   );
   // The wallet change is the application's own when it has one.
   const wallet = app as unknown as { addOfflineCredits?: (amount: number) => Promise<boolean> };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../host/platform/config';
-import { base64Encode } from '../src/utils/cryptography';
+import { encryptRegionSeed } from '../devserver/crypto';
 import { runTagCommand } from './tag';
 
 let dir: string;
@@ -19,18 +19,6 @@ async function tag(...args: string[]): Promise<{ code: number; out: string; err:
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** A seed encrypted as the server sends it: Base64 of IV and AES-256-CBC cipher text under the region-seed key. */
-async function encryptSeed(seed: string): Promise<string> {
-  const keyText = loadConfig().settings.regionSeedKey;
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(keyText), { name: 'AES-CBC' }, false, ['encrypt']);
-  const iv = crypto.getRandomValues(new Uint8Array(16));
-  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(seed)));
-  const all = new Uint8Array(16 + body.length);
-  all.set(iv);
-  all.set(body, 16);
-  return base64Encode(all);
-}
-
 describe('npm run tag', () => {
   it('mints, decodes, spends and lists a tag', async () => {
     const minted = await tag('mint', '--seed', '3C5A', '--credit', '25.5', '--uid', '04a1b2c3d4e5f6', '--kind', '4K', '--counter', '65535');
@@ -42,7 +30,7 @@ describe('npm run tag', () => {
   });
 
   it('mints for an encrypted region seed', async () => {
-    const minted = await tag('mint', '--seed-encrypted', await encryptSeed('9E07'), '--credit', '3', '--uid-length', '7');
+    const minted = await tag('mint', '--seed-encrypted', encryptRegionSeed('9E07', loadConfig().settings.regionSeedKey), '--credit', '3', '--uid-length', '7');
     expect(minted.code).toBe(0);
     expect(minted.out).toMatch(/^[0-9A-F]{14}$/);
     expect((await tag('decode', minted.out, '--seed', '9E07')).out).toBe(`${minted.out}: 3.0 credits, usage counter 0`);

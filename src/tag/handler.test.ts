@@ -19,7 +19,8 @@ import { TransactionType } from '../models/enums/transactiontype';
 import { User } from '../models/user';
 import { setPlatform } from '../platform';
 import { Navigator } from '../ui/navigation/navigator';
-import { base64Encode, Cryptography } from '../utils/cryptography';
+import { encryptRegionSeed } from '../../devserver/crypto';
+import { Cryptography } from '../utils/cryptography';
 import { buildPlainBlock, cipherKeyFromSeed, encodeBlock, tagConstantsFrom, type TagConstants } from './block';
 import { Encryption } from './encryption';
 import { currentTag, releaseCurrentTagForLogout, setCurrentTag, setupNfc, tagHandler } from './handler';
@@ -39,17 +40,6 @@ let lines: string[];
 let recorded: DatalogEntity[];
 let tagInfoRequests: string[];
 let wallet: { ok: boolean; changes: number[] };
-
-async function encryptSeed(seed: string): Promise<string> {
-  const keyText = (await p.settings.get()).regionSeedKey;
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(keyText), { name: 'AES-CBC' }, false, ['encrypt']);
-  const iv = crypto.getRandomValues(new Uint8Array(16));
-  const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(seed)));
-  const all = new Uint8Array(16 + body.length);
-  all.set(iv);
-  all.set(body, 16);
-  return base64Encode(all);
-}
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -78,7 +68,7 @@ beforeEach(async () => {
   });
   app.isLoggedIn = true;
   app.offlineCredits = 100;
-  app._setCreditRegionQuietly(create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: await encryptSeed(SEED) }));
+  app._setCreditRegionQuietly(create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, (await p.settings.get()).regionSeedKey) }));
   wallet = { ok: true, changes: [] };
   (app as unknown as { addOfflineCredits(a: number): Promise<boolean> }).addOfflineCredits = async (amount) => {
     if (!wallet.ok) return false;
