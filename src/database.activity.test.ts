@@ -1,25 +1,15 @@
 // The datalog, the log, app charges, delivery marks, recent amounts, meter
 // summaries, water systems and taps.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DatalogRecordable } from './database';
-import { openStore, type StoreFixture } from './database/testkit';
+import { storePerTest, type StoreFixture } from './database/testkit';
 import type { DatalogEntity } from './models/datalogentities/datalogentity';
 import { TransactionType } from './models/enums/transactiontype';
 import { TopUpDeliveryMark } from './models/topupdeliverymark';
 import { Asset, WaterSystem } from './models/watersystem';
 import type { SqlValue } from './platform/database';
 
-let f: StoreFixture | undefined;
-afterEach(async () => {
-  await f?.dispose();
-  f = undefined;
-});
-
-async function store(): Promise<StoreFixture> {
-  f = await openStore();
-  f.lines.length = 0;
-  return f;
-}
+const store = storePerTest();
 
 // The application's entries are what the store numbers and stores.
 const entityIsRecordable = (e: DatalogEntity): DatalogRecordable => e;

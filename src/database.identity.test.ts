@@ -1,22 +1,12 @@
 // Settings, app instances, users, currencies, credit regions and versions.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openStore, type StoreFixture } from './database/testkit';
+import { describe, expect, it, vi } from 'vitest';
+import { storePerTest } from './database/testkit';
 import { AppInstanceInfo } from './models/appinstanceinfo';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';
 import { User } from './models/user';
 
-let f: StoreFixture | undefined;
-afterEach(async () => {
-  await f?.dispose();
-  f = undefined;
-});
-
-async function store(): Promise<StoreFixture> {
-  f = await openStore();
-  f.lines.length = 0;
-  return f;
-}
+const store = storePerTest();
 
 function user(fields: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
   return new User({

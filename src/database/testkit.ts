@@ -1,7 +1,7 @@
 // Test fixtures for the store: a real SQLite file on a fresh temporary
 // platform, the log lines written meanwhile, and an app instance to number
 // datalog entries under.
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
 import { TolviDatabase } from '../database';
 import { Globals } from '../globals';
@@ -62,5 +62,23 @@ export async function openStore(prepare?: (conn: DatabaseConnection) => Promise<
       vi.restoreAllMocks();
       await platform.dispose();
     },
+  };
+}
+
+/**
+ * For a test file: answers a function that opens a fresh store (with the
+ * start-up's log lines cleared) for the test that calls it; each is disposed
+ * after its test.
+ */
+export function storePerTest(): () => Promise<StoreFixture> {
+  let f: StoreFixture | undefined;
+  afterEach(async () => {
+    await f?.dispose();
+    f = undefined;
+  });
+  return async () => {
+    f = await openStore();
+    f.lines.length = 0;
+    return f;
   };
 }
