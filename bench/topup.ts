@@ -26,7 +26,7 @@ import type { MifareClassic } from '../src/platform/nfc';
 import { DATA_BLOCK, sectorOfBlock, tagConstantsFrom, type TagConstants } from '../src/tag/block';
 import { NFC_POLLING, TAG_TOPPED_UP_ROUTE, currentTag, setCurrentTag, setupNfc } from '../src/tag/handler';
 import { setTagUi } from '../src/tag/ui';
-import { Navigator } from '../src/ui/navigation/navigator';
+import { Navigator } from '../src/navigation/navigator';
 import { encryptRegionSeed } from '../devserver/crypto';
 import { pemToSpki } from '../src/utils/rsa';
 import { fmt, quietly, ratioText, since, summary, type Figure, type Paired } from './common';

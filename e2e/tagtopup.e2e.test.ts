@@ -159,7 +159,7 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
 
   it('back does nothing on the topped-up screen; Dismiss leads home; the tag shows its new credit', async () => {
     await page.keyboard.press('Escape');
-    expect(await inPage<string>('return (await import("/src/ui/navigation/navigator.ts")).navigatorKey.currentState.currentRouteName;')).toBe(
+    expect(await inPage<string>('return (await import("/src/navigation/navigator.ts")).navigatorKey.currentState.currentRouteName;')).toBe(
       '/tagtoppeduppage',
     );
     await top('TagToppedUpPage').getByRole('button', { name: 'Dismiss' }).click();

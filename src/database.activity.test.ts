@@ -2,7 +2,7 @@
 // summaries, water systems and taps.
 import { describe, expect, it } from 'vitest';
 import type { DatalogRecordable } from './database';
-import { storePerTest, type StoreFixture } from './database/testkit';
+import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
 import type { DatalogEntity } from './models/datalogentities/datalogentity';
 import { TransactionType } from './models/enums/transactiontype';
 import { TopUpDeliveryMark } from './models/topupdeliverymark';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../host/platform/testing';
 import { TolviDatabase } from './database';
-import { captureLog, openStore, type StoreFixture } from './database/testkit';
+import { captureLog, openStore, type StoreFixture } from '../host/platform/storetestkit';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';
 import { TransactionType } from './models/enums/transactiontype';

@@ -15,7 +15,7 @@ import type { AppInstance } from './models/appinstance';
 import { User } from './models/user';
 import { setPlatform } from './platform';
 import type { LocalNotification } from './platform/notifications';
-import { Navigator, navigatorKey } from './ui/navigation/navigator';
+import { Navigator, navigatorKey } from './navigation/navigator';
 
 const METER = 'ZTC-0042';
 

@@ -16,7 +16,7 @@ import { platform, PlatformError } from './platform';
 import type { BackgroundWorkService } from './platform/backgroundwork';
 import type { AppLifecycleState } from './platform/lifecycle';
 import type { LocalNotification, NotificationResponse, NotificationsService } from './platform/notifications';
-import { navigatorKey } from './ui/navigation/navigator';
+import { navigatorKey } from './navigation/navigator';
 
 export const BTHHM_SHUTDOWN_TASK = 'BTHHM_SHUTDOWN_TASK';
 export const SHUTDOWN_TASK_FREQUENCY_SECONDS = 900;

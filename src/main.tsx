@@ -11,6 +11,7 @@ import { WaterSystemService } from './services/watersystemservice';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { showToast } from './ui/toast';
+import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
 import { DebugPage } from './ui/screens/debugpage';
 import { setDebugScreenBuilder } from './ui/widgets/bannerwidget';
@@ -42,7 +43,10 @@ async function main(root: Root): Promise<void> {
   debugPrint('Device data ready');
 
   // The tag code shows its messages through the screens' toasts.
-  setTagUi({ toast: (text, background) => showToast(text, { background }) });
+  setTagUi({
+    toast: (text, tone) =>
+      showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
+  });
   entryServices.setupNfc ??= setupNfc;
   if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
 

@@ -14,7 +14,7 @@ import { platform } from '../platform';
 import type { GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
-import { navigatorKey } from '../ui/navigation/navigator';
+import { navigatorKey } from '../navigation/navigator';
 import * as tagOps from './tagoperations';
 import { OnlineToOfflineTransfer as sendAppCharge } from './appchargeoperations';
 

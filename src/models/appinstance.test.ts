@@ -6,7 +6,7 @@ import type { CommsClient } from '../comms/commsclient';
 import { TolviDatabase } from '../database';
 import { Globals } from '../globals';
 import { setPlatform } from '../platform';
-import { Navigator, navigatorKey } from '../ui/navigation/navigator';
+import { Navigator, navigatorKey } from '../navigation/navigator';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { AppInstance } from './appinstance';
 import { appVersionOf, parseUtcDateTime } from './appinstance/startup';

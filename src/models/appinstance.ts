@@ -7,7 +7,7 @@ import type { CreditRegion } from '../comms/appV4_pb';
 import type { TolviDatabase } from '../database';
 import { Globals } from '../globals';
 import { platform } from '../platform';
-import { navigatorKey } from '../ui/navigation/navigator';
+import { navigatorKey } from '../navigation/navigator';
 import { ChangeNotifier } from '../utils/changenotifier';
 import type { AppCharge } from './appcharge';
 import {

@@ -18,7 +18,7 @@ import type { DatalogEntity } from '../models/datalogentities/datalogentity';
 import { TransactionType } from '../models/enums/transactiontype';
 import { User } from '../models/user';
 import { setPlatform } from '../platform';
-import { Navigator } from '../ui/navigation/navigator';
+import { Navigator } from '../navigation/navigator';
 import { encryptRegionSeed } from '../../devserver/crypto';
 import { Cryptography } from '../utils/cryptography';
 import { buildPlainBlock, cipherKeyFromSeed, encodeBlock, tagConstantsFrom, type TagConstants } from './block';

@@ -17,7 +17,7 @@ import { TransactionType } from '../models/enums/transactiontype';
 import type { AppInstance } from '../models/appinstance';
 import { platform } from '../platform';
 import type { NfcPollingOption, NfcTag } from '../platform/nfc';
-import { isFirstRoute } from '../ui/navigation/navigator';
+import { isFirstRoute } from '../navigation/navigator';
 import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import { formatDouble } from '../utils/jsonwriter';
 import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, type TagConstants } from './block';

@@ -3,12 +3,14 @@
 // installs the toast function of its screen tree with `setTagUi`, and the
 // navigator is the application's one navigator (`navigatorKey`).
 import { debugPrint } from '../globals';
-import { navigatorKey, type Navigator } from '../ui/navigation/navigator';
-import { QuorvaPalette, type QuorvaColor } from '../ui/theme/palette';
+import { navigatorKey, type Navigator } from '../navigation/navigator';
+
+/** How a short message reads: a failure (the palette's Negative) or a confirmation (Positive). */
+export type ToastTone = 'negative' | 'positive';
 
 export interface TagUi {
-  /** Shows a short message on the given background colour. */
-  toast(text: string, background: QuorvaColor): void;
+  /** Shows a short message in the colour of its tone. */
+  toast(text: string, tone: ToastTone): void;
   /** The application's navigator, when the screens exist. */
   navigator(): Navigator | undefined;
 }
@@ -30,9 +32,9 @@ export function tagUi(): TagUi {
 }
 
 export function toastNegative(text: string): void {
-  ui.toast(text, QuorvaPalette.Negative);
+  ui.toast(text, 'negative');
 }
 
 export function toastPositive(text: string): void {
-  ui.toast(text, QuorvaPalette.Positive);
+  ui.toast(text, 'positive');
 }

@@ -7,7 +7,7 @@ import { Globals } from '../globals';
 import type { AppInstance } from '../models/appinstance';
 import type { BasicTagInfo } from '../models/basictaginfo';
 import type { ChangeNotifier } from '../utils/changenotifier';
-import { Navigator, navigatorKey, noRoute } from './navigation/navigator';
+import { Navigator, navigatorKey, noRoute } from '../navigation/navigator';
 import { useNotifier } from './navigation/usenotifier';
 import { NavigatorView } from './navigation/view';
 import { chooseFirstScreen, createRouteTable, firstScreenElement, type FirstScreen } from './routes';

@@ -7,7 +7,7 @@ import { AppInstance } from '../models/appinstance';
 import { User } from '../models/user';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { RootHome, showLoginAfterLogout } from './app';
-import { Navigator, navigatorKey } from './navigation/navigator';
+import { Navigator, navigatorKey } from '../navigation/navigator';
 import { NavigatorView } from './navigation/view';
 import { chooseFirstScreen, createRouteTable, type FirstScreen } from './routes';
 import * as screens from './screens/placeholders';

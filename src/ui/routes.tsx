@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from '../models/appinstance';
-import type { RouteBuilder, RouteTable } from './navigation/navigator';
+import type { RouteBuilder, RouteTable } from '../navigation/navigator';
 import { useIgnoreBack } from './navigation/view';
 import { SyncPage } from './screens/syncpage';
 import {

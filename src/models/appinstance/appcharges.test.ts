@@ -9,10 +9,10 @@ import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
 import { GrpcStatus, type GrpcError } from '../../platform/grpc';
-import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
+import { Navigator, navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
-import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from './testapp';
+import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from '../../../devserver/testapp';
 import { creditAppCharge } from './wallet';
 import {
   APP_CHARGE_SYNC_STATUS_ROUTE,

@@ -8,7 +8,7 @@ import type * as pb from '../../comms/appV4_pb';
 import { OnlineToOfflineTransfer } from '../../comms/appchargeoperations';
 import { doubleText } from '../../database/values';
 import { Globals, errorText } from '../../globals';
-import { navigatorKey } from '../../ui/navigation/navigator';
+import { navigatorKey } from '../../navigation/navigator';
 import { AppCharge } from '../appcharge';
 import type { AppInstance } from '../appinstance';
 import { OnlineToApp } from '../datalogentities/onlinetoapp';

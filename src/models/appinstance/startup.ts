@@ -4,7 +4,7 @@ import { parseDateTime } from '../../comms/versioncheck';
 import { TolviDatabase } from '../../database';
 import { Globals, debugPrint, errorText } from '../../globals';
 import { platform } from '../../platform';
-import { navigatorKey } from '../../ui/navigation/navigator';
+import { navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 
 export interface StartupOptions {

@@ -7,7 +7,7 @@ import type { StandInServer } from '../../../devserver';
 import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { GrpcStatus } from '../../platform/grpc';
-import { Navigator, navigatorKey } from '../../ui/navigation/navigator';
+import { Navigator, navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
 import { CreditRegionChange } from '../datalogentities/creditregionchange';
@@ -16,7 +16,7 @@ import { DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, DEMO_WAITING_TOP_UP_IDS } from '.
 import { topUpDelivered } from '../../../devserver/services/topupdelivery';
 import { SyncStatus } from '../enums/syncstatus';
 import { getOnlineBalanceCallback } from './sync';
-import { demoUser, startStandInApp, type StandInApp } from './testapp';
+import { demoUser, startStandInApp, type StandInApp } from '../../../devserver/testapp';
 
 let standIn: StandInApp;
 let server: StandInServer;

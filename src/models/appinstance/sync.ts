@@ -5,7 +5,7 @@
 import type * as pb from '../../comms/appV4_pb';
 import type { UploadEntry } from '../../comms/commsclient';
 import { debugPrint, errorText, Globals } from '../../globals';
-import { navigatorKey } from '../../ui/navigation/navigator';
+import { navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { DebugDataSync } from '../datalogentities/debugdatasync';
 import { getDebugData } from '../debugdata';

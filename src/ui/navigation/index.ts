@@ -1,3 +1,3 @@
-export * from './navigator';
+export * from '../../navigation/navigator';
 export * from './view';
 export { useNotifier } from './usenotifier';

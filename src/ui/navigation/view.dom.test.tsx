@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator } from './navigator';
+import { Navigator } from '../../navigation/navigator';
 import { NavigatorView, showDialog, useBackHandler, useIgnoreBack, useRouteArguments } from './view';
 
 function Counter({ label }: { label: string }) {

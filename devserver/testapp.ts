@@ -3,14 +3,14 @@
 // ports. Console output is silenced; disposing stops everything and puts the
 // globals and mocks back.
 import { vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
-import { startStandInServer, type StandInServer } from '../../../devserver';
-import type { DemoUser } from '../../../devserver/demo';
-import { CommsClient, type CommsClientOptions } from '../../comms/commsclient';
-import { Globals } from '../../globals';
-import { setPlatform } from '../../platform';
-import { navigatorKey } from '../../ui/navigation/navigator';
-import { AppInstance } from '../appinstance';
+import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
+import { startStandInServer, type StandInServer } from './index';
+import type { DemoUser } from './demo';
+import { CommsClient, type CommsClientOptions } from '../src/comms/commsclient';
+import { Globals } from '../src/globals';
+import { setPlatform } from '../src/platform';
+import { navigatorKey } from '../src/navigation/navigator';
+import { AppInstance } from '../src/models/appinstance';
 
 export interface StandInApp {
   platform: TestPlatform;

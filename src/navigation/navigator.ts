@@ -2,7 +2,7 @@
 // operations only (no DOM, no rendering), so code without a screen of its own
 // can navigate through `navigatorKey`, and tests can drive it directly.
 // NavigatorView renders the stack.
-import { ChangeNotifier } from '../../utils/changenotifier';
+import { ChangeNotifier } from '../utils/changenotifier';
 
 /** What a screen is: the view renders it; the stack only keeps it. */
 export type Screen = unknown;
