@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { DatalogRecordable } from './database';
 import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
 import type { DatalogEntity } from './models/datalogentities/datalogentity';
+import { CreditRegionChange } from './models/datalogentities/creditregionchange';
 import { TransactionType } from './models/enums/transactiontype';
 import { TopUpDeliveryMark } from './models/topupdeliverymark';
 import { Asset, WaterSystem } from './models/watersystem';
@@ -15,18 +16,18 @@ const store = storePerTest();
 const entityIsRecordable = (e: DatalogEntity): DatalogRecordable => e;
 void entityIsRecordable;
 
-/** A datalog entry whose encryption can be made to fail. */
+/** A datalog entry whose row can be made to fail. */
 class FakeEntry implements DatalogRecordable {
   appinstanceid?: string;
   datalogindex?: bigint;
   readonly type = 'tagAppearance';
   constructor(
-    private readonly failEncryption = false,
+    private readonly failRow = false,
     readonly payload = 'cipher-text',
   ) {}
   async toMap(basic: boolean): Promise<Record<string, SqlValue>> {
     await Promise.resolve();
-    if (this.failEncryption) throw new Error('encryption failed');
+    if (this.failRow) throw new Error('payload could not be written');
     return {
       appinstanceid: this.appinstanceid ?? null,
       datalogindex: this.datalogindex ?? null,
@@ -82,6 +83,17 @@ describe('datalog', () => {
     expect(await fx.db.addDatalog(next)).toBe(true);
     expect(next.datalogindex).toBe(2n);
     expect(await indexes(fx)).toEqual([1, 2]);
+  });
+
+  it.each([
+    // how the row fails, the error lines logged
+    ['its encryption fails', () => new CreditRegionChange('region-north', 'region-south'), ['Error: EncryptMessage: no instance public key']],
+    ['building it fails otherwise', () => new FakeEntry(true), ['Error: addDatalog: Failed to build datalog entry: payload could not be written']],
+  ])('an entry whose row cannot be built (%s) is refused with one error line', async (_name, entry, errors) => {
+    const fx = await store();
+    expect(await fx.db.addDatalog(entry())).toBe(false);
+    expect(fx.lines.filter((l) => l.startsWith('Error:'))).toEqual(errors);
+    expect(await fx.conn.firstIntValue('SELECT COUNT(*) FROM datalog')).toBe(0);
   });
 
   it('reports a failed insert and leaves the pointer', async () => {

@@ -28,6 +28,7 @@ import {
 import { Globals, errorText } from './globals';
 import { AppCharge } from './models/appcharge';
 import { AppInstanceInfo } from './models/appinstanceinfo';
+import { isLoggedEncryptionFailure } from './models/appinstance/crypto';
 import { AppVersion } from './models/appversion';
 import { BluetoothHouseholdMeterSummary } from './models/bluetoothhouseholdmetersummary';
 import { Currency } from './models/currency';
@@ -555,8 +556,9 @@ export class TolviDatabase {
     let row: Record<string, SqlValue>;
     try {
       row = await entity.toMap(basic);
-    } catch {
-      // The encryption has logged its failure; nothing is stored.
+    } catch (e) {
+      // Nothing is stored. A failed encryption has logged itself already.
+      if (!isLoggedEncryptionFailure(e)) logError(`addDatalog: Failed to build datalog entry: ${errorText(e)}`);
       return false;
     }
     try {

@@ -419,6 +419,8 @@ describe('server operations', () => {
     expect(getOnlineBalance).toHaveBeenCalledWith(expect.objectContaining({ offlineCredits: 12.5 }), 20_000);
     expect(state.getOnlineBalanceCallback).toHaveBeenCalledWith(expect.objectContaining({ onlineCredits: 25 }), 12.5);
     expect([comms.fetchingOnlineBalance, listener.mock.calls.length]).toEqual([false, 1]);
+    // The listeners hear of the end only once the answer was applied.
+    expect(state.getOnlineBalanceCallback.mock.invocationCallOrder[0]).toBeLessThan(listener.mock.invocationCallOrder[0]!);
   });
 
   it.each([

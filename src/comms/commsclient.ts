@@ -559,9 +559,10 @@ export class CommsClient extends ChangeNotifier {
       if ((header.appInstanceId || undefined) !== (app.appInstanceId || undefined)) {
         debugPrint('Dropping an online balance answer for an app instance that is no longer current');
       } else {
-        void Promise.resolve()
-          .then(() => app.getOnlineBalanceCallback(answer, sent))
-          .catch((e: unknown) => Globals.LogException(errorText(e)));
+        // Applied before the listeners below hear that the request ended, so
+        // what they draw is the answer's balance. Not waited for beyond that.
+        const applied = app.getOnlineBalanceCallback(answer, sent);
+        if (applied) applied.catch((e: unknown) => Globals.LogException(errorText(e)));
       }
     } catch (e) {
       Globals.LogException(errorText(e));

@@ -131,6 +131,15 @@ describe('country filter and the special water system', () => {
     expect(ids(await newService().GetWaterSystems(code))).toEqual(expected);
   });
 
+  it("answers a list of the caller's own: changing it leaves the service's list alone", async () => {
+    const service = newService();
+    await service.Initialise();
+    const answer = await service.GetWaterSystems();
+    answer.splice(0, 1);
+    expect(ids(service.waterSystems)).toEqual([229, 230, 310]);
+    expect(service.hasWaterSystem()).toBe(true);
+  });
+
   it('has the water system 229 exactly while the list holds it', async () => {
     const service = newService();
     expect(service.hasWaterSystem()).toBe(false);

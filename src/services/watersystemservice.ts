@@ -92,11 +92,12 @@ export class WaterSystemService {
   /**
    * The water systems, refreshed first when the list is empty, or old and the
    * link is up; with a country code only those of that country, in list order.
+   * The answer is the caller's own list: changing it leaves the service's alone.
    */
   async GetWaterSystems(countryCode?: string): Promise<WaterSystem[]> {
     if (this.waterSystems.length === 0) await this.Initialise();
     else if (this.updateRequired && this.link().connected) await this._updateWaterSystems();
-    if (countryCode === undefined) return this.waterSystems;
+    if (countryCode === undefined) return [...this.waterSystems];
     return this.waterSystems.filter((s) => s.countryCode === countryCode);
   }
 

@@ -37,6 +37,14 @@ interface DeviceFields {
   deviceModel?: string;
 }
 
+/** Failures that the encryption has logged already, so those passing them on need not log them again. */
+const loggedFailures = new WeakSet<object>();
+
+/** Whether `e` is a failure of the encryption, logged when it happened. */
+export function isLoggedEncryptionFailure(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && loggedFailures.has(e);
+}
+
 /**
  * Encrypts `message` and returns the cipher text as Base64. `options` true
  * (or `{ basic: true }`) selects the basic cipher; otherwise RSA-OAEP is used
@@ -65,6 +73,7 @@ export async function encryptMessage(
     return await rsaOaepEncrypt(pem, message);
   } catch (e) {
     Globals.LogException(errorText(e));
+    if (typeof e === 'object' && e !== null) loggedFailures.add(e);
     throw e;
   }
 }

@@ -7,6 +7,7 @@ import type { StandInServer } from '../../../devserver';
 import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { GrpcStatus } from '../../platform/grpc';
+import { Globals } from '../../globals';
 import { Navigator, navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
@@ -186,6 +187,34 @@ describe('online balance', () => {
     await app.updateOnlineBalance();
     await vi.waitFor(() => expect(app.offlineCredits).toBe(0));
     await vi.waitFor(async () => expect((await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance).toBe(0));
+  });
+
+
+  it('takes back a server reset whose balance cannot be stored, so the held balance stays the stored one', async () => {
+    const before = app.offlineCredits;
+    const balanceStored = async () => (await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance;
+    expect(await balanceStored()).toBe(before);
+    // The store refuses every write of the app instance row from now on.
+    const conn = await standIn.platform.database.open('android.dat', 1);
+    await conn.execute("CREATE TRIGGER refuse_balance BEFORE INSERT ON appinstances BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const errors: string[] = [];
+    const logException = Globals.LogException.bind(Globals);
+    vi.spyOn(Globals, 'LogException').mockImplementation((e) => {
+      errors.push(String(e instanceof Error ? e.message : e));
+      logException(e);
+    });
+    const heard: number[] = [];
+    const listener = () => heard.push(app.offlineCredits);
+    app.addListener(listener);
+
+    server.control.setWalletReset(app.currentUser!.userId, before + 7);
+    await app.updateOnlineBalance();
+    await vi.waitFor(() => expect(errors.some((e) => e.includes('could not be stored'))).toBe(true));
+    app.removeListener(listener);
+    expect(app.offlineCredits).toBe(before);
+    expect(await balanceStored()).toBe(before);
+    // The screens heard of the reset, then of its taking back.
+    expect(heard.slice(-2)).toEqual([before + 7, before]);
   });
 });
 

@@ -56,9 +56,8 @@ export function getOnlineBalanceCallback(
         `Not resetting offline credits to ${doubleText(reset)}: the wallet changed from ${doubleText(sentOfflineCredits)} to ${doubleText(app.offlineCredits)} while the balance was requested`,
       );
     } else {
-      Globals.Log(
-        `Resetting offline credits from ${doubleText(app.offlineCredits)} to ${doubleText(reset)} (server requested)`,
-      );
+      const before = app.offlineCredits;
+      Globals.Log(`Resetting offline credits from ${doubleText(before)} to ${doubleText(reset)} (server requested)`);
       app.offlineCredits = reset;
       const user = app.currentUser;
       if (app.appInstanceId === undefined || !user) {
@@ -66,15 +65,43 @@ export function getOnlineBalanceCallback(
           'getOnlineBalanceCallback: Trying to persist an overwrite of the offline balance but the appInstance isnt initialised properly',
         );
       } else {
-        app.database
-          .updateAppInstance(app.appInstanceId, user.userId, reset, app.publicKey, app.createdDt)
-          .catch((e: unknown) => Globals.LogException(errorText(e)));
+        const instance = app.appInstanceId;
+        void app.database
+          .updateAppInstance(instance, user.userId, reset, app.publicKey, app.createdDt)
+          .catch((e: unknown) => {
+            Globals.LogException(errorText(e));
+            return false;
+          })
+          .then((stored) => {
+            if (!stored) takeBackReset(app, instance, before, reset);
+          });
       }
       notify = true;
     }
   }
   if (notify) app.notifyListeners();
   app.onlineBalanceDt = new Date();
+}
+
+/**
+ * A wallet reset whose balance could not be stored is taken back, so the held
+ * balance stays the stored one and a restart finds what the screens showed.
+ * When the wallet moved on meanwhile, that later change stores the balance
+ * (the reset included) itself, and the held balance stays.
+ */
+function takeBackReset(app: AppInstance, instance: string, before: number, reset: number): void {
+  if (app.appInstanceId !== instance) return;
+  if (app.offlineCredits !== reset) {
+    Globals.LogException(
+      `getOnlineBalanceCallback: the reset of the offline balance to ${doubleText(reset)} could not be stored; the wallet has changed since and its balance ${doubleText(app.offlineCredits)} is stored with that change`,
+    );
+    return;
+  }
+  app.offlineCredits = before;
+  Globals.LogException(
+    `getOnlineBalanceCallback: the reset of the offline balance to ${doubleText(reset)} could not be stored; the balance stays ${doubleText(before)}`,
+  );
+  app.notifyListeners();
 }
 
 /** Ends the forced sync: the sync screen closes when it is the current screen. */
