@@ -90,6 +90,8 @@ export interface AppSessionOptions extends PageHostOptions {
   beforeOpen?(host: PageHost): void | Promise<void>;
   /** Called before the page loads. */
   onPage?(page: Page): void;
+  /** More Chromium flags (a fake camera, ...). */
+  browserArgs?: readonly string[];
 }
 
 /**
@@ -98,7 +100,7 @@ export interface AppSessionOptions extends PageHostOptions {
  * is stopped again when a step fails.
  */
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
-  const { beforeOpen, onPage, ...hostOptions } = options;
+  const { beforeOpen, onPage, browserArgs, ...hostOptions } = options;
   const host = await startPageHost({ standIn: true, ...hostOptions });
   let browser: Browser | undefined;
   const dispose = async () => {
@@ -107,7 +109,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   };
   try {
     await beforeOpen?.(host);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
     const { page, pageErrors } = await openAppPage(host, browser, onPage);
     return { host, browser, page, pageErrors, dispose };
   } catch (e) {

@@ -23,6 +23,7 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.map': 'application/json',
   '.key': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 export function staticHandler(root: string) {

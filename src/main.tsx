@@ -10,6 +10,8 @@ import { PhoneFrame } from './ui/phoneframe';
 import { WaterSystemService } from './services/watersystemservice';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
+import { setQrScanView } from './utils/qrscanner';
+import { openQrScannerView } from './ui/widgets/qrscanner/qrscannerview';
 import { showToast } from './ui/toast';
 import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
@@ -47,6 +49,8 @@ async function main(root: Root): Promise<void> {
     toast: (text, tone) =>
       showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
   });
+  // Printed tag codes are read with the page's own camera view.
+  setQrScanView(openQrScannerView());
   entryServices.setupNfc ??= setupNfc;
   if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
 

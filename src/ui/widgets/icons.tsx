@@ -61,3 +61,12 @@ export function QrCodeIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** The torch: a lightning bolt, filled while the torch is on. */
+export function FlashIcon({ on = false, ...props }: IconProps & { on?: boolean }) {
+  return (
+    <Icon {...props}>
+      <path d="M13 2L4 14h7l-1 8 9-12h-7l1-8z" fill={on ? 'currentColor' : 'none'} />
+    </Icon>
+  );
+}
