@@ -94,6 +94,50 @@ export interface AppChargeCompletion {
   errorMessage: string;
 }
 
+/**
+ * One money move as the store records it: the wallet balance after the move
+ * together with everything that records the move, written in one commit.
+ */
+export interface MoneyMoveRecord {
+  /** The current app instance's row with the balance after the move. */
+  wallet: WalletRow;
+  /**
+   * The datalog entry of the move (absent for a move the server records
+   * itself, such as a meter top-up made through the server). Its payload is
+   * encrypted here, so the wallet balance it carries is the held balance at
+   * that moment: change the held balance first.
+   */
+  entry?: DatalogRecordable;
+  /** Encrypt the entry with the basic cipher. */
+  basicEncryption?: boolean;
+  /** The amount to add to the user's recent amounts of that kind. */
+  recentAmount?: { type: TransactionType; userId: number; amount: number };
+  /** Settings written with the move: a text stores the value, undefined removes the row. */
+  settings?: Readonly<Record<string, string | undefined>>;
+  /**
+   * A setting that must still be stored, removed by the move: a move that
+   * finishes something kept in a setting (a pending tag top-up) consumes it,
+   * so it can be finished only once. Without the row nothing is written.
+   */
+  consumesSetting?: string;
+  /**
+   * The app charge the move credits, stored as complete with it. A charge
+   * already stored as complete holds the whole move back.
+   */
+  completesAppCharge?: AppChargeCompletion;
+}
+
+/**
+ * What became of a money move: `recorded` (everything is on disk, the entry
+ * under `datalogIndex`), `heldBack` (the store refused it because the charge
+ * was already complete or the consumed setting was gone; nothing was
+ * written), or `failed` (nothing was written).
+ */
+export type MoneyMoveResult =
+  | { status: 'recorded'; datalogIndex: bigint | undefined }
+  | { status: 'heldBack' }
+  | { status: 'failed'; error: string };
+
 /** The current app instance's row, with the balance to store. */
 export interface WalletRow {
   appInstanceId: string;
@@ -104,6 +148,7 @@ export interface WalletRow {
 }
 
 const APP_CHARGE_COMPLETE = 'complete';
+const APP_CHARGE_ABANDONED = 'abandoned';
 const ACCEPTED = 'accepted';
 const DATALOG_READ_LIMIT = 999999999;
 
@@ -122,6 +167,40 @@ function currentAppInstanceId(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The in-memory datalog pointer of that app instance, when it is the current one and has one. */
+function heldDatalogPointer(appInstanceId: string): bigint | undefined {
+  try {
+    const app = Globals.appInstance;
+    return app.appInstanceId === appInstanceId ? (app.offlineDatalogIndex ?? undefined) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Hands a stored entry's index to the application state, when the entry is the current instance's. */
+function takeDatalogPointer(appInstanceId: string, index: bigint): void {
+  try {
+    const app = Globals.appInstance;
+    if (app.appInstanceId === appInstanceId) app.updateOfflineDatalogIndex(index);
+  } catch (e) {
+    logError(errorText(e));
+  }
+}
+
+/** An INSERT OR FAIL statement for one row, columns in the row's order. */
+function insertStatement(table: string, row: Record<string, SqlValue>): SqlStatement {
+  const cols = Object.keys(row);
+  return {
+    sql: `INSERT OR FAIL INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    params: cols.map((c) => row[c] as SqlValue),
+  };
+}
+
+function isCode(e: unknown, prefix: string): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith(prefix);
 }
 
 function entityTypeName(entity: DatalogRecordable): string {
@@ -718,6 +797,24 @@ export class TolviDatabase {
     return out;
   }
 
+  /**
+   * Whether a stored app charge has not reached an end the phone knows for
+   * sure (complete or abandoned): the server may have carried it out. Caught:
+   * a failure is logged and counts as true, so a sync is asked for.
+   */
+  async hasUnsettledAppCharges(): Promise<boolean> {
+    try {
+      const rows = await this._query('SELECT 1 AS found FROM appcharge WHERE state IS NOT ? AND state IS NOT ? LIMIT 1', [
+        APP_CHARGE_COMPLETE,
+        APP_CHARGE_ABANDONED,
+      ]);
+      return rows.length > 0;
+    } catch (e) {
+      logError(errorText(e));
+      return true;
+    }
+  }
+
   /** One app charge, or absent. Caught: absent. */
   async getAppCharge(appChargeId: string): Promise<AppCharge | undefined> {
     try {
@@ -729,50 +826,148 @@ export class TolviDatabase {
     }
   }
 
-  /** Stores an app charge. Failures pass on. */
+  /**
+   * Stores an app charge, unless the stored one has ended in a way no later
+   * write may undo: a "complete" charge is never written again, and an
+   * "abandoned" one only as "complete" (a sync that finds it completed on the
+   * server). Such a write is skipped without a failure. Failures pass on.
+   */
   async updateAppCharge(appChargeId: string, amount: number, state: string, errorMessage: string): Promise<void> {
-    await this._execute('REPLACE INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?)', [
-      appChargeId,
-      state,
-      amount,
-      errorMessage,
-    ]);
+    await this._execute(
+      'INSERT INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?) ' +
+        'ON CONFLICT(appchargeid) DO UPDATE SET state = excluded.state, amount = excluded.amount, errorMessage = excluded.errorMessage ' +
+        'WHERE appcharge.state IS NOT ? AND (appcharge.state IS NOT ? OR excluded.state = ?)',
+      [appChargeId, state, amount, errorMessage, APP_CHARGE_COMPLETE, APP_CHARGE_ABANDONED, APP_CHARGE_COMPLETE],
+    );
   }
 
+  // ------------------------------------------------------------ money moves
+
   /**
-   * Completes an app charge and stores the wallet balance that includes its
-   * credit, both in one transaction, unless the charge is already stored as
-   * "complete"; then nothing is written. Answers whether it completed the
-   * charge. Failures pass on; after one nothing is written.
+   * Records one money move in one store transaction, committed to disk
+   * before it resolves: the wallet balance after the move, the move's
+   * datalog entry, its recent amount, the settings it writes or consumes and
+   * the app charge it completes. A failure or a crash leaves all of them or
+   * none.
+   *
+   * The entry is numbered from the in-memory datalog pointer (the store's
+   * highest index when none is held); should that index be taken, the move is
+   * tried once more with the index after the highest one stored. The entry's
+   * payload is encrypted before the transaction, so the move is held in the
+   * datalog order from the moment it is called: entries recorded close
+   * together keep consecutive indexes, as with `addDatalog`.
+   *
+   * Never raises: the outcome says whether everything was written
+   * (`recorded`), the store refused the move because a guard no longer held
+   * (`heldBack`: the charge was already complete or the consumed setting was
+   * gone), or it failed (`failed`, logged). In the last two cases nothing at
+   * all was written.
    */
-  async completeAppCharge(charge: AppChargeCompletion, wallet: WalletRow): Promise<boolean> {
-    const { appChargeId, amount, errorMessage } = charge;
-    const { appInstanceId, userId, balance, publicKey, createdDt } = wallet;
-    return this._serial(async (db) => {
-      const rows = await db.query('SELECT state FROM appcharge WHERE appchargeid = ? LIMIT 1', [appChargeId]);
-      if (rows[0] && textOf(rows[0].state) === APP_CHARGE_COMPLETE) return false;
-      const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
-      Globals.Log(
-        `DB completing app charge ${appChargeId} and updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
-      );
-      const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
-      const hash = await info.generateHash();
-      await db.transaction([
-        {
-          // The balance is written only while the charge is not complete, so
-          // the credit can never land twice, whoever else writes the file.
-          sql:
-            'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) ' +
-            'SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM appcharge WHERE appchargeid = ? AND state = ?)',
-          params: [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null, appChargeId, APP_CHARGE_COMPLETE],
-        },
-        {
-          sql: 'REPLACE INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?)',
-          params: [appChargeId, APP_CHARGE_COMPLETE, amount, errorMessage],
-        },
-      ]);
-      return true;
+  recordMoneyMove(move: MoneyMoveRecord): Promise<MoneyMoveResult> {
+    const run = this._datalogQueue.then(() => this._recordMoneyMove(move));
+    this._datalogQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _recordMoneyMove(move: MoneyMoveRecord): Promise<MoneyMoveResult> {
+    const { wallet, entry } = move;
+    const appInstanceId = wallet.appInstanceId;
+    let row: Record<string, SqlValue> | undefined;
+    if (entry) {
+      entry.appinstanceid = appInstanceId;
+      Globals.Log(`DB inserting EntityType.${entityTypeName(entry)}`);
+      try {
+        row = await entry.toMap(move.basicEncryption ?? false);
+      } catch (e) {
+        // The encryption has logged its failure; nothing is stored.
+        return { status: 'failed', error: `the datalog entry could not be encrypted: ${errorText(e)}` };
+      }
+    }
+    let index: bigint | undefined;
+    try {
+      if (row) index = (heldDatalogPointer(appInstanceId) ?? (await this.getCurrentDatalogPointer(appInstanceId))) + 1n;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this._serial(async (db) => db.transaction(await this._moneyMoveStatements(move, row, index)));
+          break;
+        } catch (e) {
+          // Only a taken index is worth a second try: everything else fails the same way again.
+          if (!row || attempt > 1 || !isCode(e, 'SQLITE_CONSTRAINT_PRIMARYKEY')) throw e;
+          const stored = await this.getCurrentDatalogPointer(appInstanceId);
+          const held = heldDatalogPointer(appInstanceId) ?? 0n;
+          index = (stored > held ? stored : held) + 1n;
+        }
+      }
+    } catch (e) {
+      if (isCode(e, 'PRECONDITION_FAILED')) {
+        Globals.Log(`DB money move for app instance ${appInstanceId} held back: ${errorText(e)}`);
+        return { status: 'heldBack' };
+      }
+      logError(`Failed to record a money move: ${errorText(e)}`);
+      return { status: 'failed', error: errorText(e) };
+    }
+    if (row && index !== undefined) {
+      if (entry) entry.datalogindex = index;
+      takeDatalogPointer(appInstanceId, index);
+    }
+    return { status: 'recorded', datalogIndex: index };
+  }
+
+  /** The statements of one money move, guards first. */
+  private async _moneyMoveStatements(
+    move: MoneyMoveRecord,
+    row: Record<string, SqlValue> | undefined,
+    index: bigint | undefined,
+  ): Promise<SqlStatement[]> {
+    const { appInstanceId, userId, balance, publicKey, createdDt } = move.wallet;
+    const statements: SqlStatement[] = [];
+    const charge = move.completesAppCharge;
+    if (charge) {
+      // Inserted, or updated from any state but complete: one row changes,
+      // or the charge was credited already and nothing may be written.
+      statements.push({
+        sql:
+          'INSERT INTO appcharge (appchargeid, state, amount, errorMessage) VALUES(?, ?, ?, ?) ' +
+          'ON CONFLICT(appchargeid) DO UPDATE SET state = excluded.state, errorMessage = excluded.errorMessage ' +
+          'WHERE appcharge.state IS NOT ?',
+        params: [charge.appChargeId, APP_CHARGE_COMPLETE, charge.amount, charge.errorMessage, APP_CHARGE_COMPLETE],
+        expectChanges: 1,
+      });
+    }
+    if (move.consumesSetting !== undefined) {
+      statements.push({
+        sql: 'DELETE FROM settings WHERE settingname = ? AND settingvalue IS NOT NULL',
+        params: [move.consumesSetting],
+        expectChanges: 1,
+      });
+    }
+    const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
+    Globals.Log(
+      `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
+    );
+    const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
+    statements.push({
+      sql: 'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
+      params: [appInstanceId, userId, balance, publicKey ?? null, await info.generateHash(), createdDt ?? null],
     });
+    if (row) statements.push(insertStatement('datalog', { ...row, appinstanceid: appInstanceId, datalogindex: index ?? null }));
+    const recent = move.recentAmount;
+    if (recent) {
+      const name = transactionTypeFromName(String(recent.type));
+      if (name === undefined) throw new Error(`Unknown transaction type: ${String(recent.type)}`);
+      statements.push({
+        sql: 'INSERT OR IGNORE INTO userrecenttransactionamounts (type, userid, amount) VALUES(?, ?, ?)',
+        params: [name, recent.userId, recent.amount],
+      });
+    }
+    for (const [key, value] of Object.entries(move.settings ?? {})) {
+      statements.push(
+        value === undefined
+          ? { sql: 'DELETE FROM settings WHERE settingname = ?', params: [key] }
+          : { sql: 'REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', params: [key, value] },
+      );
+    }
+    return statements;
   }
 
   // ---------------------------------------------------------- delivery marks

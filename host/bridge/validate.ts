@@ -98,4 +98,4 @@ export const sqlValue: Validator<SqlValue> = (v, what) => {
 
 export const sqlParams: Validator<SqlValue[] | undefined> = optional(arrayOf(sqlValue));
 
-export const sqlStatement: Validator<SqlStatement> = shape<SqlStatement>({ sql: str, params: sqlParams });
+export const sqlStatement: Validator<SqlStatement> = shape<SqlStatement>({ sql: str, params: sqlParams, expectChanges: optional(int) });

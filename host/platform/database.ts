@@ -141,11 +141,19 @@ class NodeConnection implements DatabaseConnection {
   async transaction(statements: SqlStatement[]): Promise<void> {
     try {
       const db = this.live();
-      const prepared = statements.map((s) => ({ stmt: this.prepare(s.sql), params: bind(s.params) }));
+      const prepared = statements.map((s) => ({ stmt: this.prepare(s.sql), params: bind(s.params), expect: s.expectChanges }));
       db.transaction(() => {
-        for (const p of prepared) {
+        for (const [i, p] of prepared.entries()) {
+          let changes = 0;
           if (p.stmt.reader) p.stmt.all(...p.params);
-          else p.stmt.run(...p.params);
+          else changes = p.stmt.run(...p.params).changes;
+          if (p.expect !== undefined && changes !== p.expect) {
+            // Thrown inside the transaction function, so everything before it is rolled back.
+            throw new PlatformError(
+              'PRECONDITION_FAILED',
+              `statement ${i + 1} of the transaction changed ${changes} rows, not ${p.expect}; nothing was written`,
+            );
+          }
         }
       })();
     } catch (e) {

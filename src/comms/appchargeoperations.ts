@@ -15,6 +15,7 @@ export interface AppChargeSender {
     response: pb.OnlineToOfflineTransferResponse,
     inDoubt: boolean,
     appChargeId: string,
+    options?: { callFailed?: boolean },
   ): void | Promise<void>;
 }
 
@@ -38,6 +39,7 @@ export async function OnlineToOfflineTransfer(
 ): Promise<void> {
   let answer: pb.OnlineToOfflineTransferResponse;
   let inDoubt = false;
+  let callFailed = false;
   try {
     const header = await app.GenerateClientHeader();
     answer = await payment.onlineToOfflineTransfer(
@@ -46,13 +48,14 @@ export async function OnlineToOfflineTransfer(
     );
   } catch (e) {
     Globals.LogException(errorText(e));
+    callFailed = true;
     inDoubt = isInDoubt(e);
     // The status text only where it may explain a lost answer; another status carries none.
     const errorMessage = e instanceof GrpcError ? (inDoubt ? (e.details ?? '') : '') : errorText(e);
     answer = create(pb.OnlineToOfflineTransferResponseSchema, { success: false, errorMessage });
   }
   try {
-    await app.requestAppChargeCallback(answer, inDoubt, appChargeId);
+    await app.requestAppChargeCallback(answer, inDoubt, appChargeId, { callFailed });
   } catch (e) {
     Globals.LogException(errorText(e));
   }

@@ -404,6 +404,15 @@ export class AppInstance extends ChangeNotifier {
     return wallet.addOfflineCredits(this, amount);
   }
 
+  /**
+   * Records a money move: the wallet change, its datalog entry and its recent
+   * amount in one store transaction; false (held balance unchanged) when
+   * nothing could be stored. The contract is `MoneyMove` in appinstance/wallet.ts.
+   */
+  recordMoneyMove(move: wallet.MoneyMove): Promise<boolean> {
+    return wallet.recordMoneyMove(this, move);
+  }
+
   /** Creates, stores and holds a new app charge. */
   newAppCharge(amount: number): Promise<void> {
     return appCharges.newAppCharge(this, amount);
@@ -415,8 +424,13 @@ export class AppInstance extends ChangeNotifier {
   }
 
   /** Settles the app charge an answer belongs to. */
-  requestAppChargeCallback(response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean, appChargeId?: string): Promise<void> {
-    return appCharges.requestAppChargeCallback(this, response, inDoubt, appChargeId);
+  requestAppChargeCallback(
+    response: pb.OnlineToOfflineTransferResponse,
+    inDoubt: boolean,
+    appChargeId?: string,
+    options?: appCharges.TransferAnswerOptions,
+  ): Promise<void> {
+    return appCharges.requestAppChargeCallback(this, response, inDoubt, appChargeId, options);
   }
 
   /** Settles the stored app charges from the server's list; true when the sync ran to the end. */

@@ -12,6 +12,14 @@ export type ConflictRule = 'ROLLBACK' | 'ABORT' | 'FAIL' | 'IGNORE' | 'REPLACE';
 export interface SqlStatement {
   sql: string;
   params?: SqlValue[];
+  /**
+   * Inside a transaction: the number of rows the statement must change. Any
+   * other count rolls the whole transaction back, which then fails with the
+   * code "PRECONDITION_FAILED". A guarded statement is how a write depends on
+   * what the file holds (a row still there, a state not yet reached) within
+   * the one commit.
+   */
+  expectChanges?: number;
 }
 
 export interface ExecuteResult {
@@ -37,7 +45,11 @@ export interface DatabaseConnection {
   insert(table: string, values: Record<string, SqlValue>, conflictRule?: ConflictRule): Promise<number>;
   /** The first column of the first row as an integer, or null when there is none. */
   firstIntValue(sql: string, params?: SqlValue[]): Promise<number | null>;
-  /** Runs the statements atomically: all of them take effect, or none does. */
+  /**
+   * Runs the statements atomically, in one commit that is on disk when the
+   * call resolves: all of them take effect, or none does. A statement with
+   * `expectChanges` that changed another number of rows undoes them all.
+   */
   transaction(statements: SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }

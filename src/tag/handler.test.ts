@@ -70,14 +70,22 @@ beforeEach(async () => {
   app.offlineCredits = 100;
   app._setCreditRegionQuietly(create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, (await p.settings.get()).regionSeedKey) }));
   wallet = { ok: true, changes: [] };
-  (app as unknown as { addOfflineCredits(a: number): Promise<boolean> }).addOfflineCredits = async (amount) => {
-    if (!wallet.ok) return false;
-    wallet.changes.push(amount);
-    app.offlineCredits += amount;
-    return true;
-  };
   recorded = [];
   const db = app.database;
+  // The real money move; `wallet.ok` false makes the store fail it, and each
+  // stored move adds its wallet change to `wallet.changes`.
+  const recordMoneyMove = db.recordMoneyMove.bind(db);
+  let storedBalance = app.offlineCredits;
+  db.recordMoneyMove = async (move) => {
+    if (!wallet.ok) return { status: 'failed', error: 'store refused' };
+    if (move.entry) recorded.push(move.entry as DatalogEntity);
+    const result = await recordMoneyMove(move);
+    if (result.status === 'recorded') {
+      wallet.changes.push(Math.round((move.wallet.balance - storedBalance) * 1e6) / 1e6);
+      storedBalance = move.wallet.balance;
+    }
+    return result;
+  };
   const addDatalog = db.addDatalog.bind(db);
   db.addDatalog = (entity, basic) => {
     recorded.push(entity as DatalogEntity);
@@ -244,6 +252,16 @@ describe('topping up on the second presentation', () => {
     expect(stack()).toEqual(['home', '/tagscannedpage', '/tagtoppeduppage']);
     expect((nav.current?.args as { nfcIdText: string }).nfcIdText).toBe(uid);
     expect(currentTag()).toBeUndefined();
+  });
+
+  it('records the credits the tag holds: 10 and 6.01 are 16.01, not a binary sum', async () => {
+    const uid = await pending(10, 6.01);
+    await reader.present(uid);
+    expect(onTag(uid).units).toBe(16_010);
+    const [entry] = recorded.filter((e) => e.type === 'appToTagTransaction');
+    expect(JSON.parse(entry!.data)).toMatchObject({ amount: 6.01, previousBalance: 10, balance: 16.01 });
+    expect(entry!.data).toContain('"balance":16.01,');
+    expect((nav.current?.args as { credit: number }).credit).toBe(16.01);
   });
 
   it('a write that failed and did not land stays pending, deducts nothing, and is written at the next presentation', async () => {

@@ -20,7 +20,9 @@ import type { NfcPollingOption, NfcTag } from '../platform/nfc';
 import { isFirstRoute } from '../navigation/navigator';
 import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import { formatDouble } from '../utils/jsonwriter';
-import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, type TagConstants } from './block';
+import { recordMoneyMoveWith } from '../models/appinstance/wallet';
+import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, unitsToCredit, type TagConstants } from './block';
+import { PENDING_TAG_TOPUP_SETTING, clearPendingTopup, readPendingTopup, storePendingTopup } from './pendingtopup';
 import { Tag } from './tag';
 import { tagUi, toastNegative, toastPositive } from './ui';
 
@@ -64,9 +66,10 @@ export function wouldExceedTagLimit(credit: number, amount: number): boolean {
 
 /**
  * Called before a logout. A pending top-up on which no write was attempted is
- * dropped (nothing was written and nothing deducted), and so is the current
- * tag. While an attempted write is unresolved the logout must not happen:
- * this shows "Present the tag ... to complete the topup" and answers false.
+ * dropped (nothing was written and nothing deducted), also from the store,
+ * and so is the current tag. While an attempted write is unresolved the
+ * logout must not happen: this shows "Present the tag ... to complete the
+ * topup" and answers false.
  */
 export function releaseCurrentTagForLogout(): boolean {
   const tag = current;
@@ -75,7 +78,38 @@ export function releaseCurrentTagForLogout(): boolean {
     return false;
   }
   current = undefined;
+  const app = Globals.existingAppInstance;
+  if (tag && tag.topupAmount > 0 && app) void clearPendingTopup(app);
   return true;
+}
+
+/**
+ * Puts a submitted amount on the current tag: from now on the top-up waits
+ * on it, here and in the store. The amount entry calls this; the store write
+ * is not waited for (the write of the tag waits for its own).
+ */
+export function holdTopupAmount(tag: Tag, credits: number, walletChange: number): void {
+  tag.topupAmount = credits;
+  tag.offlineCreditChange = walletChange;
+  const app = Globals.existingAppInstance;
+  if (app) void storePendingTopup(app, tag);
+}
+
+/**
+ * Start-up, once the stored login is resumed: the top-up the user left
+ * pending (before a reload, a crash or a restart) waits on its tag again.
+ * Another user's is left alone.
+ */
+export async function restorePendingTagTopup(app: AppInstance): Promise<void> {
+  const constants = await loadConstants();
+  if (!constants) return;
+  const tag = await readPendingTopup(app, constants);
+  if (!tag) return;
+  Globals.Log(
+    `Restored the top-up pending on tag ${tag.nfcIdText}: ${formatDouble(tag.topupAmount)} credits` +
+      (tag.topupWriteAttempted ? ', a write was attempted' : ''),
+  );
+  current = tag;
 }
 
 // ------------------------------------------------------------ the session
@@ -100,11 +134,6 @@ export async function setupNfc(): Promise<void> {
 interface TagFlows {
   replacementTagScanned?(tag: Tag): unknown;
   topUpDeliveryTagScanned?(tag: Tag): Promise<unknown>;
-}
-
-/** The wallet change, as the wallet provides it: false when the balance could not be changed and stored. */
-interface Wallet {
-  addOfflineCredits?(amount: number): Promise<boolean>;
 }
 
 /** The tag handler: called by the NFC reader once per presented tag; the tag is released when it returns. */
@@ -236,12 +265,18 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
 }
 
 /** Ends a refused top-up before anything was written: the tag is shown again, nothing pending. */
-function dropPendingTopup(tag: Tag): void {
+async function dropPendingTopup(app: AppInstance, tag: Tag): Promise<void> {
   tag.topupAmount = 0;
   tag.offlineCreditChange = 0;
   tag.balanceBeforeTopup = undefined;
+  await clearPendingTopup(app);
   const nav = tagUi().navigator();
   if (nav) navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
+}
+
+/** Credits as the tag holds them: whole thousandths, without the binary artefacts of sums. */
+function asTagCredit(credit: number): number {
+  return unitsToCredit(creditToUnits(credit));
 }
 
 /**
@@ -280,7 +315,7 @@ async function topupWrite(
           `is above the tag limit${old.topupWriteAttempted ? ' (an earlier write was attempted)' : ''}`,
       );
       toastNegative(TOPUP_LIMIT_TEXT);
-      dropPendingTopup(tag);
+      await dropPendingTopup(app, tag);
       return;
     }
     if (app.offlineCredits + pendingChange < -WALLET_ROUNDING) {
@@ -292,11 +327,18 @@ async function topupWrite(
           `the top-up needs ${formatDouble(-pendingChange)}`,
       );
       toastNegative(NOT_ENOUGH_CREDIT_TEXT);
-      dropPendingTopup(tag);
+      await dropPendingTopup(app, tag);
       return;
     }
     tag.credit = tag.credit + pendingAmount;
     tag.topupWriteAttempted = true;
+    // The attempt is kept before the tag is touched: whatever happens to this
+    // page from here on, the next presentation checks the tag for this write.
+    if (!(await storePendingTopup(app, tag))) {
+      toastNegative('Error topping up tag, please try again');
+      current = old;
+      return;
+    }
     let written: boolean;
     try {
       written = await tag.write();
@@ -311,19 +353,31 @@ async function topupWrite(
     }
   }
 
-  // The wallet change is waited for: a top-up whose wallet change failed is
-  // not reported as done. It stays pending on the tag object that knows the
-  // write, so the next presentation finds the write applied and retries only
-  // the wallet change.
-  const wallet = app as unknown as Wallet;
-  let changed = false;
+  // The wallet change, the record of the move and its recent amount are one
+  // store transaction, which also removes the kept top-up: it is finished
+  // exactly once. A top-up whose move could not be stored is not reported as
+  // done. It stays pending on the tag object that knows the write, so the
+  // next presentation finds the write applied and retries only the move.
+  const balance = asTagCredit(tag.credit);
+  tag.credit = balance;
+  const entry = new AppToTagTransaction(uid, asTagCredit(pendingAmount), asTagCredit(before), balance, creditRegionId);
+  let outcome: 'recorded' | 'heldBack' | 'failed' = 'failed';
   try {
-    if (wallet.addOfflineCredits) changed = await wallet.addOfflineCredits(pendingChange);
-    else Globals.LogException('addOfflineCredits: the wallet is not available');
+    outcome = await recordMoneyMoveWith(
+      app,
+      { walletChange: pendingChange, entry, recentAmount: { type: TransactionType.TagTopup, amount: pendingAmount } },
+      { consumesSetting: PENDING_TAG_TOPUP_SETTING },
+    );
   } catch (e) {
     Globals.LogException(e);
   }
-  if (!changed) {
+  if (outcome === 'heldBack') {
+    // The kept top-up is gone: it was finished (or dropped) elsewhere, and must not be charged again.
+    Globals.LogException(`The top-up of tag ${uid} was no longer pending in the store; nothing was charged for it here`);
+    current = undefined;
+    return;
+  }
+  if (outcome !== 'recorded') {
     Globals.LogException(
       `Wallet change failed after writing the top-up to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, ` +
         `wallet change: ${formatDouble(pendingChange)}`,
@@ -336,17 +390,13 @@ async function topupWrite(
   toastPositive(`${uid} topped up`);
 
   const expected = before + pendingAmount;
-  const actual = tag.credit;
+  const actual = balance;
   if (Math.abs(expected - actual) > 1) {
     Globals.LogException(
       `Unexpected tag balance after top-up for ${uid}. Previous: ${formatDouble(before)}, amount: ${formatDouble(pendingAmount)}, ` +
         `expected: ${formatDouble(expected)}, actual: ${formatDouble(actual)}`,
     );
   }
-
-  await app.database.addDatalog(new AppToTagTransaction(uid, pendingAmount, before, tag.credit, creditRegionId));
-  const user = app.currentUser;
-  if (user) await app.database.addUserRecentTransactionAmount(TransactionType.TagTopup, user.userId, pendingAmount);
 
   const nav = tagUi().navigator();
   if (nav) navigate(() => nav.pushNamed(TAG_TOPPED_UP_ROUTE, tag));

@@ -4,6 +4,7 @@
 // created the object, which the NFC reader releases when that presentation's
 // handler returns; a later presentation of the same tag is a new `Tag`.
 import { Globals } from '../globals';
+import { PlatformError } from '../platform/errors';
 import type { MifareClassic } from '../platform/nfc';
 import { Uint8ListExtension } from '../utils/extensions';
 import { formatDouble } from '../utils/jsonwriter';
@@ -72,6 +73,33 @@ export class Tag {
     this._keyA = constants.keyA;
     this._regionMarker = constants.regionMarker;
     this._cipherKey = constants.defaultCipherKey;
+  }
+
+  /**
+   * A tag known from what an earlier presentation read (kept in the store),
+   * not lying on the phone: its block is the one that presentation read,
+   * rebuilt from the credit units and the usage counter, and every tag
+   * operation on it raises, as on a released handle. It serves as the tag a
+   * top-up waits on, so the next presentation can be checked against it.
+   */
+  static remembered(nfcId: Uint8Array, constants: TagConstants, units: number, counter: number): Tag {
+    const released = (): never => {
+      throw new PlatformError('RELEASED', 'The tag handle was released');
+    };
+    const handle: MifareClassic = {
+      identifier: Uint8Array.from(nfcId),
+      type: '1K',
+      blockCount: 0,
+      sectorCount: 0,
+      authenticateSectorWithKeyA: async () => released(),
+      readBlock: async () => released(),
+      writeBlock: async () => released(),
+    };
+    const tag = new Tag(handle, constants);
+    tag._block = buildPlainBlock(constants.regionMarker, counter, units);
+    tag.type = Type.MITS;
+    tag.credit = unitsToCredit(units);
+    return tag;
   }
 
   /** The tag's UID bytes. */

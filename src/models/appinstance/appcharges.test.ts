@@ -105,7 +105,7 @@ describe('addOfflineCredits', () => {
   it('reports a balance it could not store and takes the change back', async () => {
     await login();
     await app.addOfflineCredits(10);
-    vi.spyOn(app.database, 'updateAppInstance').mockResolvedValueOnce(false);
+    vi.spyOn(app.database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'disk full' });
     expect(await app.addOfflineCredits(-3)).toBe(false);
     expect(app.offlineCredits).toBe(10);
     expect(await app.addOfflineCredits(Number.NaN)).toBe(false);
@@ -201,6 +201,45 @@ describe('the answer to a transfer', () => {
       expect(app.needsAppChargeSync).toBe(true);
     }
     if (state === 'awaitingsync') expect(server.control.calls.some((c) => c.method === 'Payment/OnlineToOfflineTransfer')).toBe(true);
+    // A call that ended without the server's answer is settled by a sync at the next successful ping.
+    const noAnswer = ['status 4', 'status 14', 'status 2', 'a call that fails before it is sent'].includes(_case);
+    expect(app.needsAppChargeSync).toBe(noAnswer);
+  });
+
+  it('an answer that comes after the sending instance logged out settles nothing; the sync credits it later', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    const infoLines: string[] = [];
+    const log = Globals.Log.bind(Globals);
+    vi.spyOn(Globals, 'Log').mockImplementation((m: string) => {
+      infoLines.push(m);
+      log(m);
+    });
+    await app.newAppCharge(12);
+    const held = app.currentAppCharge!;
+    const instance = app.appInstanceId!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
+    await app.loggedOut();
+    // The server's answer arrives for an instance that is gone.
+    await app.requestAppChargeCallback(
+      create(pb.OnlineToOfflineTransferResponseSchema, { success: true, clock: 5n }),
+      false,
+      held.appChargeId,
+    );
+    expect(infoLines).toContain(
+      `The answer to app charge ${held.appChargeId} came for app instance ${instance}, which is no longer the current one; the transfer sync settles it`,
+    );
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingconfirmation');
+    expect((await app.database.getAppInstanceInfo(instance))?.balance).toBe(0);
+    expect(await app.database.getDatalogEntries(0n)).toEqual([]);
+
+    await login();
+    expect(app.appInstanceId).toBe(instance);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect([app.offlineCredits, await storedWallet()]).toEqual([12, 12]);
+    expect(await datalogTypes()).toEqual(['onlineToApp']);
   });
 
   it('for a charge id the phone does not hold changes nothing', async () => {
@@ -322,8 +361,9 @@ describe('the transfer sync', () => {
     expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('complete');
     expect(app.syncedAppCharges).toEqual([]);
     expect(comms.appChargeSyncTimer).toBeUndefined();
-    // The held charge is left to its own screen.
-    expect(held.state).toBe('awaitingreconnection');
+    // The status screen follows the held charge: it no longer asks to reconnect.
+    expect(held.state).toBe('complete');
+    expect(await datalogTypes()).toEqual(['onlineToApp']);
     const inst = server.control.state.instances.get(app.appInstanceId!)!;
     await vi.waitFor(async () => expect(await app.database.getSetting('appchargeclock')).toBe(inst.clock.toString()));
   });
@@ -456,6 +496,43 @@ describe('the transfer sync', () => {
 });
 
 describe('a restart', () => {
+  it.each([
+    // stored states, whether the next ping syncs
+    [['complete', 'abandoned'], false],
+    [['complete', 'awaitingconfirmation'], true],
+    [['failed'], true],
+  ])('with charges stored as %j asks for a sync at the next ping: %s', async (states, needed) => {
+    await login();
+    for (const [i, state] of states.entries()) await app.database.updateAppCharge(`c${i}`, 1, state, '');
+    app.dispose();
+    app = await startApp();
+    expect(app.isLoggedIn).toBe(true);
+    expect(app.needsAppChargeSync).toBe(needed);
+  });
+
+  it('after the server took a charge whose answer the page never saw, the next ping credits it', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    await app.updateAppChargeClock(app.appChargeClock);
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    await app.newAppCharge(20);
+    const held = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingconfirmation'));
+    // The page goes away with the call still out, and comes back on a link that stays up.
+    app.dispose();
+    app = await startApp();
+    comms.connected = true;
+    await comms.Ping();
+    stopPings(comms);
+    await vi.waitFor(() => expect(app.offlineCredits).toBe(20));
+    expect(await storedWallet()).toBe(20);
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('complete');
+    expect(await datalogTypes()).toEqual(['onlineToApp']);
+    server.control.releaseHungCalls();
+  });
+
   it.each([
     // case, what goes wrong before the restart
     ['the credit could not be written', 'fail the credit'],

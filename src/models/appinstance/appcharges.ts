@@ -11,7 +11,6 @@ import { Globals, errorText } from '../../globals';
 import { navigatorKey } from '../../navigation/navigator';
 import { AppCharge } from '../appcharge';
 import type { AppInstance } from '../appinstance';
-import { OnlineToApp } from '../datalogentities/onlinetoapp';
 import { creditAppCharge } from './wallet';
 
 /** The states of an app charge, as stored. */
@@ -33,6 +32,8 @@ export const NO_CLOCK_MESSAGE =
   'Transfer did not complete, your credits are still online.\nPlease try again or contact an Quorva representative';
 export const LOST_CONNECTION_MESSAGE = 'Lost connection, please reconnect to complete your transaction';
 export const TRANSFER_FAILED_PREFIX = 'Transfer failed. ';
+/** What the status screen says of a charge that a sync found never completed on the server. */
+export const SYNC_ABANDONED_MESSAGE = 'Transaction did not complete, your credits are still online. Please try again';
 
 /** Route arguments of the sync status screen. */
 export interface AppChargeSyncStatusArguments {
@@ -56,19 +57,32 @@ function storeCharge(app: AppInstance, charge: AppCharge): Promise<void> {
   return app.database.updateAppCharge(charge.appChargeId, charge.amount, charge.state, charge.errorMessage);
 }
 
-/** Charges sent to the server whose answer has not come back yet, by id (a charge may be sent more than once). */
-const awaitingAnswer = new WeakMap<AppInstance, Map<string, number>>();
+/** A charge sent to the server whose answer has not come back yet. */
+interface AwaitedAnswer {
+  /** How many sends of it are still unanswered (a charge may be sent more than once). */
+  count: number;
+  /** The app instance that sent it last. */
+  sentFor: string | undefined;
+}
 
-function answersAwaited(app: AppInstance): Map<string, number> {
+/** Charges sent to the server whose answer has not come back yet, by id. */
+const awaitingAnswer = new WeakMap<AppInstance, Map<string, AwaitedAnswer>>();
+
+function answersAwaited(app: AppInstance): Map<string, AwaitedAnswer> {
   let m = awaitingAnswer.get(app);
   if (!m) awaitingAnswer.set(app, (m = new Map()));
   return m;
 }
 
+function answerSent(app: AppInstance, appChargeId: string): void {
+  const m = answersAwaited(app);
+  m.set(appChargeId, { count: (m.get(appChargeId)?.count ?? 0) + 1, sentFor: app.appInstanceId });
+}
+
 function answerCame(app: AppInstance, appChargeId: string): void {
   const m = answersAwaited(app);
-  const n = (m.get(appChargeId) ?? 0) - 1;
-  if (n > 0) m.set(appChargeId, n);
+  const a = m.get(appChargeId);
+  if (a && a.count > 1) a.count--;
   else m.delete(appChargeId);
 }
 
@@ -148,8 +162,7 @@ export async function beginAppCharge(app: AppInstance): Promise<boolean> {
     return false;
   }
   const comms = Globals.commsClient;
-  const pending = answersAwaited(app);
-  pending.set(charge.appChargeId, (pending.get(charge.appChargeId) ?? 0) + 1);
+  answerSent(app, charge.appChargeId);
   void OnlineToOfflineTransfer(
     comms.paymentClient,
     app,
@@ -172,21 +185,38 @@ function answeredId(app: AppInstance, appChargeId: string | undefined): string |
   return waiting.length === 1 ? waiting[0] : undefined;
 }
 
+/** How a transfer answer came: `callFailed` when the call ended without the server's answer. */
+export interface TransferAnswerOptions {
+  callFailed?: boolean;
+}
+
 /**
  * Settles the charge an answer belongs to: the held charge when it has that
  * id, else the stored one. A charge already stored as complete is never
- * credited again nor moved to another state.
+ * credited again nor moved to another state. An answer that comes after the
+ * app instance that sent the request has gone (a logout, another login)
+ * changes nothing: the charge is left to the transfer sync.
  */
 export async function requestAppChargeCallback(
   app: AppInstance,
   response: pb.OnlineToOfflineTransferResponse,
   inDoubt: boolean,
   appChargeId?: string,
+  options: TransferAnswerOptions = {},
 ): Promise<void> {
   const id = answeredId(app, appChargeId);
   // The charge counts as awaiting its answer until the answer has settled it,
   // so a sync running meanwhile does not take it for an orphan.
   try {
+    const sentFor = id === undefined ? undefined : answersAwaited(app).get(id)?.sentFor;
+    if (id !== undefined && sentFor !== undefined && sentFor !== app.appInstanceId) {
+      Globals.Log(
+        `The answer to app charge ${id} came for app instance ${sentFor}, which is no longer the current one; ` +
+          'the transfer sync settles it',
+      );
+      return;
+    }
+    if (options.callFailed) app.needsAppChargeSync = true;
     const held = app.currentAppCharge;
     const charge = id === undefined ? undefined : held?.appChargeId === id ? held : await app.database.getAppCharge(id);
     if (!charge) {
@@ -226,18 +256,18 @@ async function settle(
       awaitSync(app);
       return;
     }
+    // Stored complete with the balance and its datalog entry.
     charge.state = AppChargeState.complete;
     void updateAppChargeClock(app, response.clock).catch((e: unknown) => Globals.LogException(errorText(e)));
-    const stored = await app.database.addDatalog(new OnlineToApp(charge.amount, id));
-    if (!stored) Globals.LogException(`The datalog entry of app charge ${id} could not be stored`);
     return;
   }
 
-  // A charge that a sync has completed meanwhile stays complete, whatever a late answer says.
+  // A charge that a sync has completed or abandoned meanwhile stays so, whatever a late answer says.
   const stored = await app.database.getAppCharge(id);
-  if (stored?.state === AppChargeState.complete) {
-    Globals.Log(`App charge ${id} is already complete; ignoring a later answer`);
-    charge.state = AppChargeState.complete;
+  if (stored?.state === AppChargeState.complete || stored?.state === AppChargeState.abandoned) {
+    Globals.Log(`App charge ${id} is already ${stored.state}; ignoring a later answer`);
+    charge.state = stored.state;
+    charge.errorMessage = stored.errorMessage;
     return;
   }
   if (response.unsynchronisedTransfers) {
@@ -357,6 +387,7 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
       charge.state = AppChargeState.complete;
       Globals.Log(`Synced transfer with appchargeid: ${id}. ${doubleText(charge.amount)} credits added to offline balance`);
       app.syncedAppCharges.push(charge);
+      followHeld(app, charge);
     }
 
     // A charge whose answer is still to come, or is being settled, is not
@@ -373,6 +404,7 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
       charge.state = AppChargeState.abandoned;
       storeLater(app, charge);
       app.abandonedAppCharges.push(charge);
+      followHeld(app, charge, SYNC_ABANDONED_MESSAGE);
     }
 
     if (app.syncedAppCharges.length === 0 && app.abandonedAppCharges.length === 0) Globals.Log('No transfers to sync');
@@ -394,6 +426,18 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
   } finally {
     app.notifyListeners();
   }
+}
+
+/**
+ * The held charge (the one the status screen shows) takes the outcome a sync
+ * found for it, so the screen no longer asks to reconnect for a charge that
+ * the sync credited or abandoned.
+ */
+function followHeld(app: AppInstance, settled: AppCharge, errorMessage?: string): void {
+  const held = app.currentAppCharge;
+  if (!held || held === settled || held.appChargeId !== settled.appChargeId) return;
+  held.state = settled.state;
+  if (errorMessage !== undefined) held.errorMessage = errorMessage;
 }
 
 /** Opens the sync status screen for the next charge not yet shown: completed ones first. */

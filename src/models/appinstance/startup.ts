@@ -5,6 +5,7 @@ import { TolviDatabase } from '../../database';
 import { Globals, debugPrint, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { navigatorKey } from '../../navigation/navigator';
+import { restorePendingTagTopup } from '../../tag/handler';
 import type { AppInstance } from '../appinstance';
 
 export interface StartupOptions {
@@ -223,6 +224,8 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   const onlineIndex = await db.getSetting('onlinedatalogindex');
   let resumed: Promise<void> | undefined;
   if (currentId) resumed = (await resumeStoredLogin(app, currentId))?.resumed;
+  // A tag top-up the user left pending waits on its tag again.
+  if (app.isLoggedIn) await restorePendingTagTopup(app);
 
   if (await versionGate(app)) {
     app.notifyListeners();
@@ -246,6 +249,13 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   }
 
   await restoreAppChargeClock(app);
+
+  // A charge the server may have carried out while this phone did not hear
+  // the answer is settled by a sync at the next successful ping.
+  if (app.isLoggedIn && (await db.hasUnsettledAppCharges())) {
+    Globals.Log('Found app charges that are not settled; they will be synced at the next ping');
+    app.needsAppChargeSync = true;
+  }
 
   // The gate looks at the local pointer too: let a resumed instance restore it first.
   if (resumed) await resumed;

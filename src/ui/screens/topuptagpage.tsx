@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Globals } from '../../globals';
 import { TransactionType } from '../../models/enums/transactiontype';
-import { currentTag, presentTagToCompleteText, TOPUP_LIMIT_TEXT, wouldExceedTagLimit } from '../../tag/handler';
+import { currentTag, holdTopupAmount, presentTagToCompleteText, TOPUP_LIMIT_TEXT, wouldExceedTagLimit } from '../../tag/handler';
 import { Helpers } from '../../utils/helpers';
 import { useNotifier } from '../navigation';
 import { graphic } from '../theme/graphics';
@@ -61,8 +61,7 @@ export function TopupTagPage() {
       showToast(TOPUP_LIMIT_TEXT, { background: QuorvaPalette.Negative });
       return;
     }
-    live.topupAmount = credits;
-    live.offlineCreditChange = walletChange;
+    holdTopupAmount(live, credits, walletChange);
     setState(TopupState.AwaitingConfirmation);
   };
 

@@ -27,8 +27,8 @@ describe('reading an amount text', () => {
 describe('the amount check and [Transfer]', () => {
   // text, rate, places, wallet credits, check (valid; undefined: no value), outcome
   it.each<[string, number, number, number, boolean | undefined, TransferOutcome]>([
-    // Within the tolerance of one hundredth: the wallet is emptied, the destination gets what was typed.
-    ['10.004', 1, 2, 10, true, { kind: 'submit', amount: 10.004, credits: 10.004, walletChange: -10 }],
+    // Within the tolerance of one hundredth: the wallet is emptied, and the destination gets what it held.
+    ['10.004', 1, 2, 10, true, { kind: 'submit', amount: 10, credits: 10, walletChange: -10 }],
     ['10.02', 1, 2, 10, false, { kind: 'insufficient', amount: 10.02 }],
     // The wallet is charged exactly what moves.
     ['1.2345', 1, 2, 5, true, { kind: 'submit', amount: 1.2345, credits: 1.235, walletChange: -1.235 }],
@@ -44,16 +44,18 @@ describe('the amount check and [Transfer]', () => {
     ['250', 100, 0, 2.5, true, { kind: 'submit', amount: 250, credits: 2.5, walletChange: -2.5 }],
     ['1', 3, 0, 1, true, { kind: 'submit', amount: 1, credits: 0.334, walletChange: -0.334 }],
     // The tolerance is one unit in credits: 1 unit at rate 100 with 0 places is 0.01 credits.
-    ['251', 100, 0, 2.5, true, { kind: 'submit', amount: 251, credits: 2.51, walletChange: -2.5 }],
+    ['251', 100, 0, 2.5, true, { kind: 'submit', amount: 250, credits: 2.5, walletChange: -2.5 }],
     ['252', 100, 0, 2.5, false, { kind: 'insufficient', amount: 252 }],
-    ['250.5', 100, 0, 2.5, true, { kind: 'submit', amount: 250.5, credits: 2.505, walletChange: -2.5 }],
+    ['250.5', 100, 0, 2.5, true, { kind: 'submit', amount: 250, credits: 2.5, walletChange: -2.5 }],
+    // One cent in at 0.04 a credit holds 0.25 credits; two cents out moves those 0.25, not 0.5.
+    ['0.02', 0.04, 2, 0.25, true, { kind: 'submit', amount: 0.01, credits: 0.25, walletChange: -0.25 }],
     // Below a thousandth of a credit.
     ['0.0004', 1, 2, 5, true, { kind: 'invalidAmount' }],
     ['0', 1, 2, 5, true, { kind: 'invalidAmount' }],
     ['', 1, 2, 5, undefined, { kind: 'invalidAmount' }],
     // A rate that is not a finite number above 0: the amount is read in credits.
     ['5', 0, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
-    ['10.001', 0, 2, 10, true, { kind: 'submit', amount: 10.001, credits: 10.001, walletChange: -10 }],
+    ['10.001', 0, 2, 10, true, { kind: 'submit', amount: 10, credits: 10, walletChange: -10 }],
     ['10.002', 0, 2, 10, false, { kind: 'insufficient', amount: 10.002 }],
     ['5', -2, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
     ['5', Number.NaN, 2, 10, true, { kind: 'submit', amount: 5, credits: 5, walletChange: -5 }],
@@ -63,7 +65,7 @@ describe('the amount check and [Transfer]', () => {
     ['0.01', 1, 2, 0, false, { kind: 'insufficient', amount: 0.01 }],
     ['1', 1, 0, 0, false, { kind: 'insufficient', amount: 1 }],
     // A wallet holding a little less than the amount is emptied within the tolerance.
-    ['1', 1, 0, 0.4, true, { kind: 'submit', amount: 1, credits: 1, walletChange: -0.4 }],
+    ['1', 1, 0, 0.4, true, { kind: 'submit', amount: 0.4, credits: 0.4, walletChange: -0.4 }],
     ['0.02', 1, 2, 0, false, { kind: 'insufficient', amount: 0.02 }],
   ])('%j at rate %s with %s places, wallet %s', (text, rate, places, wallet, check, outcome) => {
     const c = currency(rate, places);
@@ -83,9 +85,8 @@ describe('the amount check and [Transfer]', () => {
       const out = transferOutcome(text, currency(1, 2), wallet, true);
       if (out.kind !== 'submit') continue;
       expect(wallet + out.walletChange).toBeGreaterThanOrEqual(0);
-      // What moves is what is charged, unless the wallet was emptied within one cent.
-      expect(Math.abs(out.credits + out.walletChange) <= 0.01 + 1e-9).toBe(true);
-      if (out.walletChange !== -wallet) expect(out.credits).toBe(-out.walletChange);
+      // What moves is what is charged, also when the wallet was emptied within one cent.
+      expect(out.credits).toBe(-out.walletChange);
     }
   });
 });

@@ -1,8 +1,8 @@
 // The arithmetic of the amount entry: an amount typed in the user's currency
 // becomes credits by division by the exchange rate, in whole thousandths of a
-// credit. The wallet is charged exactly what the destination receives, except
-// that a wallet short by at most one unit of the currency's last decimal is
-// emptied instead. A currency without a usable exchange rate is read as
+// credit. The wallet is charged exactly what the destination receives; a
+// wallet short by at most one unit of the currency's last decimal is emptied
+// instead, and the destination then receives what the wallet held. A currency without a usable exchange rate is read as
 // credits.
 import { Helpers, type MoneyCurrency } from '../../../utils/helpers';
 
@@ -52,7 +52,7 @@ export type TransferOutcome =
   | { kind: 'insufficient'; amount: number }
   | {
       kind: 'submit';
-      /** The amount as typed, in the currency. */
+      /** The amount moved in the currency: as typed, or what the wallet held when it is emptied. */
       amount: number;
       /** The credits to put on the destination, in thousandths. */
       credits: number;
@@ -82,9 +82,10 @@ export function transferOutcome(
   if (walletCredits + walletChange >= 0) {
     valid = true;
   } else if (walletCredits > 0 && walletCredits + walletChange >= -toleranceOf(currency)) {
-    // Short by at most one unit of the last decimal: the wallet is emptied.
-    walletChange = -walletCredits;
-    valid = lastValid;
+    // Short by at most one unit of the last decimal: the wallet is emptied,
+    // and what moves is what it held, never the amount typed.
+    if (!lastValid) return { kind: 'insufficient', amount };
+    return { kind: 'submit', amount: walletCredits * currency.fxRate, credits: walletCredits, walletChange: -walletCredits };
   } else {
     valid = false;
   }

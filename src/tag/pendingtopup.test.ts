@@ -1,0 +1,167 @@
+// A tag top-up survives the loss of the page's memory: the real application
+// state, store and login against the stand-in server, the host's virtual
+// reader in process, and a "reload" that drops every object of the page and
+// starts the application again on the same store.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VirtualNfcReader } from '../../host/devices/nfcreader';
+import { decodeTag, mintTag } from '../../host/devices/tags';
+import { DEMO_REGIONS } from '../../devserver/demo';
+import { demoUser, startAppInstance, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import type { CommsClient } from '../comms/commsclient';
+import type { AppInstance } from '../models/appinstance';
+import { Auth } from '../models/auth';
+import { TransactionType } from '../models/enums/transactiontype';
+import { Navigator, navigatorKey } from '../navigation/navigator';
+import { setPlatform } from '../platform';
+import { tagConstantsFrom, type TagConstants } from './block';
+import { currentTag, holdTopupAmount, releaseCurrentTagForLogout, setCurrentTag, setupNfc } from './handler';
+import { PENDING_TAG_TOPUP_SETTING } from './pendingtopup';
+import { setTagUi } from './ui';
+
+const SEED = DEMO_REGIONS[0].seed;
+
+let standIn: StandInApp;
+let app: AppInstance;
+let reader: VirtualNfcReader;
+let constants: TagConstants;
+let toasts: string[];
+
+function stopPings(c: CommsClient): void {
+  if (c.pingTimer !== undefined) clearInterval(c.pingTimer);
+  c.pingTimer = undefined;
+}
+
+function freshNavigator(): Navigator {
+  const nav = new Navigator(
+    new Map([
+      ['/tagscannedpage', () => 'scanned'],
+      ['/tagtoppeduppage', () => 'topped up'],
+    ]),
+    'home',
+  );
+  navigatorKey.attach(nav);
+  return nav;
+}
+
+beforeEach(async () => {
+  standIn = await startStandInApp({ beforeStart: stopPings });
+  app = standIn.app;
+  reader = new VirtualNfcReader({ dataDir: standIn.platform.dataDir });
+  setPlatform({ ...standIn.platform, nfc: reader });
+  constants = tagConstantsFrom(await standIn.platform.settings.get());
+  toasts = [];
+  setTagUi({ toast: (t) => void toasts.push(t) });
+  freshNavigator();
+  setCurrentTag(undefined);
+  await setupNfc();
+  const u = demoUser(standIn.server);
+  let outcome: [boolean, string] | undefined;
+  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
+  expect(outcome).toEqual([true, '']);
+  await vi.waitFor(async () => {
+    if ((await app.database.getAppInstanceInfo(app.appInstanceId!)) === undefined) throw new Error('not stored yet');
+  });
+  expect(app.creditRegion?.creditRegionId).toBe(DEMO_REGIONS[0].creditRegionId);
+  expect(await app.addOfflineCredits(50)).toBe(true);
+});
+
+afterEach(async () => {
+  setCurrentTag(undefined);
+  setTagUi();
+  await standIn.dispose();
+});
+
+/** Everything the page held in memory is gone; the application starts again on the same store. */
+async function reload(): Promise<void> {
+  app.dispose();
+  setCurrentTag(undefined);
+  freshNavigator();
+  app = await startAppInstance();
+  await setupNfc();
+}
+
+const onTag = (uid: string) => decodeTag(reader.get(uid)!, constants, SEED);
+const pendingRow = () => app.database.getSetting(PENDING_TAG_TOPUP_SETTING);
+const storedWallet = async () => (await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance;
+const topupEntries = async () => (await app.database.getDatalogEntries(0n)).filter((e) => e.type === 'appToTagTransaction');
+
+describe('a reload while a tag top-up waits', () => {
+  it.each<[string, (uid: string) => Promise<void>, number]>([
+    // case, what happens before the reload, writes the finishing presentation makes
+    ['after the amount was submitted', async () => {}, 1],
+    [
+      'after a write that landed, before the wallet change',
+      async (uid) => {
+        // The page goes away right after the write: the move never reaches the store.
+        vi.spyOn(app.database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'page gone' });
+        await reader.present(uid);
+      },
+      0,
+    ],
+    [
+      'after a write that landed and reported failure',
+      async (uid) => {
+        reader.setFaults(uid, { writeLandsThenFails: 1 });
+        await reader.present(uid);
+      },
+      0,
+    ],
+    [
+      'after a write that failed',
+      async (uid) => {
+        reader.setFaults(uid, { writeError: 1 });
+        await reader.present(uid);
+      },
+      1,
+    ],
+  ])('%s: the next presentation finishes it once', async (_case, beforeReload, writes) => {
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10, counter: 4 })).uidText;
+    await reader.present(uid);
+    holdTopupAmount(currentTag()!, 6.01, -6.01);
+    await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
+    await beforeReload(uid);
+
+    await reload();
+    expect(currentTag()).toMatchObject({ nfcIdText: uid, topupAmount: 6.01 });
+    expect(app.offlineCredits).toBe(50);
+    toasts.length = 0;
+    const report = await reader.present(uid);
+
+    expect(report.writes).toBe(writes);
+    expect(toasts).toEqual([`${uid} topped up`]);
+    // One write in all: the counter is one up.
+    expect(onTag(uid)).toMatchObject({ units: 16_010, counter: 5 });
+    expect([app.offlineCredits, await storedWallet()]).toEqual([43.99, 43.99]);
+    expect(await topupEntries()).toHaveLength(1);
+    expect(await app.database.getUserRecentTransactionAmounts(TransactionType.TagTopup, app.currentUser!.userId)).toEqual([6.01]);
+    expect(await pendingRow()).toBeUndefined();
+    expect(currentTag()).toBeUndefined();
+
+    // Presented once more, it is just shown again: nothing more is written or charged.
+    await reload();
+    expect((await reader.present(uid)).writes).toBe(0);
+    expect([app.offlineCredits, (await topupEntries()).length]).toEqual([43.99, 1]);
+  });
+
+  it("leaves another user's top-up alone", async () => {
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10 })).uidText;
+    const record = { userId: 999, nfcId: uid, amount: 2, walletChange: -2, writeAttempted: true, creditUnits: 10_000, counter: 0 };
+    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, JSON.stringify(record));
+    await reload();
+    expect(currentTag()).toBeUndefined();
+    expect(await pendingRow()).toBe(JSON.stringify(record));
+  });
+
+  it('a top-up dropped at logout is dropped from the store too', async () => {
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10 })).uidText;
+    await reader.present(uid);
+    holdTopupAmount(currentTag()!, 3, -3);
+    await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
+    expect(releaseCurrentTagForLogout()).toBe(true);
+    await vi.waitFor(async () => expect(await pendingRow()).toBeUndefined());
+    await reload();
+    expect(currentTag()).toBeUndefined();
+  });
+});
+
+
