@@ -1,6 +1,7 @@
 // The stand-in app server (development and tests only): the app server's gRPC
 // protocol on one port, the statement pages, update page and file store over
-// HTTP on another, state in memory, and a control interface for tests.
+// HTTP on another, its state in memory and (when given a file) kept in
+// SQLite across restarts, and a control interface for tests and the console.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -25,6 +26,7 @@ import { bluetoothHouseholdMeterService } from './services/bluetoothhouseholdmet
 import { stronService } from './services/stron';
 import { shengdaService } from './services/shengda';
 import { topUpDeliveryService } from './services/topupdelivery';
+import { keyIdOf, StateStore } from './persist';
 import { ServerState, type StoredDatalogEntry } from './state';
 
 export type { Fault } from './faults';
@@ -61,14 +63,25 @@ export interface StandInServerOptions {
   privateKeyFile?: string;
   /** Where the server's own lines go (default: console.log when printDemoUsers, else nowhere). */
   print?: (line: string) => void;
+  /**
+   * The SQLite file that keeps the state across restarts; without one the
+   * state lives in memory only (tests).
+   */
+  stateFile?: string;
+  /** Start from the demo data, forgetting what the state file holds. */
+  freshState?: boolean;
 }
 
 /** The methods the stand-in server can be told to fail: "Service/Method". */
 export const methodNames: readonly string[] = Object.values(protocolServices).flatMap((s) => s.methods.map(methodKey));
 
 export interface StandInControl {
-  /** The whole state; tests may read and change it directly. */
+  /** The whole state; tests may read and change it directly (call save() after, when it is kept in a file). */
   readonly state: ServerState;
+  /** Writes the state to its file (nothing without one); the control's own changes save themselves. */
+  save(): void;
+  /** The file the state is kept in, when it is. */
+  readonly stateFile: string | undefined;
   /** The demo users with their passwords and first one-time codes. */
   readonly demoUsers: readonly DemoUser[];
   /** Plain seeds of the credit regions, by region id. */
@@ -132,7 +145,21 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
   const serverKey = loadServerPrivateKey(readFileSync(keyFile, 'utf8'), config.settings.serverPublicKey);
 
   const state = new ServerState(config.settings.regionSeedKey);
-  const demoUsers = seedDemoData(state);
+  const seeded = seedDemoData(state);
+  let store: StateStore | undefined;
+  if (opts.stateFile) {
+    store = StateStore.open(opts.stateFile, state, {
+      fresh: opts.freshState,
+      keyId: keyIdOf(config.settings.regionSeedKey, config.settings.serverPublicKey),
+    });
+    if (store.discarded) print(`The stand-in server's saved state in ${opts.stateFile} was not taken (${store.discarded}); it starts anew.`);
+  }
+  // The demo users as the state holds them now (their passwords and codes survive a restart).
+  const demoUsers = seeded.map((d) => {
+    const u = state.users.get(d.userId);
+    return u ? { ...d, login: u.msisdn, email: u.email, password: u.password, otpCode: u.otpCode ?? '' } : d;
+  });
+  const save = () => store?.save();
   const deps: ServerDeps = { state, serverKey, basicKey: parseBasicKey(config.settings.basicCipherKey), print };
 
   const modules: ServiceModule[] = [
@@ -151,7 +178,7 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
   ];
   const faults = new FaultTable();
   const calls: CallRecord[] = [];
-  const rpc = createRpcServer(deps, modules, Object.values(protocolServices), faults, calls);
+  const rpc = createRpcServer(deps, modules, Object.values(protocolServices), faults, calls, save);
   const web = createHttpSide(state);
 
   const grpcPort = await bindGrpc(rpc.server, opts.grpcPort ?? 18101, host);
@@ -160,6 +187,7 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     httpPort = await listenHttp(web.server, opts.httpPort ?? 18102, host);
   } catch (e) {
     rpc.server.forceShutdown();
+    store?.close();
     throw e;
   }
 
@@ -174,6 +202,8 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
 
   const control: StandInControl = {
     state,
+    save,
+    stateFile: opts.stateFile,
     demoUsers,
     regionSeeds: Object.fromEntries([...state.regions.values()].map((r) => [r.creditRegionId, r.seed])),
     calls,
@@ -189,29 +219,36 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     releaseHungCalls: () => rpc.releaseHungCalls(),
     setMaintenance(on) {
       state.underMaintenance = on;
+      save();
     },
     setMustUpgrade(on) {
       state.mustUpgrade = on;
+      save();
     },
     setVersions({ minimum, latest }) {
       if (minimum !== undefined) state.minimumRequiredAppVersion = minimum;
       if (latest !== undefined) state.latestAppVersion = latest;
+      save();
     },
     setGracePeriod(days) {
       state.offlineGracePeriodDays = days;
+      save();
     },
     setWalletReset(userId, credits) {
       const user = state.users.get(userId);
       if (!user) throw new Error(`No user ${userId}`);
       user.walletReset = credits;
+      save();
     },
     setPingCreditRegions(ids) {
       state.pingCreditRegions = ids ? [...ids] : undefined;
+      save();
     },
     requestSyncRequest({ syncType = 'debuglogs', appInstanceId, count = 1 } = {}) {
       const queue = appInstanceId === undefined ? state.sharedSyncRequests : state.instances.get(appInstanceId)?.syncRequests;
       if (!queue) throw new Error(`No app instance ${appInstanceId}`);
       for (let i = 0; i < count; i++) queue.push(syncType);
+      save();
     },
     setFileStoreFault(fault, options) {
       web.setFileStoreFault(fault, options?.times);
@@ -239,6 +276,7 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
         web.server.close(() => resolve());
         web.server.closeAllConnections();
       });
+      store?.close();
     },
   };
 }

@@ -87,6 +87,8 @@ export function createRpcServer(
   allServices: DescService[],
   faults: FaultTable,
   calls: CallRecord[],
+  /** Runs after every handler (a handler that failed may have changed the state too), before the answer leaves. */
+  afterHandler: () => void = () => undefined,
 ): RpcServer {
   const server = new grpc.Server();
   const hung = new Set<() => void>();
@@ -148,8 +150,10 @@ export function createRpcServer(
           try {
             answer = await handle(deps, method, handler, call.request, record, fault);
           } catch (e) {
+            afterHandler();
             return finish(asServiceError(e));
           }
+          afterHandler();
           if (fault?.kind === 'status') {
             return finish(new ServiceError(fault.code, fault.details ?? `Injected status ${fault.code}`));
           }

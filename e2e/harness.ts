@@ -21,11 +21,13 @@ export interface PageHostOptions extends Omit<HostOptions, 'config' | 'standIn'>
   /** Start the stand-in app server on free ports (default false). */
   standIn?: boolean;
   settings?: Partial<HostConfig['settings']>;
+  /** A data directory to use (and keep); by default a fresh one, removed again on dispose. */
+  dataDir?: string;
 }
 
 export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-e2e-'));
-  const { settings, standIn, ...rest } = options;
+  const { settings, standIn, dataDir: given, ...rest } = options;
+  const dataDir = given ?? mkdtempSync(path.join(os.tmpdir(), 'tolvi-e2e-'));
   const base = loadConfig(undefined, { dataDir });
   const config = { ...base, settings: { ...base.settings, ...settings } };
   const logLines: string[] = [];
@@ -43,7 +45,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     logLines,
     async dispose() {
       await host.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,7 @@ const USAGE = `Usage: npm start -- [options]
   --port N          port of the page and console on 127.0.0.1 (default from the settings; 0 = any free port)
   --data-dir DIR    the device's data directory (default ./.tolvi-data)
   --built           serve the built page from dist/ (npm run build) instead of the sources
+  --fresh-server    start the stand-in app server from its demo data, forgetting the state it kept
   --help            this text`;
 
 function fail(message: string): never {
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         built: { type: 'boolean' },
+        'fresh-server': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -67,7 +69,11 @@ async function main(): Promise<void> {
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port: ${values.port}`);
   }
 
-  const options = { config, dev: !values.built, standIn: values.server ? false : { printDemoUsers: true } };
+  const options = {
+    config,
+    dev: !values.built,
+    standIn: values.server ? false : { printDemoUsers: true, freshState: values['fresh-server'] === true },
+  };
   let host: Host;
   try {
     host = await startHost({ ...options, port });

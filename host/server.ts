@@ -1,7 +1,7 @@
 // The device host: one HTTP server on 127.0.0.1 that serves the page (Vite
 // middleware in development, dist/ otherwise), the device console, and the
 // bridge through which the page reaches the platform services.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import type { StandInServer, StandInServerOptions } from '../devserver/index';
 import { BridgeServer } from './bridge/server';
 import type { AnyServiceModule } from './bridge/registry';
 import { HostConsole } from './console/index';
+import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
 import { repoRoot, type HostConfig } from './platform/config';
 import { createNodePlatform, type NodePlatform } from './platform/index';
@@ -51,6 +52,9 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+/** The stand-in server's state file in the data directory. */
+export const STAND_IN_STATE_FILE = 'stand-in-server.db';
+
 function portOf(address: string, fallback: number): number {
   try {
     const u = new URL(address);
@@ -80,6 +84,8 @@ async function startStandIn(
     // The stand-in must use the same keys as the app (its private key is
     // checked against the configured public key at start).
     config,
+    // Its state is kept beside the phone's, so both survive a restart of the host.
+    stateFile: path.join(config.dataDir, STAND_IN_STATE_FILE),
     ...(opts === true ? {} : opts),
   };
   try {
@@ -142,7 +148,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   const platform = createNodePlatform(config);
-  const token = randomBytes(24).toString('base64url');
+  const token = launchToken(config.dataDir);
   const allowedHosts = new Set<string>();
   const allowedOrigins = new Set<string>();
 

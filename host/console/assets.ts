@@ -50,7 +50,11 @@ export const CONSOLE_JS = `
         });
         if (status.className === 'error') setStatus('');
       })
-      .catch(function (e) { setStatus('Device host not reachable (' + e.message + ')', true); });
+      .catch(function (e) {
+        setStatus(e.message === 'HTTP 401'
+          ? 'The device host does not know this address (its data directory was made anew?): open the console address it printed.'
+          : 'Device host not reachable (' + e.message + '). Start it again (npm start); this page picks it up by itself.', true);
+      });
   }
   document.addEventListener('click', function (ev) {
     var b = ev.target.closest('button[data-action]');

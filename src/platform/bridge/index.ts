@@ -58,7 +58,9 @@ export interface ConnectOptions {
 export const TAKEN_OVER_TITLE = 'Opened in another page';
 export const TAKEN_OVER_TEXT = 'The app is now running in another page. Close this one.';
 export const DISCONNECTED_TITLE = 'Device host not reachable';
-export const DISCONNECTED_TEXT = 'The connection to the device host ended. Restart it and reload this page.';
+export const DISCONNECTED_TEXT =
+  'The connection to the device host ended. Start it again (npm start in the project folder), then reload this page: ' +
+  'its address stays valid, and the app carries on where it was.';
 
 /** Connects the page to its device host and answers the bridged Platform. */
 export async function connectBridge(options: ConnectOptions = {}): Promise<BridgePlatform> {
@@ -72,7 +74,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<Bridg
     url: bridgeUrl(address, token),
     socketFactory: options.socketFactory,
     onTakenOver: options.onTakenOver ?? (() => showBridgeNotice(TAKEN_OVER_TITLE, TAKEN_OVER_TEXT)),
-    onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT)),
+    onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT, { reload: true })),
   };
   const client = new BridgeClient(clientOptions);
   await client.connect();

@@ -2,7 +2,7 @@
 // device host (another page took the session over, or the host stopped).
 export const NOTICE_TEST_ID = 'bridge-notice';
 
-export function showBridgeNotice(title: string, text: string): void {
+export function showBridgeNotice(title: string, text: string, options: { reload?: boolean } = {}): void {
   if (typeof document === 'undefined') return;
   document.querySelector(`[data-testid="${NOTICE_TEST_ID}"]`)?.remove();
   const box = document.createElement('div');
@@ -19,5 +19,13 @@ export function showBridgeNotice(title: string, text: string): void {
   const p = document.createElement('span');
   p.textContent = text;
   box.append(h, p);
+  if (options.reload) {
+    const reload = document.createElement('button');
+    reload.type = 'button';
+    reload.textContent = 'Reload this page';
+    reload.style.cssText = 'font:inherit;padding:8px 18px;border:0;border-radius:4px;background:#fff;color:#14181c;cursor:pointer';
+    reload.addEventListener('click', () => location.reload());
+    box.append(reload);
+  }
   document.body.append(box);
 }
