@@ -14,7 +14,7 @@
 // kept without changes here, as long as they hold plain data of those kinds.
 import Database from 'better-sqlite3';
 import { createHash, createPrivateKey, createPublicKey, KeyObject } from 'node:crypto';
-import { mkdirSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 /** Properties of the state that are settings of the server, not state. */
@@ -182,6 +182,8 @@ export class StateStore {
     const existed = existsSync(file);
     try {
       this.db = new Database(file);
+      // It holds the users' passwords and the instances' private keys.
+      if (!existed) chmodSync(file, 0o600);
       this.db.pragma('synchronous = FULL');
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { loadConfig, type HostConfig } from './platform/config';
+import { registerRunningHost } from './runninghosts';
 import { startHost, type Host } from './server';
 
 const USAGE = `Usage: npm start -- [options]
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
   console.log(`  Page:       ${host.url}`);
   console.log(`  Console:    ${host.consoleUrl}`);
   console.log('Press Ctrl-C to stop.');
+  // So that npm run tag (and the other commands) find this host's data directory.
+  const unregister = registerRunningHost({ dataDir: host.config.dataDir, port: host.port });
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -98,6 +101,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n${signal}: stopping the device host...`);
+    unregister();
     host
       .stop()
       .then(() => process.exit(0))

@@ -22,7 +22,7 @@ async function tag(...args: string[]): Promise<{ code: number; out: string; err:
 describe('npm run tag', () => {
   it('mints, decodes, spends and lists a tag', async () => {
     const minted = await tag('mint', '--seed', '3C5A', '--credit', '25.5', '--uid', '04a1b2c3d4e5f6', '--kind', '4K', '--counter', '65535');
-    expect(minted).toEqual({ code: 0, out: '04A1B2C3D4E5F6', err: '' });
+    expect(minted).toEqual({ code: 0, out: '04A1B2C3D4E5F6', err: `Data directory ${dir} (--data-dir)` });
     expect((await tag('decode', '04A1B2C3D4E5F6')).out).toBe('04A1B2C3D4E5F6: 25.5 credits, usage counter 65535');
     expect((await tag('tap-use', '04A1B2C3D4E5F6', '--credit', '2.01')).out).toBe('04A1B2C3D4E5F6: 23.49 credits, usage counter 0');
     expect((await tag('decode', '04A1B2C3D4E5F6', '--seed', '3C5B')).out).toMatch(/does not carry the region marker/);
@@ -41,12 +41,22 @@ describe('npm run tag', () => {
     [['mint', '--credit', '3'], 2, /needs --seed/],
     [['mint', '--seed', '3C5A', '--credit', 'lots'], 2, /not a number/],
     [['mint', '--seed', '3C5A', '--credit', '1000000.001'], 1, /0 to 1,000,000 credits/],
-    [['mint', '--seed', '3C5A0', '--credit', '1'], 1, /^Invalid credit region seed$/],
+    [['mint', '--seed', '3C5A0', '--credit', '1'], 1, /^Invalid credit region seed$/m],
     [['decode', 'DEADBEEF'], 1, /No virtual tag DEADBEEF/],
   ])('refuses %j (exit %i)', async (args, code, message) => {
     const r = await tag(...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
+  });
+
+  it('replaces a tag of the same UID only with --force', async () => {
+    expect((await tag('mint', '--seed', '3C5A', '--credit', '5', '--uid', '04A1B2C3')).code).toBe(0);
+    const again = await tag('mint', '--seed', '3C5A', '--credit', '9', '--uid', '04a1b2c3');
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/04A1B2C3 exists already in .*--force replaces it/);
+    expect((await tag('decode', '04A1B2C3')).out).toBe('04A1B2C3: 5.0 credits, usage counter 0');
+    expect((await tag('mint', '--seed', '3C5A', '--credit', '9', '--uid', '04A1B2C3', '--force')).code).toBe(0);
+    expect((await tag('decode', '04A1B2C3')).out).toBe('04A1B2C3: 9.0 credits, usage counter 0');
   });
 
   it('refuses to spend more than the tag holds and leaves it as it was', async () => {

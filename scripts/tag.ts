@@ -1,6 +1,9 @@
 // npm run tag -- mint|decode|tap-use|list ...
 // Makes and inspects the device host's virtual water tags (kept in the data
-// directory) with the app's own tag codec.
+// directory) with the app's own tag codec. It works on the data directory of
+// the device host that is running (or the one given), and says which.
+// Standard output carries the result alone (a minted tag's UID), so scripts
+// can use it; the note on the directory goes to standard error.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -14,16 +17,20 @@ import type { MifareClassicType } from '../src/platform/nfc';
 import { tagConstantsFrom, type DecodedBlock } from '../src/tag/block';
 import { Cryptography } from '../src/utils/cryptography';
 import { formatDouble } from '../src/utils/jsonwriter';
+import { chooseDataDir, DataDirError } from './datadir';
 
 export const USAGE = `Usage: npm run tag -- COMMAND [options]
   mint      --seed SEED | --seed-encrypted TEXT  --credit N  [--kind Mini|1K|2K|4K] [--uid HEX | --uid-length 4|7]
-            [--counter N] [--label TEXT]      a new tag holding N credits for the region of SEED
+            [--counter N] [--label TEXT] [--force]
+                                               a new tag holding N credits for the region of SEED; a tag
+                                               that exists with that UID is replaced only with --force
   decode    UID [--seed SEED]                  the tag's credit and usage counter
   tap-use   UID --credit N [--seed SEED]       spends N credits as a tap does (credit down, counter up)
   list                                         every virtual tag
 Common options:
   --config FILE     settings file (default config/dev.json)
-  --data-dir DIR    the device's data directory (default from the settings)
+  --data-dir DIR    the device's data directory (default: the one of the device host that is running,
+                    else the settings')
 SEED is the plain region seed (up to four hexadecimal digits); the seed a tag was minted with is remembered.`;
 
 export interface TagCommandIo {
@@ -63,6 +70,7 @@ export async function runTagCommand(argv: string[], io: TagCommandIo = { out: co
         'uid-length': { type: 'string' },
         counter: { type: 'string' },
         label: { type: 'string' },
+        force: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     });
@@ -71,9 +79,10 @@ export async function runTagCommand(argv: string[], io: TagCommandIo = { out: co
       io.out(USAGE);
       return values.help ? 0 : 2;
     }
-    const config = loadConfig(values.config ? path.resolve(values.config) : undefined, {
-      ...(values['data-dir'] ? { dataDir: path.resolve(values['data-dir']) } : {}),
-    });
+    const settingsConfig = loadConfig(values.config ? path.resolve(values.config) : undefined);
+    const where = chooseDataDir(values['data-dir'], settingsConfig.dataDir);
+    const config = { ...settingsConfig, dataDir: where.dataDir };
+    io.err(where.note);
     const constants = tagConstantsFrom(config.settings);
     const reader = new VirtualNfcReader({ dataDir: config.dataDir });
 
@@ -113,6 +122,9 @@ export async function runTagCommand(argv: string[], io: TagCommandIo = { out: co
         }
         const uidLength = numberOption(values['uid-length'], 'uid-length');
         if (uidLength !== undefined && uidLength !== 4 && uidLength !== 7) throw new UsageError('--uid-length: 4 or 7');
+        if (values.uid !== undefined && reader.get(values.uid) && !values.force) {
+          throw new Error(`A virtual tag ${values.uid.toUpperCase()} exists already in ${config.dataDir}; --force replaces it`);
+        }
         const tag = reader.add(
           mintTag(constants, {
             seed,
@@ -158,6 +170,10 @@ export async function runTagCommand(argv: string[], io: TagCommandIo = { out: co
         throw new UsageError(`unknown command: ${command}`);
     }
   } catch (e) {
+    if (e instanceof DataDirError) {
+      io.err(e.message);
+      return 2;
+    }
     if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       io.err(`${(e as Error).message}\n\n${USAGE}`);
       return 2;
