@@ -26,11 +26,17 @@ import { Currency } from './currency';
 import { SyncStatus } from './enums/syncstatus';
 import { User } from './user';
 import type { Asset, WaterSystem } from './watersystem';
+import * as registration from './tagregistration';
+import type { TagRegistration } from './tagregistration';
 
 /** The water-system list service, as start-up and the instance update use it. */
 export interface WaterSystemServiceLike {
   Initialise(): Promise<void>;
   refresh(): Promise<void>;
+  /** The water systems (of one country when a calling code is given), refreshed first when due. */
+  GetWaterSystems(countryCode?: string): Promise<WaterSystem[]>;
+  /** Makes the next GetWaterSystems refresh from the server when the link is up. */
+  clearLastUpdated(): void;
 }
 
 /** The roles that make a user staff rather than a household-meter customer. */
@@ -95,7 +101,8 @@ export class AppInstance extends ChangeNotifier {
   creditRegionCount = 0;
   /** The tag last read (kept for diagnostics). */
   lastTag: unknown = undefined;
-  currentTagRegistration: unknown = undefined;
+  /** The latest registration started; kept after it ends until the next one starts. */
+  currentTagRegistration: TagRegistration | undefined = undefined;
   lastRegistrationWaterSystem: WaterSystem | undefined = undefined;
   lastRegistrationAsset: Asset | undefined = undefined;
   currentTagReplacement: unknown = undefined;
@@ -395,6 +402,22 @@ export class AppInstance extends ChangeNotifier {
       return false;
     }
     return user.roles.includes(HOUSEHOLD_METER_CUSTOMER) && !user.roles.some((r) => STAFF_ROLES.includes(r));
+  }
+
+  // --- Tag registration (tagregistration.ts)
+
+  /** Starts a new registration (for the tag with `nfcid`, when known); does not notify. */
+  startTagRegistration(nfcid?: string): TagRegistration {
+    return registration.startTagRegistration(this, nfcid);
+  }
+
+  /** Completes the registration in progress online, or saves it offline; the outcome stays on the record. */
+  completeTagRegistration(): Promise<void> {
+    return registration.completeTagRegistration(this, {
+      online: () => Globals.commsClient.connected,
+      registerTag: (r) => Globals.commsClient.RegisterTag(r),
+      addDatalog: (entity, basic) => this.database.addDatalog(entity, basic),
+    });
   }
 
   // --- Wallet and app charges (appinstance/wallet.ts, appinstance/appcharges.ts)

@@ -24,6 +24,8 @@ export interface AppSettings {
   appInstanceHashConstant: string;
   /** The server's RSA public key, PEM. */
   serverPublicKey: string;
+  /** The trading name of the company that installs and runs the water systems (the registration terms name it). */
+  operatorTradingName?: string;
 }
 
 export interface SettingsService {

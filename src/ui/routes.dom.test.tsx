@@ -1,4 +1,5 @@
 import { cleanup, render, screen } from '@testing-library/react';
+import { RegisterTagStepOnePage } from './screens/tagregistration/registertagsteponepage';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommsClient } from '../comms/commsclient';
@@ -108,7 +109,7 @@ describe('route table', () => {
 
   it('"/registertagsteponepage" opens the first registration step with an empty NFC id', () => {
     const el = createRouteTable().get('/registertagsteponepage')!(undefined) as ReactElement<{ nfcId: string }>;
-    expect(el.type).toBe(screens.RegisterTagStepOnePage);
+    expect(el.type).toBe(RegisterTagStepOnePage);
     expect(el.props.nfcId).toBe('');
   });
 });

@@ -9,9 +9,6 @@ import { SyncPage } from './screens/syncpage';
 import {
   BTHHMSetupPage,
   BTHouseholdMeterHomePage,
-  RegisterTagCompletePage,
-  RegisterTagStepOnePage,
-  RegisterTagStepThreePage,
   ReplaceTagNewTagPage,
   ReplaceTagPage,
   ShengdaHHMPage,
@@ -21,6 +18,9 @@ import {
   TopupBTHHMeterPage,
 } from './screens/placeholders';
 import { HomePage } from './screens/homepage';
+import { RegisterTagStepOnePage } from './screens/tagregistration/registertagsteponepage';
+import { RegisterTagStepThreePage } from './screens/tagregistration/registertagstepthreepage';
+import { RegisterTagCompletePage } from './screens/tagregistration/registertagcompletepage';
 import { TagScannedPage } from './screens/tagscannedpage';
 import { TagToppedUpPage } from './screens/tagtoppeduppage';
 import { TopupTagPage } from './screens/topuptagpage';

@@ -25,14 +25,6 @@ export function TagMiniStatementPage() {
   return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
 }
 
-export function RegisterTagStepThreePage() {
-  return <Placeholder name="RegisterTagStepThreePage" title="Register tag: step three" />;
-}
-
-export function RegisterTagCompletePage() {
-  return <Placeholder name="RegisterTagCompletePage" title="Register tag: complete" />;
-}
-
 export function ReplaceTagPage() {
   return <Placeholder name="ReplaceTagPage" title="Replace tag" />;
 }
@@ -65,14 +57,6 @@ export function StronHHMPage() {
 
 export function ShengdaHHMPage() {
   return <Placeholder name="ShengdaHHMPage" title="Top up HHM (Shengda)" />;
-}
-
-export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {
-  return (
-    <Placeholder name="RegisterTagStepOnePage" title="Register tag: step one">
-      <p data-nfcid={nfcId}>{nfcId ? `Tag ${nfcId}` : 'New tag'}</p>
-    </Placeholder>
-  );
 }
 
 export function TagVimbroTopupsPage({ nfcId }: { nfcId: string }) {

@@ -153,7 +153,7 @@ describe('TagScannedPage', () => {
     const user = userEvent.setup();
     const { navigator, comms, info } = show(STAFF, true, lookUpState('answered', false));
     await user.click(screen.getByRole('button', { name: 'Register Tag' }));
-    expect(screen.getByText(`Tag ${TAG}`)).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'NFCID' }) as HTMLInputElement).value).toBe(TAG);
     act(() => navigator.pop());
     await user.click(screen.getByRole('button', { name: 'Mini Statement' }));
     expect(stackNames(navigator).at(-1)).toBe('/tagministatementpage');

@@ -14,7 +14,8 @@ import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { MiniStatementButton } from '../widgets/ministatement';
 import { useCommsClient } from '../widgets/shared';
-import { RegisterTagStepOnePage, TagVimbroTopupsPage } from './placeholders';
+import { TagVimbroTopupsPage } from './placeholders';
+import { RegisterTagStepOnePage } from './tagregistration/registertagsteponepage';
 
 /** The roles that may register a tag whose owner could not be looked up. */
 export const TAG_STAFF_ROLES: readonly string[] = ['L1 Engineer', 'L2 Engineer', 'L3 Support', 'Registrar'];

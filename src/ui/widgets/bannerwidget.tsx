@@ -132,7 +132,7 @@ function LogoGroup({ disableHomeButton, app }: { disableHomeButton: boolean; app
 function BackArrow() {
   const navigator = useNavigator();
   return (
-    <Button className="quorva-back-button" aria-label="Back" onPress={() => navigator.pop()}>
+    <Button className="quorva-back-button" aria-label="Back" onPress={() => void navigator.maybePop()}>
       <img src={graphic('assets/graphics/left_arrow.png')} height={32} width={32} alt="" />
     </Button>
   );

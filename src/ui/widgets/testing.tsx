@@ -6,6 +6,7 @@ import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
 import type { AppInstance } from '../../models/appinstance';
 import { ChangeNotifier } from '../../utils/changenotifier';
+import { startTagRegistration, type TagRegistration } from '../../models/tagregistration';
 import { Navigator, NavigatorView, type RouteTable } from '../navigation';
 import { dismissAllToasts, ToastHost } from '../toast';
 import type { AppInstanceView, CommsClientView, CurrencyView, SyncStatusName, UserNames } from './shared';
@@ -22,6 +23,12 @@ export class FakeAppInstance extends ChangeNotifier implements AppInstanceView {
   onlineDatalogIndex: bigint | undefined = undefined;
   syncStartIndex: bigint = 0n;
   status: SyncStatusName = 'unknown';
+  currentTagRegistration: TagRegistration | undefined = undefined;
+
+  /** Registration screens start a registration when they open. */
+  startTagRegistration(nfcid?: string): TagRegistration {
+    return startTagRegistration(this, nfcid);
+  }
 
   get isHouseholdMeterUser(): boolean {
     return this.householdMeterUser;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import { useNavigator, useNotifier, type Navigator } from '../../navigation';
-import { RegisterTagStepOnePage } from '../../screens/placeholders';
+import { RegisterTagStepOnePage } from '../../screens/tagregistration/registertagsteponepage';
 import { graphic } from '../../theme/graphics';
 import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
