@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
-import { loadConfig, type HostConfig } from '../host/platform/config';
+import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
 import { startHost, type Host, type HostOptions } from '../host/server';
 import { artifactsDir, launchBrowser } from './browser';
 
@@ -36,6 +36,8 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     watch: false,
     port: 0,
     log: (l) => logLines.push(l),
+    // The bare page that drives the bridge client without the application.
+    testPages: [path.join(repoRoot, 'e2e', 'bridgepage.html')],
     ...rest,
     config,
     standIn: standIn ? { grpcPort: 0, httpPort: 0 } : false,

@@ -1,7 +1,7 @@
 // The device host: one HTTP server on 127.0.0.1 that serves the page (Vite
 // middleware in development, dist/ otherwise), the device console, and the
 // bridge through which the page reaches the platform services.
-import { timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import type { StandInServer, StandInServerOptions } from '../devserver/index';
 import { BridgeServer } from './bridge/server';
 import type { AnyServiceModule } from './bridge/registry';
 import { HostConsole } from './console/index';
+import { AccessGate, refuseUpgrade } from './gate';
 import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
 import { repoRoot, type HostConfig } from './platform/config';
@@ -34,6 +35,11 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Services added to the built-in ones. */
   services?: AnyServiceModule[];
+  /**
+   * Files or directories the development page server hands out besides what
+   * the page is built from (the browser scenarios' own test pages).
+   */
+  testPages?: string[];
 }
 
 export interface Host {
@@ -114,6 +120,19 @@ async function startStandIn(
   }
 }
 
+/** Connections the host keeps open at once: the page's, the console's and their sockets. */
+export const MAX_CONNECTIONS = 128;
+/** Hot-reload sockets at once (one per open page in development). */
+export const MAX_HOT_RELOAD_SOCKETS = 8;
+
+/**
+ * What the page is built from: its entry, its sources and assets, and the
+ * installed dependencies. The development page server hands out nothing
+ * else, so whatever else lies in the project folder (settings files, logs,
+ * data directories) stays on the disk.
+ */
+const PAGE_SOURCES = ['index.html', 'src', 'assets', 'node_modules'].map((p) => path.join(repoRoot, p));
+
 // Vite's own refusals, kept when we add ours (a list given replaces them).
 const VITE_DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
 
@@ -185,12 +204,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
   });
 
-  const tokenOk = (given: string | null) => {
-    if (!given) return false;
-    const a = Buffer.from(token);
-    const b = Buffer.from(given);
-    return a.length === b.length && timingSafeEqual(a, b);
-  };
+  const gate = new AccessGate(token);
+  // Known once the server listens, before any request can arrive.
+  let port = 0;
 
   let vite: ViteDevServer | undefined;
   const serveBuilt = staticHandler(path.join(repoRoot, 'dist'));
@@ -200,12 +216,22 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden host\n');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${host}`);
-    const auth = {
-      token,
-      authorised: tokenOk(url.searchParams.get('token')),
-      sameOrigin: allowedOrigins.has(req.headers.origin ?? ''),
-    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host}`);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+      return;
+    }
+    const withToken = gate.tokenMatches(url.searchParams.get('token'));
+    if (!withToken && !gate.hasSession(req, port)) {
+      res
+        .writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end('Open the page or console address that the device host printed: it carries the launch token.\n');
+      return;
+    }
+    if (withToken) res.setHeader('Set-Cookie', gate.sessionCookie(port));
+    const auth = { token, authorised: true, sameOrigin: allowedOrigins.has(req.headers.origin ?? '') };
     hostConsole
       .handle(req, res, url, auth)
       .then((handled) => {
@@ -222,10 +248,36 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         res.end('Internal error\n');
       });
   });
+  server.maxConnections = MAX_CONNECTIONS;
+
+  // Vite's hot-reload socket is handed only the upgrades that pass the same
+  // checks as the bridge's (host, origin, and the session of a page that
+  // was opened with the token); Vite then checks its own token too.
+  const hotReload = new EventEmitter();
+  let hotReloadSockets = 0;
   server.on('upgrade', (req, socket, head) => {
+    // A peer that resets the connection must not bring the host down.
+    socket.on('error', () => {});
     if (bridge.handleUpgrade(req, socket, head)) return;
-    // Anything else is Vite's live-reload socket, or nobody's.
-    if (!dev) socket.destroy();
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
+    } catch {
+      return refuseUpgrade(socket, 400, 'Bad Request');
+    }
+    const protocol = req.headers['sec-websocket-protocol'];
+    if (!vite || pathname !== '/' || (protocol !== 'vite-hmr' && protocol !== 'vite-ping')) {
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    const origin = req.headers.origin ?? '';
+    if (!allowedHosts.has(req.headers.host ?? '') || !allowedOrigins.has(origin) || !gate.hasSession(req, port)) {
+      log(`[host] refused a hot-reload socket from origin ${JSON.stringify(origin.slice(0, 60) || '(none)')}`);
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (hotReloadSockets >= MAX_HOT_RELOAD_SOCKETS) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    hotReloadSockets++;
+    socket.once('close', () => hotReloadSockets--);
+    hotReload.emit('upgrade', req, socket, head);
   });
 
   if (dev) {
@@ -238,18 +290,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       logLevel: 'warn',
       server: {
         middlewareMode: true,
-        // Vite's page script always opens its socket; it shares our port.
-        ws: { server },
+        // Vite's page script always opens its socket; it shares our port,
+        // through the checks above.
+        ws: { server: hotReload as unknown as http.Server },
         watch: watch ? {} : null,
         cors: false,
-        // The data directory (the store, the tags) and the deployment values
-        // may lie inside the project: Vite must not hand them out.
-        fs: { deny: [...VITE_DENIED, ...[path.join(repoRoot, 'config'), config.dataDir].flatMap(deniedTree)] },
+        fs: {
+          strict: true,
+          allow: [...PAGE_SOURCES, ...(opts.testPages ?? []).map((p) => path.resolve(p))],
+          // Refused even if they lie among the sources.
+          deny: [...VITE_DENIED, ...[path.join(repoRoot, 'config'), config.dataDir].flatMap(deniedTree)],
+        },
       },
     });
+    // Vite's route that opens a file in an editor on this computer: not a
+    // page's business.
+    const stack = (vite.middlewares as unknown as { stack: { route: string }[] }).stack;
+    for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.route === '/__open-in-editor') stack.splice(i, 1);
   }
 
-  let port: number;
   try {
     port = await listen(server, opts.port ?? config.hostPort);
   } catch (e) {

@@ -1,6 +1,6 @@
 // Serves the built page from dist/ (when the host runs without Vite). Paths
-// resolve inside the directory; anything else, or a miss, answers the page
-// itself so in-app addresses load.
+// resolve inside the directory, symbolic links included; anything else, or a
+// miss, answers the page itself so in-app addresses load.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -26,6 +26,12 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The file's real path when it lies inside `realBase`, else undefined. */
+async function inside(realBase: string, file: string): Promise<string | undefined> {
+  const real = await fs.realpath(file).catch(() => undefined);
+  return real && (real === realBase || real.startsWith(realBase + path.sep)) ? real : undefined;
+}
+
 export function staticHandler(root: string) {
   const base = path.resolve(root);
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -40,11 +46,11 @@ export function staticHandler(root: string) {
       res.writeHead(400).end();
       return;
     }
-    let file = path.resolve(base, '.' + path.posix.normalize('/' + rel));
-    if (file !== base && !file.startsWith(base + path.sep)) file = path.join(base, 'index.html');
+    const realBase = await fs.realpath(base).catch(() => base);
+    let file = (await inside(realBase, path.resolve(base, '.' + path.posix.normalize('/' + rel)))) ?? path.join(realBase, 'index.html');
     let stat = await fs.stat(file).catch(() => undefined);
     if (!stat || stat.isDirectory()) {
-      file = path.join(base, 'index.html');
+      file = path.join(realBase, 'index.html');
       stat = await fs.stat(file).catch(() => undefined);
     }
     if (!stat) {
