@@ -1,6 +1,9 @@
 // The platform services behave the same in-process and through the bridge:
 // one table of cases, run against the Node platform and against a bridge
 // client connected to a running host.
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GrpcError, PlatformError, type Platform } from '../src/platform';
 import { createTestPlatform, startTestGrpcServer, unusedPort, type TestGrpcServer, type TestPlatform } from './platform/testing';
@@ -8,6 +11,8 @@ import { connectNodeBridge, startTestHost, type TestHost } from './testing';
 
 interface Env {
   platform: Platform;
+  /** The data directory behind the platform's files. */
+  dataDir: string;
   grpcPort: number;
   deadPort: number;
 }
@@ -21,9 +26,10 @@ async function rejection(p: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-let dbCount = 0;
+// The page may open the app's own store only, so every case starts over in it.
 async function freshDb(p: Platform) {
-  const db = await p.database.open(`case${++dbCount}.db`, 1);
+  const db = await p.database.open('android.dat', 1);
+  await db.execute('DROP TABLE IF EXISTS t');
   await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, amount REAL, big INTEGER, data BLOB)');
   return db;
 }
@@ -147,8 +153,44 @@ const cases: [string, (env: Env) => Promise<void>][] = [
         await expect(f.exists('temporary', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
       }
       await expect(f.read('other' as 'documents', 'a')).rejects.toBeInstanceOf(PlatformError);
-      for (const name of ['../android.dat', '/tmp/x.db', 'a/b.db']) {
+      for (const name of ['../android.dat', '/tmp/x.db', 'a/b.db', 'android.dat-journal', 'android.dat-wal']) {
         await expect(platform.database.open(name, 1), name).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      }
+    },
+  ],
+  [
+    "symbolic links do not lead out of the app's directories",
+    async ({ platform, dataDir }) => {
+      const f = platform.files;
+      const outside = mkdtempSync(path.join(os.tmpdir(), 'tolvi-outside-'));
+      try {
+        writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+        const docs = path.join(dataDir, 'documents');
+        mkdirSync(path.join(docs, 'own'), { recursive: true });
+        writeFileSync(path.join(docs, 'own', 'kept.txt'), 'inside');
+        symlinkSync(outside, path.join(docs, 'out-dir'));
+        symlinkSync(path.join(outside, 'secret.txt'), path.join(docs, 'out-file'));
+        symlinkSync(path.join(outside, 'created.txt'), path.join(docs, 'dangling'));
+        symlinkSync(path.join(docs, 'own'), path.join(docs, 'alias'));
+        for (const p of ['out-file', 'out-dir/secret.txt', 'out-dir/new.txt', 'dangling', 'dangling/x']) {
+          await expect(f.read('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+          await expect(f.readText('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+          await expect(f.size('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+          await expect(f.exists('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+          await expect(f.write('documents', p, 'overwritten'), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+        }
+        await expect(f.delete('documents', 'out-dir/secret.txt')).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+        expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+        expect(existsSync(path.join(outside, 'created.txt'))).toBe(false);
+        expect(existsSync(path.join(outside, 'new.txt'))).toBe(false);
+        // A link that stays inside works; deleting a link removes the link, not its target.
+        expect(await f.readText('documents', 'alias/kept.txt')).toBe('inside');
+        await f.delete('documents', 'out-file');
+        expect(lstatSync(path.join(docs, 'out-file'), { throwIfNoEntry: false })).toBeUndefined();
+        expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+        for (const l of ['out-dir', 'out-file', 'dangling', 'alias']) rmSync(path.join(dataDir, 'documents', l), { force: true });
       }
     },
   ],
@@ -170,7 +212,7 @@ describe('node platform', () => {
     p = createTestPlatform();
   });
   afterAll(() => p.dispose());
-  it.each(cases)('%s', (_name, run) => run({ platform: p, grpcPort: grpcServer.s!.port, deadPort }));
+  it.each(cases)('%s', (_name, run) => run({ platform: p, dataDir: p.dataDir, grpcPort: grpcServer.s!.port, deadPort }));
 });
 
 describe('through the bridge', () => {
@@ -181,5 +223,5 @@ describe('through the bridge', () => {
     platform = await connectNodeBridge(host);
   });
   afterAll(() => host.dispose());
-  it.each(cases)('%s', (_name, run) => run({ platform, grpcPort: grpcServer.s!.port, deadPort }));
+  it.each(cases)('%s', (_name, run) => run({ platform, dataDir: host.config.dataDir, grpcPort: grpcServer.s!.port, deadPort }));
 });

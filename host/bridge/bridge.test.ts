@@ -1,4 +1,7 @@
 // The bridge's protections and session rules, seen from a page's side.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
@@ -114,6 +117,28 @@ describe('bridge connections', () => {
     const db = await p.database.open('android.dat', 1);
     expect(db.path).toBe(`${host.config.dataDir}/databases/android.dat`);
     await expect(db.execute("ATTACH DATABASE '../../outside.db' AS o")).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+    // Only the app's own store: no other file of the directory, and never its journal.
+    for (const name of ['other.db', 'android.dat-journal', 'ANDROID.DAT']) {
+      await expect(p.bridge.call('database', 'open', [name, 1]), name).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    }
+  });
+
+  it.each([
+    ['the store', 'android.dat'],
+    ['its journal', 'android.dat-journal'],
+  ])('opens no store when %s is a link out of the directory', async (_what, link) => {
+    host = await startTestHost();
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'tolvi-outside-'));
+    try {
+      const dir = path.join(host.config.dataDir, 'databases');
+      mkdirSync(dir, { recursive: true });
+      symlinkSync(path.join(outside, 'target'), path.join(dir, link));
+      const p = await connect(host);
+      await expect(p.database.open('android.dat', 1)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

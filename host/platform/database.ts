@@ -2,7 +2,7 @@
 // better-sqlite3 connection per file and process, synchronous=FULL so that a
 // committed change survives a crash or power loss.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type {
   ConflictRule,
@@ -14,16 +14,24 @@ import type {
   SqlValue,
 } from '../../src/platform/database';
 import { PlatformError } from '../../src/platform/errors';
+import { realPathInside } from './files';
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RULES: ReadonlySet<string> = new Set(['ROLLBACK', 'ABORT', 'FAIL', 'IGNORE', 'REPLACE']);
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+/** The files SQLite keeps beside a database: never opened as databases themselves. */
+const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
 // Statements that would read or write database files other than this one
 // (ATTACH, VACUUM INTO) are refused, also behind empty statements (";"): the
 // app's store is one file, and its SQL must not become a way around the
 // confinement of the app's directories.
 const LEADING_COMMENTS = /^(?:\s+|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+/** The statement's first word, upper-case, after any comments and empty statements before it. */
+export function leadingKeyword(sql: string): string {
+  return /^[A-Za-z_]+/.exec(sql.replace(LEADING_COMMENTS, ''))?.[0].toUpperCase() ?? '';
+}
 
 function refuseOtherFiles(sql: string): void {
   const body = sql.replace(LEADING_COMMENTS, '');
@@ -178,13 +186,22 @@ export class NodeDatabaseService implements DatabaseService {
   }
 
   async open(name: string, version: number): Promise<DatabaseConnection> {
-    if (!FILE_NAME.test(name) || name.includes('..')) {
+    if (typeof name !== 'string' || !FILE_NAME.test(name) || name.includes('..') || SIDE_FILES.some((s) => name.endsWith(s))) {
       throw new PlatformError('PATH_REFUSED', `invalid database name: ${JSON.stringify(name)}`);
     }
     const file = path.join(this.dir, name);
     const existing = this.open_.get(file);
     if (existing) return existing;
     mkdirSync(this.dir, { recursive: true });
+    // The file, and the journal SQLite writes beside it, must not lead out of
+    // the directory through a link.
+    const root = path.join(realpathSync(path.dirname(this.dir)), path.basename(this.dir));
+    await realPathInside(root, path.join(root, name), name);
+    for (const side of SIDE_FILES) {
+      if (lstatSync(path.join(this.dir, name + side), { throwIfNoEntry: false })?.isSymbolicLink()) {
+        throw new PlatformError('PATH_REFUSED', `the database's ${side.slice(1)} file is a link: ${JSON.stringify(name)}`);
+      }
+    }
     let db: Database.Database;
     try {
       db = new Database(file);

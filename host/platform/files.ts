@@ -1,6 +1,7 @@
 // The app's directories under the host's data directory. Every path is
-// resolved inside its directory; one that would leave it is refused.
-import { promises as fs, mkdirSync } from 'node:fs';
+// resolved inside its directory; one that would leave it, by its text or
+// through a symbolic link, is refused.
+import { promises as fs, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { AppDirectory, FilesService } from '../../src/platform/files';
 import { PlatformError } from '../../src/platform/errors';
@@ -22,8 +23,59 @@ async function io<T>(fn: () => Promise<T>): Promise<T> {
 
 const DIRS: Record<AppDirectory, string> = { databases: 'databases', documents: 'documents', temporary: 'tmp' };
 
+function refused(what: string): PlatformError {
+  return new PlatformError('PATH_REFUSED', `path leaves the app's directories: ${JSON.stringify(what)}`);
+}
+
+function inside(root: string, p: string): boolean {
+  return p === root || p.startsWith(root + path.sep);
+}
+
+/**
+ * The real path of `full` (a path inside `root`, by its text; `root` itself
+ * given as a real path, so a link in its place counts as leaving), with every
+ * symbolic link on the way followed; refused when that leaves `root`. A
+ * part that does not exist yet is taken as it stands, but a link that points
+ * nowhere is refused too: a write through it would create its target,
+ * wherever that is. With `keepLast`, the last part is not followed (to
+ * remove a link itself rather than what it points to).
+ */
+export async function realPathInside(root: string, full: string, what: string, keepLast = false): Promise<string> {
+  const rest: string[] = [];
+  let existing = full;
+  if (keepLast) {
+    rest.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  let real: string;
+  for (;;) {
+    try {
+      real = await fs.realpath(existing);
+      break;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw ioError(e);
+      if ((await fs.lstat(existing).catch(() => undefined))?.isSymbolicLink()) throw refused(what);
+      const parent = path.dirname(existing);
+      if (parent === existing) throw refused(what);
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+  const out = path.join(real, ...rest);
+  if (!inside(root, out)) throw refused(what);
+  return out;
+}
+
 export class NodeFilesService implements FilesService {
+  private realDataDir?: string;
   constructor(private readonly dataDir: string) {}
+
+  /** Where the directory really is: the data directory may be reached through a link, its app directories not. */
+  private realRoot(dir: AppDirectory): string {
+    this.realDataDir ??= realpathSync(this.dataDir);
+    return path.join(this.realDataDir, DIRS[dir]);
+  }
 
   private base(dir: AppDirectory): string {
     if (!Object.prototype.hasOwnProperty.call(DIRS, dir)) {
@@ -40,14 +92,21 @@ export class NodeFilesService implements FilesService {
     if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0')) {
       throw new PlatformError('PATH_REFUSED', 'invalid path');
     }
-    if (path.isAbsolute(relPath) || /^[A-Za-z]:/.test(relPath) || relPath.split(/[\\/]/).includes('..')) {
-      throw new PlatformError('PATH_REFUSED', `path leaves the app's directories: ${JSON.stringify(relPath)}`);
-    }
+    if (path.isAbsolute(relPath) || /^[A-Za-z]:/.test(relPath) || relPath.split(/[\\/]/).includes('..')) throw refused(relPath);
     const full = path.resolve(base, relPath);
-    if (full !== base && !full.startsWith(base + path.sep)) {
-      throw new PlatformError('PATH_REFUSED', `path leaves the app's directories: ${JSON.stringify(relPath)}`);
-    }
+    if (!inside(base, full)) throw refused(relPath);
     return full;
+  }
+
+  /**
+   * The real path of a file of one of the app's directories: `resolve`, then
+   * refused when a symbolic link on the way leads out of the directory.
+   * `keepLast` leaves a link at the end as it is (it is the file meant).
+   */
+  async confined(dir: AppDirectory, relPath: string, keepLast = false): Promise<string> {
+    const full = this.resolve(dir, relPath);
+    const root = this.realRoot(dir);
+    return realPathInside(root, path.join(root, path.relative(this.base(dir), full)), relPath, keepLast);
   }
 
   async directory(dir: AppDirectory): Promise<string> {
@@ -55,17 +114,17 @@ export class NodeFilesService implements FilesService {
   }
 
   async read(dir: AppDirectory, relPath: string): Promise<Uint8Array> {
-    const full = this.resolve(dir, relPath);
+    const full = await this.confined(dir, relPath);
     return io(async () => new Uint8Array(await fs.readFile(full)));
   }
 
   async readText(dir: AppDirectory, relPath: string): Promise<string> {
-    const full = this.resolve(dir, relPath);
+    const full = await this.confined(dir, relPath);
     return io(() => fs.readFile(full, 'utf8'));
   }
 
   async write(dir: AppDirectory, relPath: string, data: Uint8Array | string): Promise<void> {
-    const full = this.resolve(dir, relPath);
+    const full = await this.confined(dir, relPath);
     await io(async () => {
       await fs.mkdir(path.dirname(full), { recursive: true });
       await fs.writeFile(full, data);
@@ -73,13 +132,14 @@ export class NodeFilesService implements FilesService {
   }
 
   async delete(dir: AppDirectory, relPath: string): Promise<void> {
-    const full = this.resolve(dir, relPath);
+    // A link is removed itself, never what it points to.
+    const full = await this.confined(dir, relPath, true);
     await io(() => fs.rm(full, { force: true }));
   }
 
   async exists(dir: AppDirectory, relPath: string): Promise<boolean> {
     try {
-      await fs.access(this.resolve(dir, relPath));
+      await fs.access(await this.confined(dir, relPath));
       return true;
     } catch (e) {
       if (e instanceof PlatformError) throw e;
@@ -88,7 +148,7 @@ export class NodeFilesService implements FilesService {
   }
 
   async size(dir: AppDirectory, relPath: string): Promise<number> {
-    const full = this.resolve(dir, relPath);
+    const full = await this.confined(dir, relPath);
     return io(async () => (await fs.stat(full)).size);
   }
 }

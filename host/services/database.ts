@@ -1,12 +1,16 @@
 // SQLite for the page: connections live in the host and are addressed by id.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { DATABASE_FILE } from '../../src/database/schema';
 import type { DatabaseConnection } from '../../src/platform/database';
 import type { DatabaseOps } from '../../src/platform/bridge/database';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, int, oneOf, optional, recordOf, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
 import { facts, html } from '../console/panels';
+
+/** The databases the page may open: the app's store, nothing else in the directory. */
+export const APP_DATABASES: ReadonlySet<string> = new Set([DATABASE_FILE]);
 
 export const databaseService = defineService<DatabaseOps>('database', ({ platform }) => {
   const connections = new Map<string, DatabaseConnection>();
@@ -22,6 +26,7 @@ export const databaseService = defineService<DatabaseOps>('database', ({ platfor
       open: {
         args: [str, int],
         async run(_ctx, name, version) {
+          if (!APP_DATABASES.has(name)) throw new PlatformError('PATH_REFUSED', `not one of the app's databases: ${JSON.stringify(name.slice(0, 60))}`);
           const c = await platform.database.open(name, version);
           connections.set(c.id, c);
           return { id: c.id, path: c.path };

@@ -214,8 +214,8 @@ export class NodeDownloadService implements DownloadService {
     };
     const retries = wholeNumber(request.retries, 0, 1000, 'retries');
     const retryDelayMs = wholeNumber(request.retryDelayMs, DEFAULT_RETRY_DELAY_MS, 600_000, 'retryDelayMs');
-    const target = this.files.resolve(request.directory, request.path);
-    const part = this.files.resolve(request.directory, `${request.path}.part`);
+    const target = await this.files.confined(request.directory, request.path);
+    const part = await this.files.confined(request.directory, `${request.path}.part`);
     await fs.mkdir(path.dirname(target), { recursive: true });
     // The old file goes first: whatever happens, it is not mistaken for this download.
     await fs.rm(target, { force: true });

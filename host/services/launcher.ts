@@ -48,7 +48,7 @@ export class NodeLauncherService implements LauncherService {
   }
 
   async openFile(directory: AppDirectory, path: string): Promise<OpenFileResult> {
-    const full = this.files.resolve(directory, path);
+    const full = await this.files.confined(directory, path);
     if (!(await this.files.exists(directory, path))) throw new PlatformError('NOT_FOUND', `No file ${path} to open`);
     const size = await this.files.size(directory, path);
     const handler = this.options.handler;
