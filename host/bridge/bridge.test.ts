@@ -123,6 +123,37 @@ describe('bridge connections', () => {
     }
   });
 
+  it('lets no PRAGMA through, so the store keeps the durability the host set', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const db = await p.database.open('android.dat', 1);
+    const pragmas = [
+      'PRAGMA synchronous = OFF',
+      'pragma journal_mode=MEMORY',
+      '/* first */ PRAGMA writable_schema = ON',
+      ';PRAGMA query_only = 1',
+      ' -- a comment\n PRAGMA user_version = 7',
+      'PRAGMA synchronous',
+    ];
+    for (const sql of pragmas) {
+      for (const send of [
+        () => db.execute(sql),
+        () => db.query(sql),
+        () => db.firstIntValue(sql),
+        () => db.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS x (v)' }, { sql }]),
+      ]) {
+        await expect(send(), sql).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      }
+    }
+    // The host's own view of the same store.
+    const own = await host.platform.database.open('android.dat', 1);
+    expect(await own.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await own.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    expect(await own.firstIntValue('PRAGMA user_version')).toBe(1);
+    expect(await own.firstIntValue('PRAGMA query_only')).toBe(0);
+    expect(await own.firstIntValue("SELECT COUNT(*) FROM sqlite_master WHERE name = 'x'")).toBe(0);
+  });
+
   it.each([
     ['the store', 'android.dat'],
     ['its journal', 'android.dat-journal'],

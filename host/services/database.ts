@@ -7,10 +7,22 @@ import type { DatabaseOps } from '../../src/platform/bridge/database';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, int, oneOf, optional, recordOf, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
+import { leadingKeyword } from '../platform/database';
 import { facts, html } from '../console/panels';
 
 /** The databases the page may open: the app's store, nothing else in the directory. */
 export const APP_DATABASES: ReadonlySet<string> = new Set([DATABASE_FILE]);
+
+/**
+ * The host sets the store's durability when it opens the file (rollback
+ * journal, synchronous=FULL) and the page needs no PRAGMA at all: none
+ * reaches the store from the page, so none can turn durability off, make the
+ * schema writable or the store read-only.
+ */
+function pageSql(sql: string): string {
+  if (leadingKeyword(sql) === 'PRAGMA') throw new PlatformError('SQLITE_AUTH', 'not authorized: PRAGMA statements are set by the device host');
+  return sql;
+}
 
 export const databaseService = defineService<DatabaseOps>('database', ({ platform }) => {
   const connections = new Map<string, DatabaseConnection>();
@@ -33,14 +45,17 @@ export const databaseService = defineService<DatabaseOps>('database', ({ platfor
         },
       },
       databasesPath: { args: [], run: () => platform.database.databasesPath() },
-      execute: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).execute(sql, params) },
-      query: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).query(sql, params) },
+      execute: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).execute(pageSql(sql), params) },
+      query: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).query(pageSql(sql), params) },
       insert: {
         args: [str, str, recordOf(sqlValue), conflictRule],
         run: (_ctx, id, table, values, rule) => conn(id).insert(table, values, rule),
       },
-      firstIntValue: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).firstIntValue(sql, params) },
-      transaction: { args: [str, arrayOf(sqlStatement)], run: (_ctx, id, statements) => conn(id).transaction(statements) },
+      firstIntValue: { args: [str, str, sqlParams], run: (_ctx, id, sql, params) => conn(id).firstIntValue(pageSql(sql), params) },
+      transaction: {
+        args: [str, arrayOf(sqlStatement)],
+        run: (_ctx, id, statements) => conn(id).transaction(statements.map((s) => ({ ...s, sql: pageSql(s.sql) }))),
+      },
       close: {
         args: [str],
         async run(_ctx, id) {
