@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/bridge/protocol';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
 import { defineService } from './registry';
@@ -170,6 +171,63 @@ describe('bridge connections', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+/** A bridge socket that sends raw text, as a faulty or hostile page could. */
+async function rawBridge(h: TestHost) {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, { origin: h.origin });
+  const queue: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const next = () => (queue.length ? Promise.resolve(queue.shift()) : new Promise<unknown>((resolve) => waiting.push(resolve)));
+  expect(await next()).toMatchObject({ control: 'ready' });
+  return { ws, next, closed, send: (text: string | Buffer) => ws.send(text) };
+}
+
+describe('malformed messages', () => {
+  const request = (id: number, args: string) => `{"id":${id},"service":"files","op":"exists","args":["documents",${args}]}`;
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['a 4,000,000-digit integer', request(7, `{"$bigint":"${'9'.repeat(4_000_000)}"}`), 7],
+    ['an integer with a fraction', request(7, '{"$bigint":"1.5"}'), 7],
+    ['bytes that are not base64', request(8, '{"$bytes":"!!!"}'), 8],
+    ['bytes that are not text', request(8, '{"$bytes":12}'), 8],
+    ['an escaped object that is not one', request(9, '{"$obj":[1]}'), 9],
+    ['values nested too deep', request(10, nested(200)), 10],
+    ['text that is not JSON', '{"id":11,', 0],
+    ['a message without an id', '{"service":"files","op":"exists","args":[]}', 0],
+    ['an id that is not a whole number', '{"id":1.5,"service":"files","op":"exists","args":[]}', 0],
+    ['a list instead of a request', '[1,2,3]', 0],
+    ['a binary message', Buffer.from([1, 2, 3]), 0],
+  ])('answers %s with an error and keeps serving', async (_what, text, id) => {
+    host = await startTestHost();
+    const b = await rawBridge(host);
+    b.send(text);
+    expect(await b.next()).toMatchObject({ id, ok: false, error: { code: 'MALFORMED_MESSAGE' } });
+    b.send(request(12, '"sound"'));
+    expect(await b.next()).toEqual({ id: 12, ok: true, value: false });
+    expect(host.logLines.some((l) => /\[bridge\] refused .* in session 1/.test(l))).toBe(true);
+    b.ws.close();
+  });
+
+  it('ends a session that sends a message beyond the size cap, and the page never sends one', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const big = new Uint8Array(MAX_MESSAGE_BYTES);
+    await expect(p.files.write('documents', 'big.bin', big)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(await p.files.exists('documents', 'big.bin')).toBe(false);
+    const b = await rawBridge(host);
+    b.send(request(1, `"${'x'.repeat(MAX_MESSAGE_BYTES)}"`));
+    expect(await b.closed).toBe(1009);
   });
 });
 

@@ -8,18 +8,19 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decode, encode } from '../../src/platform/bridge/codec';
+import { encode } from '../../src/platform/bridge/codec';
 import {
   BRIDGE_PATH,
   CLOSE_TAKEN_OVER,
+  MAX_MESSAGE_BYTES,
   type BridgeErrorPayload,
   type BridgeReply,
-  type BridgeRequest,
 } from '../../src/platform/bridge/protocol';
 import { GrpcError } from '../../src/platform/grpc';
 import { PlatformError } from '../../src/platform/errors';
 import type { AnyServiceModule, CallContext, OperationSpec, ServiceContext, ServiceImpl, Session } from './registry';
 import type { AsyncOp } from '../../src/platform/bridge/protocol';
+import { NO_REQUEST_ID, readRequest, shown } from './message';
 
 export interface BridgeServerOptions {
   token: string;
@@ -28,7 +29,7 @@ export interface BridgeServerOptions {
   /** The Host header values the host answers to. */
   allowedHosts(): ReadonlySet<string>;
   log(line: string): void;
-  /** Largest message accepted, in bytes. */
+  /** Largest message accepted, in bytes (a larger one ends the session). */
   maxPayload?: number;
 }
 
@@ -78,12 +79,6 @@ function tokenMatches(expected: string, given: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** A name from the wire, made safe to put in a log line. */
-function shown(v: unknown): string {
-  const s = typeof v === 'string' ? v : typeof v;
-  return JSON.stringify(s.length > 60 ? `${s.slice(0, 60)}…` : s);
-}
-
 export function errorToWire(e: unknown): BridgeErrorPayload {
   if (e instanceof GrpcError) return { kind: 'grpc', code: e.code, details: e.details };
   if (e instanceof PlatformError) return { kind: 'platform', code: e.code, message: e.message };
@@ -105,7 +100,7 @@ export class BridgeServer {
     private readonly options: BridgeServerOptions,
     private readonly base: Omit<ServiceContext, 'emit' | 'session' | 'log'>,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_MESSAGE_BYTES });
   }
 
   /** Registers a service; later work adds its own modules the same way. */
@@ -198,7 +193,13 @@ export class BridgeServer {
     ws.on('message', (data, isBinary) => {
       if (session.ended) return;
       if (isBinary) {
+        this.stats.refused++;
         this.log(`refused a binary message in session ${session.number}`);
+        this.reply(session, {
+          id: NO_REQUEST_ID,
+          ok: false,
+          error: errorToWire(new PlatformError('MALFORMED_MESSAGE', 'malformed message: the bridge carries text messages')),
+        });
         return;
       }
       this.onMessage(session, data.toString());
@@ -227,44 +228,24 @@ export class BridgeServer {
     session.socket.send(text);
   }
 
+  /** The operation a registered service declares under that name, if any. */
+  private find(service: string, op: string): OperationSpec<AsyncOp> | undefined {
+    return this.services.get(service)?.get(op);
+  }
+
   private onMessage(session: PageSession, text: string): void {
-    let msg: BridgeRequest;
-    try {
-      msg = decode(text) as BridgeRequest;
-    } catch {
+    // Every check that every operation gets (size, format, number length,
+    // the operation's existence, its argument validators) happens here, in
+    // one place, before any handler runs.
+    const request = readRequest(text, (service, op) => this.find(service, op));
+    if (!request.ok) {
       this.stats.refused++;
-      this.log(`refused a malformed message in session ${session.number}`);
+      this.log(`refused ${request.what} in session ${session.number}: ${request.error.message}`);
+      this.reply(session, { id: request.id, ok: false, error: errorToWire(request.error) });
       return;
     }
-    if (msg === null || typeof msg !== 'object' || !Number.isSafeInteger(msg.id)) {
-      this.stats.refused++;
-      this.log(`refused a message without a request id in session ${session.number}`);
-      return;
-    }
-    const { id, service, op, args } = msg;
+    const { id, spec, values } = request;
     const fail = (e: unknown) => this.reply(session, { id, ok: false, error: errorToWire(e) });
-    const spec = typeof service === 'string' && typeof op === 'string' ? this.services.get(service)?.get(op) : undefined;
-    if (!spec) {
-      this.stats.refused++;
-      this.log(`refused unknown operation ${shown(service)}.${shown(op)} in session ${session.number}`);
-      fail(new PlatformError('UNKNOWN_OPERATION', `unknown operation ${String(service)}.${String(op)}`));
-      return;
-    }
-    const name = `${service}.${op}`;
-    let values: unknown[];
-    try {
-      if (!Array.isArray(args)) throw new PlatformError('INVALID_ARGUMENT', `${name}: arguments must be a list`);
-      const validators = spec.args as unknown as ((v: unknown, what: string) => unknown)[];
-      if (args.length > validators.length) {
-        throw new PlatformError('INVALID_ARGUMENT', `${name}: takes at most ${validators.length} arguments, got ${args.length}`);
-      }
-      values = validators.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
-    } catch (e) {
-      this.stats.refused++;
-      this.log(`refused ${name} in session ${session.number}: ${e instanceof Error ? e.message : String(e)}`);
-      fail(e);
-      return;
-    }
     this.stats.requests++;
     const ctx: CallContext = { session };
     let result: Promise<unknown>;

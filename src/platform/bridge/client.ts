@@ -9,6 +9,7 @@ import { decode, encode } from './codec';
 import {
   BRIDGE_PATH,
   CLOSE_TAKEN_OVER,
+  MAX_MESSAGE_BYTES,
   type BridgeErrorPayload,
   type BridgeReply,
   type HostMessage,
@@ -167,6 +168,10 @@ export class BridgeClient {
       text = encode({ id, service, op, args });
     } catch (e) {
       return Promise.reject(new PlatformError('INVALID_ARGUMENT', e instanceof Error ? e.message : String(e)));
+    }
+    // Refused here rather than by the host, which would end the session.
+    if (text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new PlatformError('INVALID_ARGUMENT', `${service}.${op}: the request is larger than ${MAX_MESSAGE_BYTES} bytes`));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -6,9 +6,25 @@
  *   Uint8Array  -> {"$bytes": "<base64>"}
  * A plain object that happens to have one of those keys is escaped as
  * {"$obj": {...}} so it can never be mistaken for a tag.
+ *
+ * Decoding takes only what a sound message can hold: 64-bit integers (at
+ * most 20 digits, so no huge number costs time to read), canonical base64,
+ * and values nested at most MAX_DEPTH deep. Anything else fails with a
+ * PlatformError "MALFORMED_MESSAGE", whatever the text was.
  */
+import { PlatformError } from '../errors';
 
 const TAGS = ['$bigint', '$bytes', '$obj'] as const;
+
+/** Deepest nesting of lists and objects a message may have. */
+export const MAX_DEPTH = 64;
+/** Digits of the longest 64-bit integer (signed or unsigned). */
+const BIGINT_TEXT = /^-?[0-9]{1,20}$/;
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function malformed(what: string): PlatformError {
+  return new PlatformError('MALFORMED_MESSAGE', `malformed message: ${what}`);
+}
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
@@ -36,17 +52,18 @@ function looksTagged(o: Record<string, unknown>): boolean {
   return keys.length === 1 && (TAGS as readonly string[]).includes(keys[0]!);
 }
 
-function pack(value: unknown): unknown {
+function pack(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new TypeError(`values nested more than ${MAX_DEPTH} deep cannot cross the bridge`);
   if (typeof value === 'bigint') return { $bigint: value.toString() };
   if (value instanceof Uint8Array) return { $bytes: toBase64(value) };
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
     throw new TypeError('only Uint8Array byte arrays can cross the bridge');
   }
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : pack(v)));
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : pack(v, depth + 1)));
   if (value !== null && typeof value === 'object') {
     if (value instanceof Date) return value.toISOString();
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, pack(v));
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, pack(v, depth + 1));
     return looksTagged(out) ? { $obj: out } : out;
   }
   if (typeof value === 'function' || typeof value === 'symbol') {
@@ -55,22 +72,29 @@ function pack(value: unknown): unknown {
   return value;
 }
 
-function unpack(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(unpack);
+function unpack(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw malformed(`nested more than ${MAX_DEPTH} deep`);
+  if (Array.isArray(value)) return value.map((v) => unpack(v, depth + 1));
   if (value !== null && typeof value === 'object') {
     const o = value as Record<string, unknown>;
     if (looksTagged(o)) {
-      if (typeof o.$bigint === 'string') return BigInt(o.$bigint);
-      if (typeof o.$bytes === 'string') return fromBase64(o.$bytes);
+      if ('$bigint' in o) {
+        if (typeof o.$bigint !== 'string' || !BIGINT_TEXT.test(o.$bigint)) throw malformed('a 64-bit integer is expected');
+        return BigInt(o.$bigint);
+      }
+      if ('$bytes' in o) {
+        if (typeof o.$bytes !== 'string' || !BASE64_TEXT.test(o.$bytes)) throw malformed('bytes are expected as base64');
+        return fromBase64(o.$bytes);
+      }
       if (o.$obj !== null && typeof o.$obj === 'object' && !Array.isArray(o.$obj)) {
         const inner: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(o.$obj as Record<string, unknown>)) setOwn(inner, k, unpack(v));
+        for (const [k, v] of Object.entries(o.$obj as Record<string, unknown>)) setOwn(inner, k, unpack(v, depth + 2));
         return inner;
       }
-      throw new TypeError('malformed tagged value');
+      throw malformed('an object is expected');
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(o)) setOwn(out, k, unpack(v));
+    for (const [k, v] of Object.entries(o)) setOwn(out, k, unpack(v, depth + 1));
     return out;
   }
   return value;
@@ -80,6 +104,20 @@ export function encode(value: unknown): string {
   return JSON.stringify(pack(value));
 }
 
+/** Parses the text as JSON only (no tagged values read yet). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw malformed('not JSON');
+  }
+}
+
+/** Reads the tagged values of a value parsed from the wire. */
+export function fromWire(value: unknown): unknown {
+  return unpack(value);
+}
+
 export function decode(text: string): unknown {
-  return unpack(JSON.parse(text));
+  return unpack(parseJson(text));
 }

@@ -10,6 +10,13 @@
 
 export const BRIDGE_PATH = '/bridge';
 
+/**
+ * The largest message the host takes, in bytes of its text. The page's
+ * largest (a zipped copy of the store) stays far below it; a larger one
+ * ends the session.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 /** Close code the host uses when another page took the session over. */
 export const CLOSE_TAKEN_OVER = 4001;
 
