@@ -1,6 +1,8 @@
 // Downloads and the launcher through the bridge, as the page uses them,
 // against the stand-in server's file store with its injected failures.
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type FileStoreFault, type StandInServer } from '../../devserver/index';
@@ -15,11 +17,29 @@ let server: StandInServer;
 let host: TestHost;
 let page: BridgePlatform;
 let store: string;
+// Another web server of this computer, which no download may reach, and the
+// app-management site, which sends one there.
+let elsewhere: http.Server;
+let elsewhereRequests = 0;
+let site: http.Server;
+
+function listen(s: http.Server): Promise<string> {
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
+}
 
 beforeAll(async () => {
   server = await startStandInServer({ grpcPort: 0, httpPort: 0 });
   store = `http://127.0.0.1:${server.httpPort}/files`;
-  host = await startTestHost();
+  elsewhere = http.createServer((_req, res) => {
+    elsewhereRequests++;
+    res.end('not for the page');
+  });
+  const elsewhereUrl = await listen(elsewhere);
+  site = http.createServer((req, res) => {
+    res.writeHead(302, { Location: req.url === '/away' ? `${elsewhereUrl}/secret` : `${store}/apks/none.apk` }).end();
+  });
+  const siteUrl = await listen(site);
+  host = await startTestHost({ settings: { fileStoreUrl: store, appManagementUrl: siteUrl } as never });
   page = await connectNodeBridge(host);
 });
 
@@ -27,6 +47,8 @@ afterAll(async () => {
   page?.bridge.close();
   await host?.dispose();
   await server?.stop();
+  await new Promise((resolve) => elsewhere?.close(resolve));
+  await new Promise((resolve) => site?.close(resolve));
 });
 
 afterEach(() => server.control.setFileStoreFault(undefined));
@@ -86,17 +108,38 @@ describe('download service', () => {
   });
 
   it('repeats a refused connection as often as allowed, then fails', async () => {
-    const url = `http://127.0.0.1:${await unusedPort()}/apks/tolvi-1.apk`;
-    const e = await failure(page.download!.download({ url, directory: 'documents', path: 'x.apk', retries: 2, retryDelayMs: 0 }));
-    expect(e.code).toBe('NETWORK');
+    const dead = `http://127.0.0.1:${await unusedPort()}/files`;
+    const h = await startTestHost({ settings: { ...host.config.settings, fileStoreUrl: dead } });
+    try {
+      const p = await connectNodeBridge(h);
+      const e = await failure(p.download!.download({ url: `${dead}/apks/tolvi-1.apk`, directory: 'documents', path: 'x.apk', retries: 2, retryDelayMs: 0 }));
+      expect(e.code).toBe('NETWORK');
+      p.bridge.close();
+    } finally {
+      await h.dispose();
+    }
   });
 
   it.each([
-    ['a file address', { url: 'file:///etc/passwd', directory: 'documents', path: 'p' }, 'INVALID_ARGUMENT'],
-    ['a path out of the app directory', { url: 'http://127.0.0.1/x', directory: 'documents', path: '../p' }, 'PATH_REFUSED'],
-    ['an unknown directory', { url: 'http://127.0.0.1/x', directory: 'root', path: 'p' }, 'INVALID_ARGUMENT'],
+    ['a file address', () => ({ url: 'file:///etc/passwd', directory: 'documents', path: 'p' }), 'INVALID_ARGUMENT'],
+    ['a path out of the app directory', () => ({ url: packageUrl(), directory: 'documents', path: '../p' }), 'PATH_REFUSED'],
+    ['an unknown directory', () => ({ url: packageUrl(), directory: 'root', path: 'p' }), 'INVALID_ARGUMENT'],
+    ['an address of another server', () => ({ url: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/x`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    ['an address beside the file store', () => ({ url: store.replace(/\/files$/, '/elsewhere'), directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    ['an address that climbs out of the file store', () => ({ url: `${store}/../elsewhere`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    ['an address that only starts like the file store', () => ({ url: `${store}x/apks/a.apk`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    ['the file store under another scheme', () => ({ url: store.replace('http:', 'https:'), directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    ['a redirect to another server', () => ({ url: `${host.config.settings.appManagementUrl}/away`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
   ])('refuses %s', async (_, request, code) => {
-    expect((await failure(page.download!.download(request as never))).code).toBe(code);
+    expect((await failure(page.download!.download(request() as never))).code).toBe(code);
+    expect(await page.files.exists('documents', 'p')).toBe(false);
+    expect(elsewhereRequests).toBe(0);
+  });
+
+  it('follows a redirect of the app-management site into the file store', async () => {
+    const e = await failure(page.download!.download({ url: `${host.config.settings.appManagementUrl}/apk`, directory: 'documents', path: 'p' }));
+    // The file store was reached: it has no such package.
+    expect(e.code).toBe('HTTP_STATUS');
   });
 });
 

@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadService } from '../../src/platform/download';
 import type { AppDirectory } from '../../src/platform/files';
+import type { AppSettings } from '../../src/platform/settings';
 import { DOWNLOAD_PROGRESS, DOWNLOAD_SERVICE, type DownloadOps } from '../../src/platform/bridge/download';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
@@ -25,7 +26,7 @@ const MAX_REDIRECTS = 5;
 const UNSIZED_REPORT_BYTES = 256 * 1024;
 
 /** Failures that repeating the request cannot mend. */
-const FINAL_CODES = new Set(['HTTP_STATUS', 'CANCELLED', 'INVALID_ARGUMENT', 'PATH_REFUSED', 'IO_ERROR']);
+const FINAL_CODES = new Set(['HTTP_STATUS', 'CANCELLED', 'INVALID_ARGUMENT', 'PATH_REFUSED', 'ADDRESS_REFUSED', 'IO_ERROR']);
 
 function cancelled(): PlatformError {
   return new PlatformError('CANCELLED', 'The download was cancelled');
@@ -37,7 +38,25 @@ function transportError(e: unknown): PlatformError {
   return new PlatformError('NETWORK', err?.message ? `${err.code ? `${err.code}: ` : ''}${err.message}` : String(e));
 }
 
-function checkedUrl(url: string): URL {
+/** Whether the address lies at or below `base`: the same scheme, host and port, and a path within the base's. */
+function under(url: URL, base: string): boolean {
+  let b: URL;
+  try {
+    b = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.origin !== b.origin) return false;
+  const dir = b.pathname.endsWith('/') ? b.pathname : `${b.pathname}/`;
+  return url.pathname === b.pathname || url.pathname.startsWith(dir);
+}
+
+/**
+ * A web address the host may fetch for the page: only below the deployment's
+ * own servers (`allowed`: the file store and the app-management site), so a
+ * page cannot use the host to read any other address.
+ */
+function checkedUrl(url: string, allowed: readonly string[]): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -46,6 +65,9 @@ function checkedUrl(url: string): URL {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new PlatformError('INVALID_ARGUMENT', `Downloads are over http or https, not ${parsed.protocol}`);
+  }
+  if (!allowed.some((base) => under(parsed, base))) {
+    throw new PlatformError('ADDRESS_REFUSED', "The download address is not one of the app's servers");
   }
   return parsed;
 }
@@ -74,6 +96,8 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 interface Limits {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The addresses below which requests, redirected ones included, may go. */
+  allowed: readonly string[];
 }
 
 /** Opens the answer of one GET, following redirects; an error status fails it. */
@@ -125,7 +149,7 @@ function open(url: URL, limits: Limits, signal: AbortSignal | undefined, redirec
         res.resume();
         let next: URL;
         try {
-          next = checkedUrl(new URL(location, url).toString());
+          next = checkedUrl(new URL(location, url).toString(), limits.allowed);
         } catch (e) {
           return reject(e);
         }
@@ -200,15 +224,23 @@ async function fetchOnce(
 }
 
 export class NodeDownloadService implements DownloadService {
-  constructor(private readonly files: NodeFilesService) {}
+  private readonly allowed: readonly string[];
+  /** Downloads go only below the file store's and the app-management site's addresses of `servers`. */
+  constructor(
+    private readonly files: NodeFilesService,
+    servers: Pick<AppSettings, 'fileStoreUrl' | 'appManagementUrl'>,
+  ) {
+    this.allowed = [servers.fileStoreUrl, servers.appManagementUrl];
+  }
 
   async download(
     request: DownloadRequest,
     onProgress?: (progress: DownloadProgress) => void,
     signal?: AbortSignal,
   ): Promise<DownloadResult> {
-    const url = checkedUrl(request.url);
+    const url = checkedUrl(request.url, this.allowed);
     const limits: Limits = {
+      allowed: this.allowed,
       connectTimeoutMs: wholeNumber(request.connectTimeoutMs, DEFAULT_TIMEOUT_MS, 3_600_000, 'connectTimeoutMs') || 1,
       receiveTimeoutMs: wholeNumber(request.receiveTimeoutMs, DEFAULT_TIMEOUT_MS, 3_600_000, 'receiveTimeoutMs') || 1,
     };
@@ -262,8 +294,8 @@ function shortAddress(url: string): string {
   }
 }
 
-export const downloadService = defineService<DownloadOps>(DOWNLOAD_SERVICE, ({ platform, log, emit, session }) => {
-  const service = new NodeDownloadService(platform.files);
+export const downloadService = defineService<DownloadOps>(DOWNLOAD_SERVICE, ({ platform, config, log, emit, session }) => {
+  const service = new NodeDownloadService(platform.files, config.settings);
   const recent: Finished[] = [];
   const running = new Map<string, { url: string; received: number; total: number }>();
   return {

@@ -28,7 +28,7 @@ beforeEach(() => {
   const web = `http://127.0.0.1:${server.httpPort}`;
   base = createTestPlatform({ settings: { fileStoreUrl: `${web}/files`, appManagementUrl: web } as never });
   launcher = new NodeLauncherService(base.files);
-  setPlatform({ ...base, download: new NodeDownloadService(base.files), launcher });
+  setPlatform({ ...base, download: new NodeDownloadService(base.files, base.config.settings), launcher });
   lines = [];
   toasts = [];
   vi.spyOn(Globals, 'Log').mockImplementation((m: string) => void lines.push(m));
