@@ -9,6 +9,16 @@ export interface HostConfig {
   dataDir: string;
   hostPort: number;
   device: { manufacturer: string; model: string; release: string; apiLevel: number };
+  /** The Bluetooth backend: the virtual meters unless a serial device (a meter bound as a serial port) is named. */
+  bluetooth?: BluetoothConfig;
+}
+
+export interface BluetoothConfig {
+  /** The serial device of the meter, e.g. /dev/rfcomm0; the virtual meters are used when absent. */
+  serialDevice?: string;
+  baudRate?: number;
+  /** The name the device is shown under (default QUORVA_BT_SERIAL). */
+  deviceName?: string;
 }
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -41,6 +51,7 @@ export function loadConfig(file = path.join(repoRoot, 'config', 'dev.json'), ove
   delete (settings as unknown as Record<string, unknown>).dataDir;
   delete (settings as unknown as Record<string, unknown>).hostPort;
   delete (settings as unknown as Record<string, unknown>).device;
+  delete (settings as unknown as Record<string, unknown>).bluetooth;
   for (const k of REQUIRED) {
     if (settings[k] === undefined || settings[k] === '') throw new Error(`Configuration ${file} lacks "${k}"`);
   }
@@ -55,6 +66,7 @@ export function loadConfig(file = path.join(repoRoot, 'config', 'dev.json'), ove
       release: device.release ?? '13',
       apiLevel: device.apiLevel ?? 33,
     },
+    ...(raw.bluetooth && typeof raw.bluetooth === 'object' ? { bluetooth: raw.bluetooth as BluetoothConfig } : {}),
   };
   return { ...cfg, ...overrides, settings: { ...cfg.settings, ...(overrides.settings ?? {}) } };
 }

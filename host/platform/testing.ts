@@ -4,11 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { VirtualBluetoothAdapter } from '../devices/bluetooth';
 import { loadConfig, type HostConfig } from './config';
 import { createNodePlatform, type NodePlatform } from './index';
 
 export interface TestPlatform extends NodePlatform {
   dataDir: string;
+  /** The virtual Bluetooth adapter on the data directory, with no meters until a test adds them. */
+  bluetooth: VirtualBluetoothAdapter;
   dispose(): Promise<void>;
 }
 
@@ -16,10 +19,13 @@ export function createTestPlatform(overrides: Partial<HostConfig> = {}): TestPla
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-test-'));
   const config = loadConfig(undefined, { ...overrides, dataDir });
   const p = createNodePlatform(config);
+  const bluetooth = new VirtualBluetoothAdapter({ dataDir });
   return {
     ...p,
     dataDir,
+    bluetooth,
     async dispose() {
+      bluetooth.dispose();
       await p.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

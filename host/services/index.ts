@@ -15,6 +15,7 @@ import { lifecycleService } from './lifecycle';
 import { backgroundWorkService } from './backgroundwork';
 import { notificationsService } from './notifications';
 import { permissionsService } from './permissions';
+import { bluetoothService } from './bluetooth';
 
 export const builtinServices: AnyServiceModule[] = [
   databaseService,
@@ -30,4 +31,5 @@ export const builtinServices: AnyServiceModule[] = [
   backgroundWorkService,
   notificationsService,
   permissionsService,
+  bluetoothService,
 ];

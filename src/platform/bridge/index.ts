@@ -16,6 +16,7 @@ import { showBridgeNotice } from './notice';
 import { bridgeSettings } from './settings';
 import { bridgeShare } from './share';
 import { bridgeNfc } from './nfc';
+import { bridgeBluetooth } from './bluetooth';
 import { bridgeLifecycle } from './lifecycle';
 import { bridgeBackgroundWork } from './backgroundwork';
 import { bridgeNotifications } from './notifications';
@@ -36,6 +37,7 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     settings: bridgeSettings(client),
     share: bridgeShare(client),
     nfc: bridgeNfc(client),
+    bluetooth: bridgeBluetooth(client),
     download: bridgeDownload(client),
     launcher: bridgeLauncher(client),
     lifecycle: bridgeLifecycle(client),
