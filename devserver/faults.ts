@@ -13,15 +13,36 @@ export type Fault =
   /** Leave these fields out of the answer: names or dotted paths, e.g. "resetOfflineCredits", "header.offlineGracePeriodDays". */
   | { kind: 'omit'; fields: string[] };
 
-interface ArmedFault {
+export interface ArmedFault {
   fault: Fault;
   /** Calls left before the fault clears itself; undefined: until cleared. */
   remaining: number | undefined;
 }
 
-/** The armed faults, by "Service/Method" ("Payment/OnlineToOfflineTransfer"). */
+/** What every call answers while the server is switched offline. */
+export const OFFLINE_FAULT: Fault = { kind: 'status', code: 14, details: 'The app server is offline' };
+
+/**
+ * The armed faults, by "Service/Method" ("Payment/OnlineToOfflineTransfer"),
+ * and the offline switch, under which every call answers UNAVAILABLE (the
+ * armed faults wait, untouched, until the server is back).
+ */
 export class FaultTable {
   private readonly faults = new Map<string, ArmedFault>();
+  private offlineNow = false;
+
+  get offline(): boolean {
+    return this.offlineNow;
+  }
+
+  setOffline(on: boolean): void {
+    this.offlineNow = on;
+  }
+
+  /** The armed faults, in the order they were armed. */
+  list(): ({ method: string } & ArmedFault)[] {
+    return [...this.faults].map(([method, a]) => ({ method, ...a }));
+  }
 
   set(method: string, fault: Fault, times?: number): void {
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number above 0');
@@ -35,6 +56,7 @@ export class FaultTable {
 
   /** The fault for this call, counting it against the fault's number of times. */
   take(method: string): Fault | undefined {
+    if (this.offlineNow) return OFFLINE_FAULT;
     const armed = this.faults.get(method);
     if (!armed) return undefined;
     if (armed.remaining !== undefined && --armed.remaining <= 0) this.faults.delete(method);
@@ -54,6 +76,14 @@ function resolve(desc: DescMessage, path: string): FieldPath {
   if (rest.length === 0) return { number: field.number };
   if (field.fieldKind !== 'message') throw new Error(`${desc.typeName}.${head} is not a message field`);
   return { number: field.number, nested: { message: field.message, rest: rest.join('.') } };
+}
+
+/** Throws for a path that names no field of the message (or of the message fields it passes through). */
+export function checkFieldPaths(desc: DescMessage, paths: string[]): void {
+  for (const p of paths) {
+    let r = resolve(desc, p);
+    while (r.nested) r = resolve(r.nested.message, r.nested.rest);
+  }
 }
 
 /** Removes the named fields (top level or inside nested message fields) from an encoded message. */

@@ -10,6 +10,8 @@ export type FileStoreFault = 'fail' | 'truncate' | 'unsized';
 export interface HttpSide {
   server: http.Server;
   setFileStoreFault(fault: FileStoreFault | undefined, times?: number): void;
+  /** The armed file-store fault and how many downloads it has left (undefined: until cleared). */
+  fileStoreFault(): { fault: FileStoreFault; remaining: number | undefined } | undefined;
   /** Paths of the packages requested, in order. */
   readonly downloads: string[];
 }
@@ -182,7 +184,8 @@ function knownVersion(state: ServerState, v: number): boolean {
   return state.versions.has(v) || v === state.latestAppVersion || v === state.minimumRequiredAppVersion;
 }
 
-export function createHttpSide(state: ServerState): HttpSide {
+/** `offline`: while it answers true, every request's connection is cut, as for a server that is gone. */
+export function createHttpSide(state: ServerState, offline: () => boolean = () => false): HttpSide {
   let fault: FileStoreFault | undefined;
   let faultTimes: number | undefined;
   const downloads: string[] = [];
@@ -194,6 +197,10 @@ export function createHttpSide(state: ServerState): HttpSide {
   };
 
   const server = http.createServer((req, res) => {
+    if (offline()) {
+      req.socket.destroy();
+      return;
+    }
     const send = (status: number, html: string) => {
       res.writeHead(status, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -251,8 +258,10 @@ export function createHttpSide(state: ServerState): HttpSide {
     server,
     downloads,
     setFileStoreFault(f, times) {
+      if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number above 0');
       fault = f;
       faultTimes = times;
     },
+    fileStoreFault: () => (fault ? { fault, remaining: faultTimes } : undefined),
   };
 }

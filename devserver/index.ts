@@ -11,7 +11,7 @@ import { protocolServices } from '../src/comms/services';
 import { loadServerPrivateKey, parseBasicKey } from './crypto';
 import type { ServerDeps, ServiceModule } from './context';
 import { formatDemoUsers, seedDemoData, type DemoUser } from './demo';
-import { FaultTable, type Fault } from './faults';
+import { checkFieldPaths, FaultTable, type ArmedFault, type Fault } from './faults';
 import { createHttpSide, type FileStoreFault } from './http';
 import { createRpcServer, methodKey, type CallRecord } from './rpc';
 import { accountsService } from './services/accounts';
@@ -29,7 +29,7 @@ import { topUpDeliveryService } from './services/topupdelivery';
 import { keyIdOf, StateStore } from './persist';
 import { ServerState, type StoredDatalogEntry } from './state';
 
-export type { Fault } from './faults';
+export type { ArmedFault, Fault } from './faults';
 export type { FileStoreFault } from './http';
 export type { CallRecord } from './rpc';
 export type { DemoUser } from './demo';
@@ -95,6 +95,16 @@ export interface StandInControl {
   clearFaults(method?: string): void;
   /** Ends every hung call with UNAVAILABLE. */
   releaseHungCalls(): void;
+  /** The faults armed now, by method, with the calls each has left. */
+  armedFaults(): ({ method: string } & ArmedFault)[];
+  /** How many calls are being held (hung) now. */
+  hungCalls(): number;
+  /**
+   * Offline: every gRPC call answers UNAVAILABLE and the web side cuts every
+   * connection, until it is switched back (armed faults wait meanwhile).
+   */
+  setOffline(on: boolean): void;
+  readonly offline: boolean;
   setMaintenance(on: boolean): void;
   setMustUpgrade(on: boolean): void;
   setVersions(versions: { minimum?: number; latest?: number }): void;
@@ -106,6 +116,7 @@ export interface StandInControl {
   /** Queues sync requests ("debuglogs") for one instance, or for whichever instance asks next. */
   requestSyncRequest(options?: { syncType?: string; appInstanceId?: string; count?: number }): void;
   setFileStoreFault(fault: FileStoreFault | undefined, options?: { times?: number }): void;
+  fileStoreFault(): { fault: FileStoreFault; remaining: number | undefined } | undefined;
   /** The one-time code last sent to (or first given to) a user, by mobile number or e-mail. */
   otpCodeOf(login: string): string | undefined;
   /** The entries held for an instance, by ascending index. */
@@ -179,7 +190,7 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
   const faults = new FaultTable();
   const calls: CallRecord[] = [];
   const rpc = createRpcServer(deps, modules, Object.values(protocolServices), faults, calls, save);
-  const web = createHttpSide(state);
+  const web = createHttpSide(state, () => faults.offline);
 
   const grpcPort = await bindGrpc(rpc.server, opts.grpcPort ?? 18101, host);
   let httpPort: number;
@@ -210,6 +221,13 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     downloads: web.downloads,
     setFault(method, fault, options) {
       checkMethod(method);
+      if (fault.kind === 'omit') {
+        // Names the answer does not have fail here, not in the middle of a call.
+        const desc = Object.values(protocolServices)
+          .flatMap((s) => s.methods)
+          .find((m) => methodKey(m) === method)!;
+        checkFieldPaths(desc.output, fault.fields);
+      }
       faults.set(method, fault, options?.times);
     },
     clearFaults(method) {
@@ -217,6 +235,14 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
       faults.clear(method);
     },
     releaseHungCalls: () => rpc.releaseHungCalls(),
+    armedFaults: () => faults.list(),
+    hungCalls: () => rpc.hungCalls(),
+    setOffline(on) {
+      faults.setOffline(on);
+    },
+    get offline() {
+      return faults.offline;
+    },
     setMaintenance(on) {
       state.underMaintenance = on;
       save();
@@ -253,6 +279,7 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     setFileStoreFault(fault, options) {
       web.setFileStoreFault(fault, options?.times);
     },
+    fileStoreFault: () => web.fileStoreFault(),
     otpCodeOf(login) {
       return state.findUserByLogin(login)?.otpCode;
     },

@@ -77,6 +77,8 @@ export interface RpcServer {
   server: grpc.Server;
   /** Ends every call that is being held (hung), with UNAVAILABLE. */
   releaseHungCalls(): void;
+  /** How many calls are being held now. */
+  hungCalls(): number;
   /** Cancels held answers and hung calls (on stop). */
   dispose(): void;
 }
@@ -178,6 +180,7 @@ export function createRpcServer(
     releaseHungCalls() {
       for (const release of [...hung]) release();
     },
+    hungCalls: () => hung.size,
     dispose() {
       for (const t of timers) clearTimeout(t);
       timers.clear();

@@ -246,7 +246,7 @@ export class ServerState {
   /** Every app charge id completed, to its instance. */
   readonly appCharges = new Map<string, { appInstanceId: string; charge: CompletedCharge }>();
   /** One-time codes "sent by SMS", newest last. */
-  readonly sentOtpCodes: { userId: number; msisdn: string; code: string }[] = [];
+  readonly sentOtpCodes: { userId: number; msisdn: string; code: string; sentDt: string }[] = [];
 
   readonly waterSystems = new Map<number, WaterSystemRecord>();
   /** Registrations received, by the tag's NFC id. */
@@ -339,7 +339,7 @@ export class ServerState {
   /** Sends (records) a new one-time code for the user and returns it. */
   sendOtpCode(user: UserRecord): string {
     user.otpCode = newOtpCode();
-    this.sentOtpCodes.push({ userId: user.userId, msisdn: user.msisdn, code: user.otpCode });
+    this.sentOtpCodes.push({ userId: user.userId, msisdn: user.msisdn, code: user.otpCode, sentDt: utcSeconds() });
     return user.otpCode;
   }
 

@@ -36,9 +36,9 @@ describe.skipIf(browserMissing)('debug screen in the browser', () => {
 
   it('shares the log and the encrypted data through the host, and leaves no file behind', async () => {
     await debugPage().getByRole('button', { name: 'Export Log' }).click();
-    await expect.poll(() => panel('share'), { timeout: 10_000 }).toContain('temporary/debug.json');
+    await expect.poll(() => panel('share'), { timeout: 10_000 }).toContain('Download debug.json');
     await debugPage().getByRole('button', { name: 'Export Data' }).click();
-    await expect.poll(() => panel('share'), { timeout: 15_000 }).toContain('temporary/debug.dat');
+    await expect.poll(() => panel('share'), { timeout: 15_000 }).toContain('Download debug.dat');
     const shared = await panel('share');
     expect(shared).toContain('Quorva Tolvi Log (');
     expect(shared).toContain('Quorva Tolvi Debug Data (');

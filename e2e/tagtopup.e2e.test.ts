@@ -126,10 +126,15 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
     await topup.getByRole('button', { name: 'Confirm' }).click();
     await topup.getByText(`Present the tag ${TAG} to complete the topup`).waitFor();
     await snapshot(page, 'tagtopup-07-present-tag');
+    // The console marks the tag the top-up waits for.
+    const mark = consolePage.locator('#panel-nfc-tags tr', { hasText: TAG }).getByTestId('topup-waiting');
+    await mark.waitFor();
+    expect(await mark.textContent()).toBe('Top-up of 25.0 credits waiting: Present it again');
   });
 
   it('presents the tag again: the top-up is written and the transfer shown complete', async () => {
     await present(TAG);
+    await consolePage.locator('#panel-nfc-tags [data-testid="topup-waiting"]').waitFor({ state: 'detached' });
     const done = top('TagToppedUpPage');
     await done.getByTestId('moved message').waitFor();
     const moved = await inPage<string>(`return Helpers.formatLocalCurrency(${TOPUP_AMOUNT}, Globals.appInstance.currency);`);

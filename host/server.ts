@@ -16,6 +16,7 @@ import { facts, html } from './console/panels';
 import { repoRoot, type HostConfig } from './platform/config';
 import { createNodePlatform, type NodePlatform } from './platform/index';
 import { builtinServices } from './services/index';
+import { setTagRegionChoices } from './services/nfc';
 import { staticHandler } from './static';
 
 export interface HostOptions {
@@ -178,6 +179,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   );
   for (const module of [...builtinServices, ...(opts.services ?? [])]) {
     for (const panel of bridge.register(module).panels ?? []) hostConsole.addPanel(panel);
+  }
+  if (standInServer) {
+    const server = standInServer;
+    const { standInPanels } = await import('./console/standin');
+    for (const panel of standInPanels(server)) hostConsole.addPanel(panel);
+    // The console's tag form offers the stand-in's regions.
+    setTagRegionChoices(platform, () => [...server.control.state.regions.values()].map((r) => ({ name: r.name, seed: r.seed })));
   }
   hostConsole.addPanel({
     id: 'session',

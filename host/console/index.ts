@@ -1,8 +1,9 @@
 // The device console: a page for the person at the host (GET /console),
-// showing the host's state as panels and running panel actions. It needs the
-// launch token like the page does; actions also need the host's own origin.
+// showing the host's state as panels, running panel actions and handing out
+// the files panels offer. It needs the launch token like the page does;
+// actions also need the host's own origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, html, type ConsolePanel, type SafeHtml } from './panels';
+import { escapeHtml, html, type ConsoleDownload, type ConsolePanel, type SafeHtml } from './panels';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 
 export interface ConsoleOptions {
@@ -40,6 +41,12 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** An attachment header for a file name: a plain ASCII fallback and the name itself, percent-encoded. */
+export function contentDisposition(name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_') || 'download';
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
 export class HostConsole {
   private readonly panels: ConsolePanel[] = [];
 
@@ -57,7 +64,7 @@ export class HostConsole {
   }
 
   /** Every panel rendered; a panel that fails shows its error instead. */
-  async renderPanels(): Promise<{ id: string; title: string; html: string }[]> {
+  async renderPanels(): Promise<{ id: string; title: string; html: string; wide: boolean }[]> {
     return Promise.all(
       this.panels.map(async (p) => {
         let body: SafeHtml;
@@ -66,9 +73,29 @@ export class HostConsole {
         } catch (e) {
           body = html`<p class="error">${e instanceof Error ? e.message : String(e)}</p>`;
         }
-        return { id: p.id, title: p.title, html: body.value };
+        return { id: p.id, title: p.title, html: body.value, wide: p.wide === true };
       }),
     );
+  }
+
+  /** The static parts of the panels (help, forms); a panel that fails shows its error instead. */
+  private async renderControls(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const p of this.panels) {
+      if (!p.controls) continue;
+      try {
+        out.set(p.id, (await p.controls()).value);
+      } catch (e) {
+        out.set(p.id, html`<p class="error">${e instanceof Error ? e.message : String(e)}</p>`.value);
+      }
+    }
+    return out;
+  }
+
+  /** A file a panel offers, by the download link's parameters. */
+  async download(params: URLSearchParams): Promise<ConsoleDownload | undefined> {
+    const panel = this.panels.find((p) => p.id === params.get('panel'));
+    return panel?.download ? panel.download(params) : undefined;
   }
 
   async runAction(panelId: string, action: string, args: Record<string, unknown>): Promise<unknown> {
@@ -80,6 +107,7 @@ export class HostConsole {
 
   private async page(token: string): Promise<string> {
     const panels = await this.renderPanels();
+    const controls = await this.renderControls();
     const title = this.options.title ?? 'Tolvi device console';
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -87,7 +115,11 @@ export class HostConsole {
 <body data-token="${escapeHtml(token)}">
 <header><h1>${escapeHtml(title)}</h1><span id="status" role="status"></span></header>
 <main id="panels">${panels
-      .map((p) => `<section class="panel" id="panel-${p.id}" data-panel-id="${p.id}"><h2>${escapeHtml(p.title)}</h2><div class="body">${p.html}</div></section>`)
+      .map(
+        (p) =>
+          `<section class="panel${p.wide ? ' wide' : ''}" id="panel-${p.id}" data-panel-id="${p.id}"><h2>${escapeHtml(p.title)}</h2>` +
+          `${controls.has(p.id) ? `<div class="controls">${controls.get(p.id)}</div>` : ''}<div class="body">${p.html}</div></section>`,
+      )
       .join('\n')}</main>
 <script src="/console/console.js"></script></body></html>`;
   }
@@ -107,7 +139,9 @@ export class HostConsole {
       send(res, 200, 'text/javascript; charset=utf-8', CONSOLE_JS);
       return true;
     }
-    if (p !== '/console' && p !== '/console/' && p !== '/console/state' && p !== '/console/action') return false;
+    if (p !== '/console' && p !== '/console/' && p !== '/console/state' && p !== '/console/action' && p !== '/console/download') {
+      return false;
+    }
     if (!auth.authorised) {
       this.options.log(`[console] refused ${req.method} ${p} without the launch token`);
       send(res, 401, 'text/plain; charset=utf-8', 'The console needs the address with the token that the device host printed.\n');
@@ -123,6 +157,25 @@ export class HostConsole {
     if (p === '/console/state') {
       if (req.method !== 'GET') return this.methodNotAllowed(res);
       send(res, 200, 'application/json', JSON.stringify({ panels: await this.renderPanels() }));
+      return true;
+    }
+    if (p === '/console/download') {
+      if (req.method !== 'GET') return this.methodNotAllowed(res);
+      const file = await this.download(url.searchParams);
+      if (!file) {
+        send(res, 404, 'text/plain; charset=utf-8', 'No such file (the host keeps what was shared since it started).\n');
+        return true;
+      }
+      res.writeHead(200, {
+        'Content-Type': file.type,
+        'Content-Length': String(file.body.byteLength),
+        'Content-Disposition': contentDisposition(file.name),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      });
+      res.end(file.body);
       return true;
     }
     // /console/action

@@ -8,6 +8,9 @@ import { decodeTag, mintTag } from '../devices/tags';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
 import { builtinServices } from './index';
 import { nfcService } from './nfc';
+import { PENDING_TAG_TOPUP_SETTING } from '../../src/tag/pendingtopup';
+import { DATABASE_FILE } from '../../src/database/schema';
+import { PENDING_TOPUP_SETTING } from './pendingtopup';
 
 let host: TestHost;
 let page: BridgePlatform;
@@ -110,6 +113,34 @@ describe('the console panel', () => {
     expect(await host.console.runAction('nfc-tags', 'tapUse', { uid: tag.uidText, credit: 1 })).toBe('7.0 credits, counter 3');
     expect(decodeTag(reader.get(tag.uidText)!, constants())).toMatchObject({ credit: 7, counter: 3 });
     expect(await host.console.runAction('nfc-tags', 'present', { uid: tag.uidText })).toBe(`${tag.uidText}: no discovery session is running`);
-    expect(await render()).toContain('readError 1');
+    expect(await render()).toContain('<td>Read error</td>');
+  });
+
+  const panelHtml = async () => (await host.console.renderPanels()).find((p) => p.id === 'nfc-tags')!.html;
+  const mint = (args: Record<string, unknown>) => host.console.runAction('nfc-tags', 'mint', { kind: '1K', credit: 5, ...args });
+
+  it('mints a tag for a region or a seed, with a UID of its own or one given, and replaces one only when told', async () => {
+    const picked = (await mint({ region: '3C5A' })) as string;
+    expect(decodeTag(reader.get(picked)!, constants())).toMatchObject({ credit: 5, markerMatches: true });
+    expect(await mint({ region: '3C5A', seed: '9e07', uid: '04:a1:b2:c3', credit: 2.5 })).toBe('04A1B2C3');
+    expect(decodeTag(reader.get('04A1B2C3')!, constants(), '9E07')).toMatchObject({ credit: 2.5, markerMatches: true });
+    await expect(mint({ region: '3C5A', uid: '04A1B2C3', credit: 9 })).rejects.toThrow(/exists already; tick "replace"/);
+    expect(decodeTag(reader.get('04A1B2C3')!, constants())).toMatchObject({ credit: 2.5 });
+    await mint({ region: '3C5A', uid: '04A1B2C3', credit: 9, replace: true });
+    expect(decodeTag(reader.get('04A1B2C3')!, constants())).toMatchObject({ credit: 9 });
+    await expect(mint({ region: '' })).rejects.toThrow(/Choose a region or give a seed/);
+  });
+
+  it('marks the tag a top-up waits for, as the app keeps it in its store, and asks before a delete', async () => {
+    expect(PENDING_TOPUP_SETTING).toBe(PENDING_TAG_TOPUP_SETTING);
+    const uid = (await mint({ region: '3C5A' })) as string;
+    expect(await panelHtml()).not.toContain('waiting');
+    const db = await host.platform.database.open(DATABASE_FILE, 1);
+    await db.execute('CREATE TABLE IF NOT EXISTS settings (settingname TEXT PRIMARY KEY, settingvalue TEXT)');
+    await db.execute('REPLACE INTO settings VALUES (?, ?)', [PENDING_TOPUP_SETTING, JSON.stringify({ userId: 1, nfcId: uid, amount: 25 })]);
+    expect(await panelHtml()).toContain('Top-up of 25.0 credits waiting: Present it again');
+    await db.execute('DELETE FROM settings');
+    expect(await panelHtml()).not.toContain('waiting');
+    expect(await panelHtml()).toContain(`data-confirm="Delete tag ${uid}? What it holds is gone for good."`);
   });
 });

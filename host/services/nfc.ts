@@ -4,7 +4,8 @@
 // reach the tag through that handle, and the presentation ends (the tag is
 // released) when the page reports its callback settled or the page goes away.
 // The console lists the virtual tags, presents and removes them, shows their
-// credit and counter, and sets their faults.
+// credit and counter and the tag a top-up waits for, mints tags for a region,
+// and sets their faults.
 import { PlatformError } from '../../src/platform/errors';
 import type { MifareClassic, MifareClassicType, NfcSessionOptions } from '../../src/platform/nfc';
 import { NFC_DISCOVERED, NFC_SERVICE, type NfcOps, type NfcTagWire } from '../../src/platform/bridge/nfc';
@@ -12,11 +13,12 @@ import { tagConstantsFrom, type TagConstants } from '../../src/tag/block';
 import { formatDouble } from '../../src/utils/jsonwriter';
 import { defineService } from '../bridge/registry';
 import { arrayOf, bytes, int, oneOf, str } from '../bridge/validate';
-import { actionButton, facts, html, type ConsolePanel } from '../console/panels';
+import { actionButton, actionForm, facts, field, html, select, type ConsolePanel } from '../console/panels';
 import { FAULT_NAMES, type FaultName, type VirtualTag } from '../devices/mifare';
 import { VirtualNfcReader } from '../devices/nfcreader';
 import { decodeTag, mintTag, tapUse } from '../devices/tags';
 import type { NodePlatform } from '../platform/index';
+import { PendingTopupReader } from './pendingtopup';
 
 interface Live {
   mc: MifareClassic | undefined;
@@ -31,6 +33,21 @@ const FAULT_BUTTONS: [FaultName, string, number][] = [
   ['writeLandsThenFails', 'Write lands, then fails', 1],
   ['removeAfter', 'Remove after 2 operations', 2],
 ];
+
+/** A credit region a tag can be minted for: its name and plain seed. */
+export interface TagRegionChoice {
+  name: string;
+  seed: string;
+}
+
+const regionSources = new WeakMap<NodePlatform, () => TagRegionChoice[]>();
+
+/** Where the console's tag form finds the regions to offer (the stand-in server's, when it runs). */
+export function setTagRegionChoices(platform: NodePlatform, source: () => TagRegionChoice[]): void {
+  regionSources.set(platform, source);
+}
+
+const MINT_KINDS: MifareClassicType[] = ['1K', '4K', 'Mini', '2K'];
 
 /** The reader of the platform when it has the virtual one, else a new one on the data directory. */
 export function virtualReaderOf(platform: NodePlatform, dataDir: string): VirtualNfcReader {
@@ -66,13 +83,20 @@ function describe(tag: VirtualTag, constants: TagConstants | undefined): string 
   }
 }
 
-function faultsText(tag: VirtualTag): string {
-  const parts = FAULT_NAMES.filter((n) => tag.faults[n]).map((n) => `${n} ${tag.faults[n]}`);
+/** The tag's armed faults in the words of the buttons that arm them. */
+export function faultsText(tag: VirtualTag): string {
+  const parts = FAULT_NAMES.filter((n) => tag.faults[n]).map((n) => {
+    const count = tag.faults[n]!;
+    if (n === 'removeAfter') return `Remove after ${count} operation${count === 1 ? '' : 's'}`;
+    const label = FAULT_BUTTONS.find(([name]) => name === n)?.[1] ?? n;
+    return count === 1 ? label : `${label} (${count} times)`;
+  });
   return parts.length ? parts.join(', ') : 'none';
 }
 
 export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config, emit, log }) => {
   const reader = virtualReaderOf(platform, config.dataDir);
+  const pending = new PendingTopupReader(config.dataDir);
   const live = new Map<string, Live>();
   let next = 1;
   let constants: TagConstants | undefined;
@@ -88,27 +112,35 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
     return l.mc;
   };
 
+  const regions = () => regionSources.get(platform)?.() ?? [];
+
   const id = 'nfc-tags';
   const panel: ConsolePanel = {
     id,
     title: 'NFC tags',
-    order: 50,
+    // The first thing on the console: presenting tags is what the console is most used for.
+    order: 1,
     render() {
       const tags = reader.list();
+      const waiting = pending.read();
       const head = facts([
         ['Reader', reader.available ? 'NFC on' : 'NFC off'],
-        ['Discovery session', reader.hasSession ? 'running' : 'not started'],
+        ['Discovery session', reader.hasSession ? 'running' : 'not started (the page reads tags once it runs)'],
         ['Presenting', reader.presenting ?? 'nothing'],
       ]);
       const add = html`<p>
         ${actionButton(id, 'addBlank', 'Add blank 1K tag', { kind: '1K' })}
         ${actionButton(id, 'addBlank', 'Add blank 4K tag (7-byte UID)', { kind: '4K', uidLength: 7 })}
         ${actionButton(id, 'addBlank', 'Add a tag that is not Mifare Classic', { kind: 'Other' })}
-      </p><p>Mint credit tags with <code>npm run tag -- mint --seed SEED --credit N</code>.</p>`;
+      </p>`;
       if (tags.length === 0) return html`${head}${add}<p class="no">No virtual tags yet.</p>`;
       const rows = tags.map(
-        (t) => html`<tr>
-          <td><code>${t.uidText}</code>${t.label ? html`<br>${t.label}` : ''}</td>
+        (t) => html`<tr${waiting?.nfcId === t.uidText ? html` class="waiting"` : ''}>
+          <td><code>${t.uidText}</code>${t.label ? html`<br>${t.label}` : ''}${
+            waiting?.nfcId === t.uidText
+              ? html`<br><span class="mark" data-testid="topup-waiting">Top-up of ${formatDouble(waiting.amount)} credits waiting: Present it again</span>`
+              : ''
+          }</td>
           <td>${t.kind}</td>
           <td>${describe(t, constants)}</td>
           <td>${faultsText(t)}</td>
@@ -118,10 +150,25 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
             ${t.seed ? actionButton(id, 'tapUse', 'Tap use 1 credit', { uid: t.uidText, credit: 1 }) : ''}
             ${FAULT_BUTTONS.map(([name, label, count]) => actionButton(id, 'fault', label, { uid: t.uidText, fault: name, count }))}
             ${actionButton(id, 'clearFaults', 'Clear faults', { uid: t.uidText })}
-            ${actionButton(id, 'delete', 'Delete', { uid: t.uidText })}
+            ${actionButton(id, 'delete', 'Delete', { uid: t.uidText }, { confirm: `Delete tag ${t.uidText}? What it holds is gone for good.` })}
           </td></tr>`,
       );
       return html`${head}${add}<table class="list"><tr><th>UID</th><th>Kind</th><th>Credit</th><th>Faults</th><th></th></tr>${rows}</table>`;
+    },
+    controls() {
+      const known = regions();
+      const seedField = known.length
+        ? html`${field('Region', select('region', [...known.map((r) => [r.seed, `${r.name} (${r.seed})`] as const), ['', 'Another seed:']]))}
+            ${field('Other seed', html`<input type="text" name="seed" size="6" maxlength="4" placeholder="3C5A" pattern="[0-9A-Fa-f]{1,4}">`)}`
+        : field('Region seed', html`<input type="text" name="seed" size="6" maxlength="4" placeholder="3C5A" pattern="[0-9A-Fa-f]{1,4}" required>`);
+      return html`<p class="howto">Log in on the page, then press <b>Present</b> beside a tag: the page reads it as if it was held to the phone.<br>
+        When a top-up waits for a tag (the page asks to present it again), the tag is marked; press <b>Present</b> once more.</p>
+        ${actionForm(id, 'mint', 'Mint tag', html`
+          ${seedField}
+          ${field('Credit', html`<input type="number" name="credit" min="0" step="any" value="5" required>`)}
+          ${field('UID (empty: a new one)', html`<input type="text" name="uid" size="16" maxlength="20" placeholder="04A1B2C3">`)}
+          ${field('Kind', select('kind', MINT_KINDS.map((k) => [k, k] as const)))}
+          <label class="field check"><input type="checkbox" name="replace"> replace a tag with this UID</label>`)}`;
     },
     actions: {
       present: async (args) => {
@@ -154,7 +201,14 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
       mint: (args) => {
         if (!constants) throw new Error('The tag settings are not available');
         const kind = oneOf<MifareClassicType>('Mini', '1K', '2K', '4K')(args.kind ?? '1K', 'kind');
-        return reader.add(mintTag(constants, { seed: text(args, 'seed'), credit: numberArg(args, 'credit'), kind })).uidText;
+        const other = typeof args.seed === 'string' ? args.seed.trim() : '';
+        const seed = other !== '' ? other : typeof args.region === 'string' ? args.region : '';
+        if (seed === '') throw new PlatformError('INVALID_ARGUMENT', 'Choose a region or give a seed');
+        const uid = typeof args.uid === 'string' && args.uid.trim() !== '' ? args.uid.replace(/[\s:]/g, '') : undefined;
+        if (uid !== undefined && reader.get(uid) && args.replace !== true) {
+          throw new PlatformError('ALREADY_EXISTS', `A tag ${uid.toUpperCase()} exists already; tick "replace" to replace it`);
+        }
+        return reader.add(mintTag(constants, { seed, credit: numberArg(args, 'credit'), kind, uid })).uidText;
       },
     },
   };
@@ -211,6 +265,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
     panels: [panel],
     dispose() {
       for (const entry of [...live.values()]) entry.finish();
+      pending.close();
     },
   };
 });

@@ -29,10 +29,29 @@ describe('share service', () => {
     const panel = await consolePanel(host);
     expect(panel).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(panel).not.toContain('<script>');
-    expect(panel.indexOf('debug.json (7 bytes, application/json)')).toBeLessThan(panel.indexOf('Wallet'));
+    expect(panel.indexOf('Download debug.json</a> (7 bytes, application/json)')).toBeLessThan(panel.indexOf('Wallet'));
     // The log tells that something was shared, not what.
     expect(host.logLines.join('\n')).toMatch(/share: text of 25 characters, 0 file\(s\)/);
     expect(host.logLines.join('\n')).not.toContain('alert(1)');
+  });
+
+  it('keeps a copy of each shared file for download, after the app has deleted its own', async () => {
+    host = await startTestHost();
+    page = await connectNodeBridge(host);
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    await page.files.write('temporary', 'debug.dat', bytes);
+    await page.share!.share({ text: 'Debug Data (x)', files: [{ directory: 'temporary', path: 'debug.dat', mimeType: 'application/octet-stream' }] });
+    await page.files.delete('temporary', 'debug.dat');
+    const href = /href="([^"]+)"/.exec(await consolePanel(host))![1]!.replace(/&amp;/g, '&');
+    const withToken = `${host.origin}${href}&token=${host.token}`;
+
+    const r = await fetch(withToken);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename="debug.dat"; filename*=UTF-8''debug.dat`);
+    expect(r.headers.get('content-type')).toBe('application/octet-stream');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(bytes);
+    expect((await fetch(`${host.origin}${href}`)).status).toBe(401);
+    expect((await fetch(withToken.replace('item=1', 'item=9'))).status).toBe(404);
   });
 
   it.each([
