@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
 import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
 import { startHost, type Host, type HostOptions } from '../host/server';
@@ -52,9 +52,14 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   };
 }
 
-/** A phone-sized browser context (412 x 915, touch). */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412 + 56, height: 915 + 56 }, hasTouch: true });
+/** A phone-sized browser context (412 x 915, touch); `options` add to it (a position, permissions). */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412 + 56, height: 915 + 56 }, hasTouch: true, ...options });
+}
+
+/** Context options that put the phone at a position, with the browser's leave to read it. */
+export function atPosition(latitude: number, longitude: number, accuracy = 10): BrowserContextOptions {
+  return { geolocation: { latitude, longitude, accuracy }, permissions: ['geolocation'] };
 }
 
 /** Saves a screenshot of the page under test-artifacts/e2e/. */
@@ -73,8 +78,13 @@ export interface AppPage {
  * the page's uncaught errors. `onPage` is called before the page loads, to
  * attach more listeners.
  */
-export async function openAppPage(host: Host, browser: Browser, onPage?: (page: Page) => void): Promise<AppPage> {
-  const page = await (await phoneContext(browser)).newPage();
+export async function openAppPage(
+  host: Host,
+  browser: Browser,
+  onPage?: (page: Page) => void,
+  context?: BrowserContextOptions,
+): Promise<AppPage> {
+  const page = await (await phoneContext(browser, context)).newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
   onPage?.(page);
@@ -96,6 +106,8 @@ export interface AppSessionOptions extends PageHostOptions {
   onPage?(page: Page): void;
   /** More Chromium flags (a fake camera, ...). */
   browserArgs?: readonly string[];
+  /** Options of the page's browser context (a position: `atPosition`). */
+  context?: BrowserContextOptions;
 }
 
 /**
@@ -104,7 +116,7 @@ export interface AppSessionOptions extends PageHostOptions {
  * is stopped again when a step fails.
  */
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
-  const { beforeOpen, onPage, browserArgs, ...hostOptions } = options;
+  const { beforeOpen, onPage, browserArgs, context, ...hostOptions } = options;
   const host = await startPageHost({ standIn: true, ...hostOptions });
   let browser: Browser | undefined;
   const dispose = async () => {
@@ -114,7 +126,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   try {
     await beforeOpen?.(host);
     browser = await launchBrowser(browserArgs);
-    const { page, pageErrors } = await openAppPage(host, browser, onPage);
+    const { page, pageErrors } = await openAppPage(host, browser, onPage, context);
     return { host, browser, page, pageErrors, dispose };
   } catch (e) {
     await dispose().catch(() => {});

@@ -6,12 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { VirtualBluetoothAdapter } from '../devices/bluetooth';
 import { loadConfig, type HostConfig } from './config';
+import { SettableGeolocation } from './geolocation';
 import { createNodePlatform, type NodePlatform } from './index';
 
 export interface TestPlatform extends NodePlatform {
   dataDir: string;
   /** The virtual Bluetooth adapter on the data directory, with no meters until a test adds them. */
   bluetooth: VirtualBluetoothAdapter;
+  /** A position the test sets (none at first: a request fails as unavailable). */
+  geolocation: SettableGeolocation;
   dispose(): Promise<void>;
 }
 
@@ -24,6 +27,7 @@ export function createTestPlatform(overrides: Partial<HostConfig> = {}): TestPla
     ...p,
     dataDir,
     bluetooth,
+    geolocation: new SettableGeolocation(),
     async dispose() {
       bluetooth.dispose();
       await p.close();

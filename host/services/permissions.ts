@@ -32,6 +32,8 @@ export class PermissionDesk implements PermissionsService {
   readonly requests: PermissionRequestRecord[] = [];
   /** The API level the console chose; the device record's when unset. */
   apiLevelOverride: number | undefined;
+  /** When the app opened its settings page, newest first. */
+  readonly settingsOpened: Date[] = [];
 
   constructor(private readonly deviceApiLevel: () => Promise<number>) {}
 
@@ -69,6 +71,13 @@ export class PermissionDesk implements PermissionsService {
   async apiLevel(): Promise<number> {
     return this.apiLevelOverride ?? (await this.deviceApiLevel());
   }
+
+  /** The console stands for the settings page: its statuses are what the user would change there. */
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened.unshift(new Date());
+    this.settingsOpened.length = Math.min(this.settingsOpened.length, MAX_REQUEST_LOG);
+    return true;
+  }
 }
 
 const permission = oneOf<PermissionName>(...PERMISSION_NAMES);
@@ -91,6 +100,7 @@ export const permissionsService = defineService<PermissionsOps>(PERMISSIONS_SERV
       status: { args: [permission], run: (_c, p) => desk.status(p) },
       request: { args: [permission], run: (_c, p) => desk.request(p) },
       apiLevel: { args: [], run: () => desk.apiLevel() },
+      openAppSettings: { args: [], run: () => desk.openAppSettings() },
     },
     panels: [
       {
@@ -110,11 +120,13 @@ export const permissionsService = defineService<PermissionsOps>(PERMISSIONS_SERV
           const requests = desk.requests.slice(0, 10).map(
             (r) => `${r.at.toISOString()} ${r.permission}: ${LABEL[r.before]} -> ${LABEL[r.after]}${r.asked ? ' (asked)' : ''}`,
           );
+          const opened = desk.settingsOpened[0];
+          const settings = html`<p>${opened ? `The app opened its settings page at ${opened.toISOString()}; set the statuses above as the user would there.` : 'The app has not opened its settings page.'}</p>`;
           return html`<p>API level <b>${level}</b>${desk.apiLevelOverride === undefined ? ' (device record)' : ''} ${[30, 31, 33].map((n) =>
             actionButton('permissions', 'apiLevel', String(n), { level: n }),
           )} ${actionButton('permissions', 'apiLevel', 'Device record', {})}</p><table class="facts">${rows}</table>${
             requests.length ? html`<pre class="log">${requests.join('\n')}</pre>` : html`<p>No request yet.</p>`
-          }`;
+          }${settings}`;
         },
         actions: {
           status: (args) => desk.setStatus(permission(args.permission, 'permission'), status(args.status, 'status')),

@@ -25,4 +25,9 @@ export interface PermissionsService {
   request(permission: PermissionName): Promise<PermissionStatus>;
   /** The platform's API level as the permission rules see it (the device record's). */
   apiLevel(): Promise<number>;
+  /**
+   * Opens the app's page of the system settings, where the user can grant a
+   * permission that was permanently denied; answers whether it opened.
+   */
+  openAppSettings(): Promise<boolean>;
 }

@@ -21,6 +21,9 @@ function fakePermissions(apiLevel: number, status: Partial<Record<PermissionName
     async apiLevel() {
       return apiLevel;
     },
+    async openAppSettings() {
+      return true;
+    },
   };
   setPlatform({ permissions: service } as Platform);
   return calls;

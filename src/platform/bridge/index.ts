@@ -17,6 +17,7 @@ import { bridgeSettings } from './settings';
 import { bridgeShare } from './share';
 import { bridgeNfc } from './nfc';
 import { bridgeBluetooth } from './bluetooth';
+import { browserGeolocation } from './geolocation';
 import { bridgeLifecycle } from './lifecycle';
 import { bridgeBackgroundWork } from './backgroundwork';
 import { bridgeNotifications } from './notifications';
@@ -28,6 +29,7 @@ export interface BridgePlatform extends Platform {
 
 /** The Platform over an open bridge client. */
 export function createBridgePlatform(client: BridgeClient): BridgePlatform {
+  const permissions = bridgePermissions(client);
   return {
     bridge: client,
     database: bridgeDatabase(client),
@@ -43,7 +45,8 @@ export function createBridgePlatform(client: BridgeClient): BridgePlatform {
     lifecycle: bridgeLifecycle(client),
     backgroundWork: bridgeBackgroundWork(client),
     notifications: bridgeNotifications(client),
-    permissions: bridgePermissions(client),
+    permissions,
+    geolocation: browserGeolocation(permissions),
   };
 }
 
