@@ -85,9 +85,8 @@ class VirtualLink implements BluetoothConnection {
   }
 
   drain(): Promise<void> {
-    if (this.inFlight === 0) {
-      return this.up ? Promise.resolve() : Promise.reject(new PlatformError('NOT_CONNECTED', 'The Bluetooth link is closed'));
-    }
+    // Bytes that reached the meter before the link ended count as sent.
+    if (this.inFlight === 0) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   ERROR_MARK,
+  checkByte,
   fromBcd,
   fromHex,
   framed,
@@ -118,6 +119,14 @@ export interface MeterFault {
   /** shortBulk: how many records fewer (default 1); with `truncate` the reply is that much shorter, otherwise padded to the length asked for. */
   fewer?: number;
   truncate?: boolean;
+}
+
+/** A fault in a few words, for the console and the meter command. */
+export function faultText(f: MeterFault): string {
+  const where = f.command ?? 'next command';
+  const count = f.times === undefined ? 'always' : `${f.times}x`;
+  const extra = [f.skip ? `after ${f.skip}` : '', f.adds ? 'adds' : '', f.truncate ? 'truncated' : ''].filter(Boolean).join(', ');
+  return `${f.kind} (${where}, ${count}${extra ? `, ${extra}` : ''})`;
 }
 
 export interface DatalogState {
@@ -491,7 +500,9 @@ export class VirtualMeter {
       case 'GETDATALOGPACKET': {
         const ptr = readU16(p, 0);
         if (ptr >= DATALOG_SLOTS) return refuse();
-        return ok([...u16(ptr), RECORD_LENGTH, ...this.datalogRecord(ptr)]);
+        // 34 bytes: the pointer, the record's length and the record, then only the check byte.
+        const body = [r.protocol.normalFirstByte, spec.code, ...u16(ptr), RECORD_LENGTH, ...this.datalogRecord(ptr)];
+        return { reply: Uint8Array.from([...body, checkByte(body)]), error: false, changed };
       }
       case 'READBULKDATALOGPACKETS': {
         const start = readU16(p, 0);

@@ -44,6 +44,8 @@ class SerialLink implements BluetoothConnection {
   private up = true;
   private outputUp = true;
   private closing: Promise<void> | undefined;
+  private unsent = 0;
+  private failedWrites = 0;
 
   constructor(
     readonly address: string,
@@ -74,13 +76,23 @@ class SerialLink implements BluetoothConnection {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOutputConnected) throw new PlatformError('NOT_CONNECTED', 'The serial link is closed');
+    this.unsent++;
     this.port.write(Buffer.from(bytes), (e) => {
-      if (e) this.log(`serial ${this.address}: write failed: ${e.message}`);
+      this.unsent--;
+      if (e) {
+        this.failedWrites++;
+        this.log(`serial ${this.address}: write failed: ${e.message}`);
+      }
     });
   }
 
   drain(): Promise<void> {
-    if (!this.up) return Promise.reject(new PlatformError('NOT_CONNECTED', 'The serial link is closed'));
+    if (!this.up) {
+      // What was written before the end went out, unless a write failed or was still waiting.
+      return this.unsent > 0 || this.failedWrites > 0
+        ? Promise.reject(new PlatformError('IO_ERROR', 'The serial link ended before the bytes were sent'))
+        : Promise.resolve();
+    }
     return new Promise((resolve, reject) =>
       this.port.drain((e) => (e ? reject(new PlatformError('IO_ERROR', `The serial link failed: ${e.message}`)) : resolve())),
     );

@@ -25,6 +25,8 @@ import { meterPanel } from './meterpanel';
 
 /** Largest write the page may send at once. */
 export const MAX_WRITE = 64 * 1024;
+/** Ended links remembered per host, for a drain that comes after the end. */
+const MAX_ENDED_LINKS = 50;
 
 const ID = /^[A-Za-z0-9_-]{1,40}$/;
 const id: Validator<string> = (v, what) => {
@@ -87,6 +89,7 @@ export const bluetoothService = defineService<BluetoothOps>(BLUETOOTH_SERVICE, (
     if (current() === s) emit(event, payload);
   };
 
+  const ended: string[] = [];
   const link = (s: Session, name: string): BluetoothConnection => {
     const l = links.get(key(s, name));
     if (!l) throw new PlatformError('NOT_CONNECTED', 'The Bluetooth link is closed');
@@ -133,10 +136,15 @@ export const bluetoothService = defineService<BluetoothOps>(BLUETOOTH_SERVICE, (
           links.set(k, { session, conn });
           conn.addListener('data', (c) => emitTo(session, BT_DATA, { link: name, chunk: c } satisfies BtDataWire));
           conn.addListener('end', () => {
-            if (links.get(k)?.conn === conn) links.delete(k);
+            // Kept a while after its end, so a drain asked for later still learns whether the bytes went out.
+            ended.push(k);
+            if (ended.length > MAX_ENDED_LINKS) links.delete(ended.shift()!);
             emitTo(session, BT_END, { link: name });
           });
-          session.onEnd(() => conn.close().catch(() => undefined));
+          session.onEnd(async () => {
+            links.delete(k);
+            await conn.close().catch(() => undefined);
+          });
         },
       },
       write: { args: [id, chunk], run: ({ session }, name, b) => link(session, name).write(b) },

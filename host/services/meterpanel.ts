@@ -8,7 +8,7 @@ import type { BluetoothSerialService } from '../../src/platform/bluetooth';
 import { oneOf } from '../bridge/validate';
 import { actionButton, facts, html, type ConsolePanel, type SafeHtml } from '../console/panels';
 import type { VirtualBluetoothAdapter } from '../devices/bluetooth';
-import { CLOSURE_EVENTS, FAULT_KINDS, type ClosureEvent, type FaultKind, type MeterFault, type VirtualMeter } from '../devices/meter';
+import { CLOSURE_EVENTS, FAULT_KINDS, faultText, type ClosureEvent, type FaultKind, type MeterFault, type VirtualMeter } from '../devices/meter';
 import type { HostConfig } from '../platform/config';
 
 export const METER_PANEL_ID = 'meters';
@@ -35,13 +35,6 @@ const FAULT_BUTTONS: [string, MeterFault][] = [
   ['FFFFFFFF to 0x55, adds', { kind: 'invalidCredit', times: 1, adds: true }],
   ['Bulk unsupported', { kind: 'bulkUnsupported' }],
 ];
-
-export function faultText(f: MeterFault): string {
-  const where = f.command ?? 'next command';
-  const count = f.times === undefined ? 'always' : `${f.times}x`;
-  const extra = [f.skip ? `after ${f.skip}` : '', f.adds ? 'adds' : '', f.truncate ? 'truncated' : ''].filter(Boolean).join(', ');
-  return `${f.kind} (${where}, ${count}${extra ? `, ${extra}` : ''})`;
-}
 
 function toggle(id: string, action: string, on: boolean, label: [string, string], args: Record<string, unknown>): SafeHtml {
   return actionButton(id, action, on ? label[1] : label[0], { ...args, on: !on });
@@ -80,21 +73,20 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       ['Credit', `${s.credit.toFixed(3)}${s.flowPerSecond > 0 ? ` (flowing ${s.flowPerSecond}/s)` : ''}`],
       ['Shutdown counter', s.shutdownCounter === 255 ? 'off (255)' : `${s.shutdownCounter} days`],
       ['Datalog pointer', `${s.datalogPointer} (${s.recordsWritten} records written)`],
-      ['Clock', s.clock],
+      ['Clock', s.clock.replace('T', ' ')],
       ['Firmware', s.firmware],
       ['Bluetooth', html`${s.ready ? 'ready to connect' : 'off at the tap'}, ${s.bonded ? 'paired' : 'not paired'}${linked ? html`, <span class="yes">linked</span>` : ''}`],
       ['Faults', faults.length ? faults.join('; ') : 'none'],
-    ])}<p>
-      ${toggle(id, 'ready', s.ready, ['Connect-ready', 'Bluetooth off at tap'], a)}
-      ${toggle(id, 'bonded', s.bonded, ['Pair', 'Unpair'], a)}
-      ${linked ? actionButton(id, 'drop', 'Drop link', a) : ''}
-      ${toggle(id, 'tagOnTap', s.tagOnTap, ['Tag on tap', 'Take tag off'], a)}
-      ${[0, 0.05, 0.5].map((rate) => actionButton(id, 'flow', rate === 0 ? 'Stop flow' : `Flow ${rate}/s`, { ...a, rate }))}
-    </p><p>${CLOSURE_EVENTS.map((code) => actionButton(id, 'event', EVENT_LABEL[code], { ...a, code }))}</p><p>
-      ${FAULT_BUTTONS.map(([label, fault]) => actionButton(id, 'fault', label, { ...a, fault }))}
-      ${actionButton(id, 'clearFaults', 'Clear faults', a)}
-      ${actionButton(id, 'delete', 'Delete meter', a)}
-    </p></div>`;
+    ])}<table class="facts actions">
+      <tr><th>Bluetooth</th><td>${toggle(id, 'ready', s.ready, ['Connect-ready', 'Bluetooth off at tap'], a)}
+        ${toggle(id, 'bonded', s.bonded, ['Pair', 'Unpair'], a)}${linked ? actionButton(id, 'drop', 'Drop link', a) : ''}</td></tr>
+      <tr><th>Water</th><td>${toggle(id, 'tagOnTap', s.tagOnTap, ['Tag on tap', 'Take tag off'], a)}
+        ${[0, 0.05, 0.5].map((rate) => actionButton(id, 'flow', rate === 0 ? 'Stop flow' : `Flow ${rate}/s`, { ...a, rate }))}</td></tr>
+      <tr><th>Closure events</th><td>${CLOSURE_EVENTS.map((code) => actionButton(id, 'event', EVENT_LABEL[code], { ...a, code }))}</td></tr>
+      <tr><th>Faults of the next command</th><td>${FAULT_BUTTONS.map(([label, fault]) => actionButton(id, 'fault', label, { ...a, fault }))}
+        ${actionButton(id, 'clearFaults', 'Clear faults', a)}</td></tr>
+      <tr><th></th><td>${actionButton(id, 'delete', 'Delete meter', a)}</td></tr>
+    </table></div>`;
   };
 
   return {

@@ -70,7 +70,8 @@ export interface BluetoothConnection {
   write(bytes: Uint8Array): Promise<void>;
   /**
    * Waits until everything written so far has been sent to the device.
-   * Raises when the link ended before the bytes went out.
+   * Raises "IO_ERROR" when the link ended before the bytes went out; bytes
+   * that went out before the link ended count as sent.
    */
   drain(): Promise<void>;
   /** Closes the link and waits until it is closed; the input stream ends. Closing twice does nothing. */

@@ -75,7 +75,7 @@ class BridgedLink implements BluetoothConnection {
   }
 
   drain(): Promise<void> {
-    if (!this.up) return Promise.reject(new PlatformError('NOT_CONNECTED', 'The Bluetooth link is closed'));
+    // Asked of the host even after the end: it knows whether the bytes went out before it.
     return this.ops.drain(this.id);
   }
 
