@@ -81,6 +81,22 @@ function openUserPage() {
 }
 
 const loaded = () => screen.findByRole('button', { name: 'Mini Statement' });
+const picker = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+async function pick(name: string, option: string) {
+  await userEvent.click(picker(name));
+  await userEvent.click(screen.getByRole('option', { name: option }));
+}
+
+// jsdom has no CSS.escape, which the drop-down list's focus handling uses.
+beforeAll(() => {
+  const css = (globalThis as { CSS?: { escape?: (s: string) => string } }).CSS;
+  if (css?.escape === undefined) {
+    Object.defineProperty(globalThis, 'CSS', {
+      configurable: true,
+      value: { ...css, escape: (s: string) => s.replace(/[^a-zA-Z0-9_-]/g, (c) => '\\' + c) },
+    });
+  }
+});
 const logOutButton = () => screen.getByRole('button', { name: 'Log out' });
 
 beforeEach(() => {
@@ -182,7 +198,7 @@ describe('user page', () => {
     await loaded();
     expect(screen.getByText('Amani Mushi')).toBeTruthy();
     expect(within(screen.getByTestId('wallet-code')).getByText(walletCode(42))).toBeTruthy();
-    expect((screen.getByRole('combobox', { name: 'Currency' }) as HTMLSelectElement).disabled).toBe(true);
+    expect((picker('Currency') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([
@@ -204,11 +220,11 @@ describe('user page', () => {
   it('changes the currency of the user and of the amounts shown, without a datalog entry', async () => {
     openUserPage();
     await loaded();
-    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Currency' }), 'Shilling');
+    await pick('Currency', 'Shilling');
     await waitFor(() => expect(app.database.updateUser).toHaveBeenCalled());
     expect(app.currency).toBe(shilling);
     expect(app.currentUser!.currencyId).toBe(7);
-    expect((screen.getByRole('combobox', { name: 'Currency' }) as HTMLSelectElement).value).toBe('7');
+    expect(picker('Currency').textContent).toBe('Shilling');
     expect(app.database.addDatalog).not.toHaveBeenCalled();
   });
 
@@ -216,15 +232,15 @@ describe('user page', () => {
     ['another region', 'r2', 'Arusha', 'r1'],
     ['the region already set, still recorded', 'r2', 'Dodoma', 'r2'],
     ['a region after a user region that is not offered', 'r9', 'Dodoma', 'r2'],
-  ])('records the change to %s and moves the user', async (_, from, pick, to) => {
+    ['the first region, shown for a user region that is not offered', 'r9', 'Arusha', 'r1'],
+  ])('records the change to %s and moves the user', async (_, from, choice, to) => {
     app.currentUser = user({ creditRegionId: from });
     openUserPage();
     await loaded();
-    const select = screen.getByRole('combobox', { name: 'Region' }) as HTMLSelectElement;
     // An unknown region shows the first one chosen; nothing is recorded before a pick.
-    if (from === 'r9') expect(select.value).toBe('r1');
+    if (from === 'r9') expect(picker('Region').textContent).toBe('Arusha');
     expect(app.database.addDatalog).not.toHaveBeenCalled();
-    await userEvent.selectOptions(select, pick);
+    await pick('Region', choice);
     await waitFor(() => expect(app.creditRegion?.creditRegionId).toBe(to));
     const entry = app.database.addDatalog.mock.calls[0]![0] as CreditRegionChange;
     expect(entry).toBeInstanceOf(CreditRegionChange);
@@ -236,7 +252,7 @@ describe('user page', () => {
     app.creditRegionCount = count;
     openUserPage();
     await loaded();
-    expect(screen.queryByRole('combobox', { name: 'Region' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Region/ })).toBeNull();
   });
 
   it('asks the server for the regions when none are stored, and moves the user to the first', async () => {
@@ -250,7 +266,7 @@ describe('user page', () => {
     expect(app.creditRegionCount).toBe(2);
     expect(app.currentUser!.creditRegionId).toBe('r5');
     expect(app.database.updateUser).toHaveBeenCalled();
-    expect((screen.getByRole('combobox', { name: 'Region' }) as HTMLSelectElement).value).toBe('r5');
+    expect(picker('Region').textContent).toBe('Mbeya');
   });
 
   it('opens the user statement from the mini statement button', async () => {

@@ -1,7 +1,7 @@
 // The account screen of the logged-in user: who is logged in, a reseller's
 // wallet code, the currency amounts are shown in, the credit region, the
 // user's mini statement and the log out; and the user statement screen.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import type { CreditRegion } from '../../comms/appV4_pb';
 import { Globals } from '../../globals';
@@ -19,6 +19,7 @@ import { QuorvaStyle } from '../theme/style';
 import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { CopyButton } from '../widgets/buttons/copybutton';
+import { SearchableDropdown } from '../widgets/inputs/searchabledropdown';
 import { ShareButton } from '../widgets/buttons/sharebutton';
 import { appManagementUrl, CentredProgress, MiniStatement, MiniStatementButton, userStatementUrl } from '../widgets/ministatement';
 
@@ -110,8 +111,6 @@ function LogoutDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boolea
 }
 
 
-const selectStyle: CSSProperties = { ...QuorvaStyle.GenericText, fontSize: 18, padding: '6px 8px', minWidth: 200 };
-
 function WalletCodeBlock({ userId }: { userId: number }) {
   const code = walletCode(userId);
   return (
@@ -127,15 +126,6 @@ function WalletCodeBlock({ userId }: { userId: number }) {
         Use this as the account number when you top up your wallet by mobile money.
       </span>
     </div>
-  );
-}
-
-function Choice({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <label className="quorva-column" style={{ gap: 4 }}>
-      <span style={QuorvaStyle.GenericText}>{label}</span>
-      {children}
-    </label>
   );
 }
 
@@ -211,36 +201,28 @@ export function UserPage() {
         <img src={graphic('assets/graphics/user.png')} alt="" style={{ maxWidth: '50%' }} />
         <span style={QuorvaStyle.GenericTextBold}>{`${user.firstName} ${user.lastName}`}</span>
         {reseller && user.userId >= 1 && <WalletCodeBlock userId={user.userId} />}
-        <Choice label="Currency">
-          <select
-            aria-label="Currency"
-            value={String(currency.currencyId)}
-            disabled={reseller}
-            style={selectStyle}
-            onChange={(e) => void chooseCurrency(e.target.value).catch((err: unknown) => Globals.LogException(err))}
-          >
-            {data.currencies.map((c) => (
-              <option key={c.currencyId} value={String(c.currencyId)}>
-                {c.currencyName}
-              </option>
-            ))}
-          </select>
-        </Choice>
+        <SearchableDropdown
+          label="Currency"
+          items={data.currencies}
+          itemKey={(c) => String(c.currencyId)}
+          itemLabel={(c) => c.currencyName}
+          selected={currency}
+          placeholder="Currency"
+          searchable={false}
+          disabled={reseller}
+          onSelect={(c) => void chooseCurrency(String(c.currencyId)).catch((err: unknown) => Globals.LogException(err))}
+        />
         {app.creditRegionCount > 1 && (
-          <Choice label="Region">
-            <select
-              aria-label="Region"
-              value={region.creditRegionId}
-              style={selectStyle}
-              onChange={(e) => void chooseRegion(e.target.value).catch((err: unknown) => Globals.LogException(err))}
-            >
-              {data.regions.map((r) => (
-                <option key={r.creditRegionId} value={r.creditRegionId}>
-                  {r.name}
-                </option>
-              ))}
-            </select>
-          </Choice>
+          <SearchableDropdown
+            label="Region"
+            items={data.regions}
+            itemKey={(r) => r.creditRegionId}
+            itemLabel={(r) => r.name}
+            selected={region}
+            placeholder="Region"
+            searchable={false}
+            onSelect={(r) => void chooseRegion(r.creditRegionId).catch((err: unknown) => Globals.LogException(err))}
+          />
         )}
       </div>
     );

@@ -105,6 +105,20 @@ describe('SearchableDropdown', () => {
     expect(picks).toEqual([taps[2]]);
   });
 
+  it('without the search box lists every entry, focused on the list, and still reports every pick', async () => {
+    const picks: Tap[] = [];
+    render(<Harness picks={picks} initial={taps[0]} searchable={false} />);
+    await userEvent.click(field());
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(shownEntries()).toEqual(['Kisimani Tap', 'Mnarani kiosk', 'School TAP']);
+    expect(screen.getByRole('listbox').contains(document.activeElement)).toBe(true);
+    await userEvent.click(screen.getByRole('option', { name: 'Kisimani Tap' }));
+    await userEvent.click(field());
+    // The keys move from the list to its entries.
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    expect(picks.map((t) => t.name)).toEqual(['Kisimani Tap', 'Mnarani kiosk']);
+  });
+
   it('recognises the chosen entry by its key, not by the object', async () => {
     render(<Harness picks={[]} initial={{ assetId: 1, name: 'Kisimani Tap' }} />);
     await userEvent.click(field());

@@ -1,9 +1,11 @@
 // A drop-down list with a search box. The field shows the chosen entry (or a
 // placeholder); pressing it opens a menu right below the field, with a search
 // box on top and the entries whose label contains the typed text (ignoring
-// case) below it. The menu is drawn on the phone's screen, over the screen's
-// other parts; a press outside it or the Escape key closes it.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+// case) below it; without the search box, every entry. The menu is drawn on
+// the phone's screen, over the screen's other parts; a press outside it or
+// the Escape key closes it. Every pick is reported, also that of the entry
+// already chosen.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FocusScope, usePress } from 'react-aria';
 import { Autocomplete, Button, Input, ListBox, ListBoxItem, TextField } from 'react-aria-components';
@@ -27,6 +29,8 @@ export interface SearchableDropdownProps<T> {
   disabled?: boolean;
   /** The search filter applies this long after typing stops (0: at once). */
   filterDelayMs?: number;
+  /** Offer the search box (default true); without it the menu lists every entry. */
+  searchable?: boolean;
   /** The most height the menu takes (it also stays on the screen). */
   maxMenuHeight?: number;
   /** A validator's message shown under the field. */
@@ -106,6 +110,19 @@ function ChevronDown() {
   );
 }
 
+/** The search box above the list, when the menu has one. */
+function WithSearch({ searchable, typed, onTyped, children }: { searchable: boolean; typed: string; onTyped: (v: string) => void; children: ReactNode }) {
+  if (!searchable) return <>{children}</>;
+  return (
+    <Autocomplete inputValue={typed} onInputChange={onTyped}>
+      <TextField className="quorva-dropdown-search" aria-label="Search" autoFocus>
+        <Input type="search" placeholder="Search" style={textStyle(QuorvaStyle.GenericText, { fontSize: 18 })} />
+      </TextField>
+      {children}
+    </Autocomplete>
+  );
+}
+
 interface MenuProps<T> {
   items: readonly T[];
   itemLabel: (item: T) => string;
@@ -113,13 +130,14 @@ interface MenuProps<T> {
   selectedKey: string | number | undefined;
   place: MenuPlace;
   filterDelayMs: number;
+  searchable: boolean;
   menuLabel: string;
   onPick: (item: T) => void;
   onClose: () => void;
 }
 
 function DropdownMenu<T>(props: MenuProps<T>) {
-  const { items, itemLabel, itemKey, selectedKey, place, filterDelayMs, menuLabel, onPick, onClose } = props;
+  const { items, itemLabel, itemKey, selectedKey, place, filterDelayMs, searchable, menuLabel, onPick, onClose } = props;
   const [typed, search, setTyped] = useSearchText(filterDelayMs);
   const shown = useMemo(() => items.filter((item) => matchesSearch(itemLabel(item), search)), [items, itemLabel, search]);
   const byKey = useMemo(() => new Map(items.map((item) => [itemKey(item), item] as const)), [items, itemKey]);
@@ -150,11 +168,9 @@ function DropdownMenu<T>(props: MenuProps<T>) {
             }
           }}
         >
-          <Autocomplete inputValue={typed} onInputChange={setTyped}>
-            <TextField className="quorva-dropdown-search" aria-label="Search" autoFocus>
-              <Input type="search" placeholder="Search" style={textStyle(QuorvaStyle.GenericText, { fontSize: 18 })} />
-            </TextField>
+          <WithSearch searchable={searchable} typed={typed} onTyped={setTyped}>
             <ListBox
+              autoFocus={!searchable}
               className="quorva-dropdown-list"
               aria-label={menuLabel}
               items={shown.map((item) => ({ id: itemKey(item), label: itemLabel(item) }))}
@@ -183,7 +199,7 @@ function DropdownMenu<T>(props: MenuProps<T>) {
                 </ListBoxItem>
               )}
             </ListBox>
-          </Autocomplete>
+          </WithSearch>
         </div>
       </FocusScope>
     </>
@@ -201,6 +217,7 @@ export function SearchableDropdown<T>(props: SearchableDropdownProps<T>) {
     label,
     disabled = false,
     filterDelayMs = 0,
+    searchable = true,
     maxMenuHeight = 350,
     errorText,
   } = props;
@@ -273,6 +290,7 @@ export function SearchableDropdown<T>(props: SearchableDropdownProps<T>) {
             selectedKey={selected !== undefined ? itemKey(selected) : undefined}
             place={place}
             filterDelayMs={filterDelayMs}
+            searchable={searchable}
             menuLabel={name}
             onPick={(item) => {
               close();
