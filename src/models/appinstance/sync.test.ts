@@ -207,9 +207,11 @@ describe('online balance', () => {
     const listener = () => heard.push(app.offlineCredits);
     app.addListener(listener);
 
+    // A balance request of the login's ping may still be out: this one must be the one sent.
+    await vi.waitFor(() => expect(comms.fetchingOnlineBalance).toBe(false), { timeout: 10_000 });
     server.control.setWalletReset(app.currentUser!.userId, before + 7);
     await app.updateOnlineBalance();
-    await vi.waitFor(() => expect(errors.some((e) => e.includes('could not be stored'))).toBe(true));
+    await vi.waitFor(() => expect(errors.some((e) => e.includes('could not be stored'))).toBe(true), { timeout: 10_000 });
     app.removeListener(listener);
     expect(app.offlineCredits).toBe(before);
     expect(await balanceStored()).toBe(before);
