@@ -90,6 +90,23 @@ describe('TopupTagPage', () => {
     expect(tag.topupAmount).toBe(1);
   });
 
+  it.each([
+    // what refuses the second amount
+    ['the tag limit', (tag: ReturnType<typeof makeTag>) => void (tag.credit = 999_999), 'Topup refused: a tag cannot hold more than 1,000,000 credits'],
+    ['a write attempted meanwhile', (tag: ReturnType<typeof makeTag>) => void (tag.topupWriteAttempted = true), `Present the tag ${TAG} to complete the topup`],
+  ])('a second amount refused by %s leaves the pending amount and the amount the completion names', async (_name, refuse, toast) => {
+    const user = userEvent.setup();
+    const { tag, app, unmount } = show({ wallet: 100 });
+    await enterAmount(user, '25');
+    expect(app.lastMovedAmount).toBe(25);
+    unmount();
+    renderTagScreen(<TopupTagPage />);
+    refuse(tag);
+    await enterAmount(user, '40');
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toContain(toast);
+    expect([tag.topupAmount, tag.offlineCreditChange, app.lastMovedAmount]).toEqual([2.5, -2.5, 25]);
+  });
+
   it('a tag whose write was attempted only asks for the tag: its amount cannot change', async () => {
     setUpTagScreens();
     const tag = makeTag(TAG, 7.5);

@@ -48,7 +48,7 @@ export function TopupTagPage() {
   if (!tag) return <div className="quorva-screen" data-screen="TopupTagPage" />;
   const nfcIdText = tag.nfcIdText;
 
-  const _submitTopupAmount = (credits: number, walletChange: number) => {
+  const _submitTopupAmount = (credits: number, walletChange: number, amount: number) => {
     // The tag as it is now: the same tag presented again meanwhile is a new object.
     const live = currentTag();
     if (!live || live.nfcIdText !== nfcIdText) return;
@@ -62,6 +62,8 @@ export function TopupTagPage() {
       return;
     }
     holdTopupAmount(live, credits, walletChange);
+    // The amount the completion names is the one now pending, never one refused above.
+    Globals.appInstance.lastMovedAmount = amount;
     setState(TopupState.AwaitingConfirmation);
   };
 

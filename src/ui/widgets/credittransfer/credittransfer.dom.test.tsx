@@ -71,7 +71,7 @@ describe('CreditTransfer', () => {
     expect(field().value).toBe('1,234.5');
     expect(transferButton().style.background).toBe('rgb(44, 149, 210)');
     await userEvent.click(transferButton());
-    expect(onSubmit).toHaveBeenCalledWith(1234.5, -1234.5);
+    expect(onSubmit).toHaveBeenCalledWith(1234.5, -1234.5, 1234.5);
     expect(toasts()).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('CreditTransfer', () => {
     expect(field().value).toBe('250');
     expect(transferButton().style.background).toBe('rgb(44, 149, 210)');
     await userEvent.click(transferButton());
-    expect(onSubmit).toHaveBeenCalledWith(2.5, -2.5);
+    expect(onSubmit).toHaveBeenCalledWith(2.5, -2.5, 250);
   });
 
   it('a currency without a usable rate is entered in credits', async () => {
@@ -141,27 +141,17 @@ describe('CreditTransfer', () => {
     expect(screen.getByText('Amount (c)')).toBeTruthy();
     await userEvent.type(field(), '2.01');
     await userEvent.click(transferButton());
-    expect(onSubmit).toHaveBeenCalledWith(2.01, -2.01);
+    expect(onSubmit).toHaveBeenCalledWith(2.01, -2.01, 2.01);
   });
 
-  it('a tag top-up keeps the amount as typed for the completion message', async () => {
-    const { app } = setUp({ currency: RAND, offlineCredits: 10 });
+  it('hands over the amount moved in the currency beside the credits, and leaves the completion amount to the screen', async () => {
+    const { app } = setUp({ currency: RAND, offlineCredits: 10, lastMovedAmount: 7 });
     const onSubmit = renderTransfer(TransactionType.TagTopup);
     expect(screen.getByTestId('destination image').getAttribute('src')).toContain('tag.png');
     await userEvent.type(field(), '25');
     await userEvent.click(transferButton());
-    expect(onSubmit).toHaveBeenCalledWith(2.5, -2.5);
-    expect(app.lastMovedAmount).toBe(25);
-  });
-
-  it('a tag top-up amount that is refused does not become the amount of the completion message', async () => {
-    const { app } = setUp({ currency: RAND, offlineCredits: 10, lastMovedAmount: 25 });
-    const onSubmit = renderTransfer(TransactionType.TagTopup);
-    await userEvent.type(field(), '500');
-    await userEvent.click(transferButton());
-    expect(toasts()).toContain("You don't have enough credit in your offline wallet.");
-    expect(onSubmit).not.toHaveBeenCalled();
-    expect(app.lastMovedAmount).toBe(25);
+    expect(onSubmit).toHaveBeenCalledWith(2.5, -2.5, 25);
+    expect(app.lastMovedAmount).toBe(7);
   });
 
   it('hides [Transfer], keeping its place, while the on-screen keyboard is open', async () => {

@@ -38,8 +38,11 @@ export interface CreditTransferProps {
   /** What receives the credit, as the calling screen names it. */
   destination: string;
   transactionType: TransactionType;
-  /** Called, without waiting, with the credits to move (positive) and the wallet change (zero or negative). */
-  onSubmit: (credits: number, walletChange: number) => void;
+  /**
+   * Called, without waiting, with the credits to move (positive), the wallet
+   * change (zero or negative) and the amount moved in the user's currency.
+   */
+  onSubmit: (credits: number, walletChange: number, amount: number) => void;
 }
 
 /** The keyboard service in use: the installed one, else the page's own. */
@@ -173,9 +176,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
     }
     validRef.current = true;
     setValid(true);
-    // Only an amount that is handed over can be the one a tag top-up moves.
-    if (transactionType === TransactionType.TagTopup) Globals.appInstance.lastMovedAmount = outcome.amount;
-    onSubmit(outcome.credits, outcome.walletChange);
+    onSubmit(outcome.credits, outcome.walletChange, outcome.amount);
   };
 
   const symbol = currency.currencySymbol;
