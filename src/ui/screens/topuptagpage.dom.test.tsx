@@ -96,7 +96,8 @@ describe('TopupTagPage', () => {
     ['a write attempted meanwhile', (tag: ReturnType<typeof makeTag>) => void (tag.topupWriteAttempted = true), `Present the tag ${TAG} to complete the topup`],
   ])('a second amount refused by %s leaves the pending amount and the amount the completion names', async (_name, refuse, toast) => {
     const user = userEvent.setup();
-    const { tag, app, unmount } = show({ wallet: 100 });
+    const { tag, unmount, ...fakes } = show({ wallet: 100 });
+    const app = fakes.app as typeof fakes.app & { lastMovedAmount: number };
     await enterAmount(user, '25');
     expect(app.lastMovedAmount).toBe(25);
     unmount();
