@@ -108,6 +108,23 @@ describe('CreditTransfer', () => {
     expect(toasts()).toContain("You don't have enough credit in your offline wallet.");
   });
 
+  it('checks again when only the cursor moves, against the wallet as it is then', async () => {
+    const { app } = setUp({ offlineCredits: 10 });
+    renderTransfer(TransactionType.StronHouseholdMeterTopup, 10);
+    await userEvent.type(field(), '85');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(transferButton().style.background).toBe('rgb(229, 229, 229)');
+    // The wallet grows meanwhile (a transfer arrived); moving the cursor is a change of the field.
+    app.offlineCredits = 100;
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(transferButton().style.background).toBe('rgb(44, 149, 210)');
+    app.offlineCredits = 3;
+    await userEvent.pointer({ target: field(), offset: 2, keys: '[MouseLeft]' });
+    expect(transferButton().style.background).toBe('rgb(229, 229, 229)');
+    expect(field().value).toBe('85');
+    expect(toasts()).toEqual([]);
+  });
+
   it('an empty field warns at once; [Transfer] on it warns again and submits nothing', async () => {
     setUp();
     const onSubmit = renderTransfer();

@@ -138,10 +138,23 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
     setEdited(true);
   };
 
+  // The check runs on every change of the text or of the selection.
   const change = (next: TextEditingValue) => {
-    const textChanged = next.text !== field.text;
+    const changed =
+      next.text !== field.text || next.selection.start !== field.selection.start || next.selection.end !== field.selection.end;
     setField(next);
-    if (textChanged) check(next.text);
+    if (changed) check(next.text);
+  };
+
+  /** The cursor or the selection moved without a change of the text. */
+  const onSelect = () => {
+    const input = inputRef.current;
+    // A change of the text comes through onInput, with its own selection.
+    if (!input || input.value !== field.text) return;
+    const end = input.selectionEnd ?? field.text.length;
+    const start = input.selectionStart ?? end;
+    if (start === field.selection.start && end === field.selection.end) return;
+    change({ text: field.text, selection: { start, end } });
   };
 
   const onInput = (text: string) => {
@@ -196,6 +209,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
           {currency.prefix && affix}
           <Input
             ref={inputRef}
+            onSelect={onSelect}
             inputMode="decimal"
             autoComplete="off"
             style={{ ...QuorvaStyle.GenericText, flex: 1, minWidth: 0, border: 0, outline: 'none' }}
