@@ -7,7 +7,7 @@ import { AppCharge } from '../../models/appcharge';
 import { TransactionType } from '../../models/enums/transactiontype';
 import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost } from '../toast';
-import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../widgets/testing';
+import { buttonParts, installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../widgets/testing';
 import { AppChargeStatusPage, MUST_SYNC_TEXT, PREVIOUS_COMPLETE_TEXT, REQUESTING_TEXT, SYNC_COMPLETE_TEXT, SYNC_FAILED_TEXT, SYNCING_TEXT, UNEXPECTED_FAILURE_TEXT } from './appchargestatuspage';
 import { AppChargeSyncStatusPage, TRANSFER_NOT_COMPLETE_TEXT, TRANSFER_RESTORED_TEXT } from './appchargesyncstatuspage';
 import { BEGIN_FAILED_TEXT } from './confirmappchargepage';
@@ -117,11 +117,14 @@ describe('NewAppChargePage and ConfirmAppChargePage', () => {
     expect(visible().querySelector('[data-testid="online balance"]')?.textContent).toBe('TSh2000.00');
     expect(visible().querySelector('[data-testid="wallet balance"]')?.textContent).toBe('TSh300.00');
     await userEvent.type(field, '150');
+    // The main buttons give their text, then the tick.
+    expect(buttonParts(bodyButtons().find((b) => b.textContent === 'Transfer')!)).toEqual(['text', 'picture']);
     await press('Transfer');
     expect(f.app.newAppCharge).toHaveBeenCalledWith(1.5);
     expect(f.app.database.addUserRecentTransactionAmount).toHaveBeenCalledWith(TransactionType.OfflineCreditTransfer, 7, 1.5);
     expect(names(f.navigator)).toEqual(['/', 'screen', 'screen']);
     expect(visible().querySelector('[data-testid="amount"]')?.textContent).toBe('TSh150.00');
+    expect(buttonParts(bodyButtons().find((b) => b.textContent === 'Confirm')!)).toEqual(['text', 'picture']);
 
     await press('Confirm');
     expect(f.app.beginAppCharge).toHaveBeenCalledTimes(1);
@@ -214,6 +217,7 @@ describe('AppChargeStatusPage', () => {
     expect(message()).toBe('Success');
     expect(visible().querySelector('[data-testid="credited amount"]')?.textContent).toBe('+TSh25.00');
     expect(visible().querySelector('[data-testid="wallet"]')?.textContent).toBe('TSh325.00');
+    expect(buttonParts(bodyButtons().find((b) => b.textContent === 'Finished')!)).toEqual(['text', 'picture']);
     await press('Finished');
     expect(names(f.navigator)).toEqual(['/']);
     expect(f.app.currentAppCharge).toBeUndefined();

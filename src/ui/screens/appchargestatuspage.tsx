@@ -259,7 +259,7 @@ export function AppChargeStatusPage() {
   let buttons: ReactNode = null;
   switch (view.buttons) {
     case 'finished':
-      buttons = <ActionButton label="Finished" image="assets/graphics/affirmative_white.png" onPressed={_finish} />;
+      buttons = <ActionButton label="Finished" image="assets/graphics/affirmative_white.png" imageAfter onPressed={_finish} />;
       break;
     case 'ok':
       buttons = <ActionButton label="Ok" onPressed={_finish} />;
@@ -279,10 +279,11 @@ export function AppChargeStatusPage() {
           <ActionButton
             label="Continue"
             image="assets/graphics/affirmative_white.png"
+            imageAfter
             colour={comms.connected ? QuorvaPalette.MediumBlue : QuorvaPalette.Grey}
             onPressed={() => void _continueTransfer()}
           />
-          <ActionButton label="Cancel" image="assets/graphics/dismiss_white.png" onPressed={_cancelTransfer} />
+          <ActionButton label="Cancel" image="assets/graphics/dismiss_white.png" imageAfter onPressed={_cancelTransfer} />
         </>
       );
       break;

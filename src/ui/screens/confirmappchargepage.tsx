@@ -82,6 +82,7 @@ export function ConfirmAppChargePage() {
           <ActionButton
             label="Confirm"
             image="assets/graphics/affirmative_white.png"
+            imageAfter
             colour={ready ? QuorvaPalette.MediumBlue : QuorvaPalette.Grey}
             onPressed={() => void confirm()}
           />

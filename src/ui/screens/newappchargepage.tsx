@@ -164,6 +164,7 @@ export function NewAppChargePage() {
           <ActionButton
             label="Transfer"
             image="assets/graphics/affirmative_white.png"
+            imageAfter
             colour={ready ? QuorvaPalette.MediumBlue : QuorvaPalette.Grey}
             onPressed={() => void transfer()}
           />

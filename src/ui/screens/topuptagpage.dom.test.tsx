@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { currentTag, setCurrentTag } from '../../tag/handler';
+import { buttonParts } from '../widgets/testing';
 import { TopupTagPage } from './topuptagpage';
 import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
 
@@ -28,11 +29,13 @@ describe('TopupTagPage', () => {
     const user = userEvent.setup();
     const { tag } = show({ wallet: 100 });
     expect(screen.getByTestId('wallet').textContent).toBe('R1000.00');
+    expect(buttonParts(screen.getByRole('button', { name: 'Transfer' }))).toEqual(['text', 'picture']);
     await enterAmount(user, '25');
     // R25 at 10 to the credit: 2.5 credits on the tag, 2.5 out of the wallet.
     expect([tag.topupAmount, tag.offlineCreditChange]).toEqual([2.5, -2.5]);
     expect(state()).toBe('AwaitingConfirmation');
     expect(screen.getByTestId('topup-amount').textContent).toBe('R25.00');
+    expect(buttonParts(screen.getByRole('button', { name: 'Confirm' }))).toEqual(['text', 'picture']);
     await user.click(screen.getByRole('button', { name: 'Confirm' }));
     expect(state()).toBe('AwaitingTagScan');
     expect(screen.getByText(`Present the tag ${TAG} to complete the topup`)).toBeTruthy();

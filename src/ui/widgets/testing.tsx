@@ -100,3 +100,11 @@ export function renderScreen(
 export function routeNames(navigator: Navigator): (string | undefined)[] {
   return navigator.stack.map((r) => r.name);
 }
+
+/** What a button shows, in order: 'picture' for a part holding an image, 'text' for one holding text. */
+export function buttonParts(button: Element): ('picture' | 'text')[] {
+  return [...button.children].flatMap((part): ('picture' | 'text')[] => {
+    if (part.querySelector('img, svg') || part.matches('img, svg')) return ['picture'];
+    return part.textContent ? ['text'] : [];
+  });
+}

@@ -44,6 +44,7 @@ export function TopupConfirmation({ onConfirm, amount, currency }: TopupConfirma
           onPressed={onConfirm}
           label="Confirm"
           image="assets/graphics/affirmative_white.png"
+          imageAfter
           colour={QuorvaPalette.MediumBlue}
         />
       </div>

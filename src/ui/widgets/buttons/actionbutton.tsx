@@ -1,5 +1,6 @@
 // The wide button of the screens. One that needs the server is drawn grey
 // while the link is offline, and checks the link again when it is pressed.
+// Its picture leads the label, or follows it on the screens' main buttons.
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { showToast } from '../../toast';
@@ -17,6 +18,8 @@ export interface ActionButtonProps {
   image?: string;
   /** Leading icon; wins over `image`. */
   icon?: ReactNode;
+  /** Draw the picture after the label instead of before it. */
+  imageAfter?: boolean;
   colour?: QuorvaColor;
   /** Width in logical pixels; the full width when absent. */
   width?: number;
@@ -30,6 +33,7 @@ export function ActionButton({
   label,
   image,
   icon,
+  imageAfter = false,
   colour,
   width,
   fontSize,
@@ -53,9 +57,11 @@ export function ActionButton({
         onPressed();
       }}
     >
-      {leading && <span className="quorva-leading">{leading}</span>}
-      <span className="quorva-gap-8" />
+      {leading && !imageAfter && <span className="quorva-leading">{leading}</span>}
+      {!imageAfter && <span className="quorva-gap-8" />}
       <span style={fontSize === undefined ? QuorvaStyle.ButtonText : { ...QuorvaStyle.ButtonText, fontSize }}>{label}</span>
+      {imageAfter && <span className="quorva-gap-8" />}
+      {leading && imageAfter && <span className="quorva-leading">{leading}</span>}
     </Button>
   );
 }

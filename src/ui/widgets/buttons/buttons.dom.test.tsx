@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { setPlatform, type Platform } from '../../../platform';
 import { QuorvaPalette } from '../../theme/palette';
 import { TextInput } from '../inputs/textinput';
-import { installFakes, renderScreen, uninstallFakes } from '../testing';
+import { buttonParts, installFakes, renderScreen, uninstallFakes } from '../testing';
 import { ActionButton, GO_ONLINE_TEXT } from './actionbutton';
 import { CopyButton } from './copybutton';
 import { formatMoney, RecentTransactionAmountButton } from './recenttransactionamountbutton';
@@ -43,6 +43,15 @@ describe('ActionButton', () => {
     comms.connected = false;
     await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, ['picture', 'text']],
+    [true, ['text', 'picture']],
+  ])('with a picture after the label %s: %j', (imageAfter, parts) => {
+    installFakes();
+    renderScreen(<ActionButton label="Confirm" image="assets/graphics/affirmative_white.png" imageAfter={imageAfter} onPressed={() => {}} />);
+    expect(buttonParts(screen.getByRole('button', { name: 'Confirm' }))).toEqual(parts);
   });
 
   it('plain: blue, full width, no leading part, runs offline', async () => {

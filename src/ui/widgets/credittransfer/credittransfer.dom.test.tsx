@@ -69,6 +69,9 @@ describe('CreditTransfer', () => {
     expect(transferButton().style.background).toBe('rgb(229, 229, 229)');
     await userEvent.type(field(), '1234x.5');
     expect(field().value).toBe('1,234.5');
+    // The label stood inside the empty field; it gives way to the text and never floats above it.
+    expect(screen.queryByText('Amount (c)')).toBeNull();
+    expect(field().getAttribute('aria-label')).toBe('Amount (c)');
     expect(transferButton().style.background).toBe('rgb(44, 149, 210)');
     await userEvent.click(transferButton());
     expect(onSubmit).toHaveBeenCalledWith(1234.5, -1234.5, 1234.5);

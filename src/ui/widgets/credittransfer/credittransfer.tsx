@@ -4,7 +4,7 @@
 // amount against the wallet and hands the credits and the wallet change to
 // the calling screen; it moves nothing itself.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Input, Label, TextField } from 'react-aria-components';
+import { Input, TextField } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import { TransactionType } from '../../../models/enums/transactiontype';
 import { installedKeyboard, type Keyboard } from '../../../platform/keyboard';
@@ -193,6 +193,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
   };
 
   const symbol = currency.currencySymbol;
+  const label = `Amount (${symbol})`;
   const affix = <span style={QuorvaStyle.GenericText}>{symbol}</span>;
   return (
     <div className="quorva-credit-transfer" data-testid="CreditTransfer" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}>
@@ -203,17 +204,24 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
         </span>
       </div>
       <Pointer />
-      <TextField className="quorva-amount-field" value={field.text} onChange={onInput} aria-label={`Amount (${symbol})`}>
-        <Label style={{ ...QuorvaStyle.GenericTextSmall, display: 'block' }}>{`Amount (${symbol})`}</Label>
+      <TextField className="quorva-amount-field" value={field.text} onChange={onInput} aria-label={label}>
         <div className="quorva-row" style={{ gap: 6, border: `1px solid ${QuorvaPalette.VeryDarkGrey.css}`, borderRadius: 4, padding: '8px 12px' }}>
           {currency.prefix && affix}
-          <Input
-            ref={inputRef}
-            onSelect={onSelect}
-            inputMode="decimal"
-            autoComplete="off"
-            style={{ ...QuorvaStyle.GenericText, flex: 1, minWidth: 0, border: 0, outline: 'none' }}
-          />
+          {/* The label stands inside the empty field and gives way to the text; it never floats above it. */}
+          <span style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+            {field.text === '' && (
+              <span className="quorva-amount-label" aria-hidden="true" style={{ ...QuorvaStyle.GenericText, color: 'rgb(0 0 0 / 0.6)' }}>
+                {label}
+              </span>
+            )}
+            <Input
+              ref={inputRef}
+              onSelect={onSelect}
+              inputMode="decimal"
+              autoComplete="off"
+              style={{ ...QuorvaStyle.GenericText, flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent' }}
+            />
+          </span>
           {!currency.prefix && affix}
         </div>
       </TextField>
@@ -233,6 +241,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
         <ActionButton
           label="Transfer"
           image="assets/graphics/affirmative_white.png"
+          imageAfter
           colour={valid && edited ? QuorvaPalette.MediumBlue : QuorvaPalette.Grey}
           onPressed={transfer}
         />
