@@ -100,6 +100,10 @@ describe('the amount text', () => {
     ['-5', 100, { refusal: NEGATIVE_AMOUNT_TEXT }],
     ['150', 100, { credits: 1.5 }],
     ['1,500.5', 10, { credits: 150.05 }],
+    // Up to a thousand million in the currency; above that digits would be lost on the way.
+    ['1,000,000,000', 100, { credits: 10_000_000 }],
+    ['1000000000.01', 100, { refusal: NOT_A_NUMBER_TEXT }],
+    ['12345678901234567890', 1, { refusal: NOT_A_NUMBER_TEXT }],
   ])('%j at rate %d gives %j', (text, rate, outcome) => {
     expect(chargeCredits(text, rate)).toEqual(outcome);
   });

@@ -17,6 +17,7 @@ import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { RecentTransactionAmountButton } from '../widgets/buttons/recenttransactionamountbutton';
 import { useRecentAmounts } from '../widgets/credittransfer';
+import { MAX_AMOUNT } from '../widgets/credittransfer/amount';
 import { appChargeReady, backgroundStyle, ConfirmAppChargePage, OFFLINE_TEXT, PointerDown } from './confirmappchargepage';
 
 export const NOT_A_NUMBER_TEXT = 'Please enter a valid amount';
@@ -37,6 +38,8 @@ export function chargeCredits(text: string, fxRate: number): { credits: number }
   if (value === undefined) return { refusal: NOT_A_NUMBER_TEXT };
   if (value === 0) return { refusal: ZERO_AMOUNT_TEXT };
   if (value < 0) return { refusal: NEGATIVE_AMOUNT_TEXT };
+  // A larger amount would lose digits on its way to the confirmation.
+  if (value > MAX_AMOUNT) return { refusal: NOT_A_NUMBER_TEXT };
   return { credits: value / fxRate };
 }
 

@@ -80,6 +80,15 @@ describe('TopupTagPage', () => {
     expect([tag.topupAmount, tag.offlineCreditChange]).toEqual([1.234, -1.234]);
   });
 
+  it('takes no amount above a thousand million, so none reaches the confirmation with digits lost', async () => {
+    const user = userEvent.setup();
+    const { tag } = show({ wallet: 1e18 });
+    await enterAmount(user, '12345678901234567890');
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toContain('Please enter a valid amount');
+    expect(state()).toBe('Unbegun');
+    expect(tag.topupAmount).toBe(0);
+  });
+
   it('refuses an amount that would take the tag above 1,000,000 credits', async () => {
     const user = userEvent.setup();
     const { tag } = show({ credit: 999_999, wallet: 50 });

@@ -19,6 +19,10 @@ describe('reading an amount text', () => {
     ['1.2.3', undefined],
     ['-3', undefined],
     ['1e3', undefined],
+    // Up to a thousand million; above that digits would be lost on the way to the confirmation.
+    ['1,000,000,000', 1_000_000_000],
+    ['1000000000.5', undefined],
+    ['12345678901234567890', undefined],
   ])('%j reads as %s', (text, value) => {
     expect(readAmount(text)).toBe(value);
   });

@@ -20,12 +20,22 @@ export function milliCreditsUp(credits: number): number {
   return Math.ceil(credits * 1000 - 1e-6);
 }
 
-/** The value of an amount text: commas removed, then a plain decimal number; undefined when it does not read as one. */
+/**
+ * The largest amount taken, in the currency. Every amount up to it keeps its
+ * digits through the arithmetic to the confirmation; a larger one would lose
+ * them to floating point.
+ */
+export const MAX_AMOUNT = 1_000_000_000;
+
+/**
+ * The value of an amount text: commas removed, then a plain decimal number of
+ * at most MAX_AMOUNT; undefined when it does not read as one.
+ */
 export function readAmount(text: string): number | undefined {
   const plain = text.replace(/,/g, '').trim();
   if (!/^(\d+\.?\d*|\.\d+)$/.test(plain)) return undefined;
   const value = Number(plain);
-  return Number.isFinite(value) ? value : undefined;
+  return Number.isFinite(value) && value <= MAX_AMOUNT ? value : undefined;
 }
 
 /** One unit of the currency's last decimal, in credits. */
