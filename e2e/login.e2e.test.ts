@@ -19,6 +19,11 @@ describe.skipIf(browserMissing)('login in the browser', () => {
     await submitLogin(page, demoUser(host));
     await page.getByText('Logged in as Amani Mushi').waitFor();
     await page.locator('[data-route="/homepage"]').waitFor({ state: 'visible' });
+    // The home screen replaced the login screen: no way back leads to the password.
+    expect(await page.locator('[data-screen="LoginPage"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-route="/homepage"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-screen="LoginPage"]').count()).toBe(0);
     await snapshot(page, 'login-home');
     // The dev server's own socket may complain; the application must not.
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);

@@ -125,7 +125,7 @@ describe('LoginPage', () => {
   it.each([
     [false, '/homepage'],
     [true, '/bthhmsetuppage'],
-  ])('a successful login (new meter user: %s) names the user and pushes %s', async (newMeter, route) => {
+  ])('a successful login (new meter user: %s) names the user and replaces every screen with %s', async (newMeter, route) => {
     const navigator = renderLogin();
     goOnline();
     await userEvent.type(screen.getByRole('textbox', { name: 'Mobile number or email' }), 'amani@example.org');
@@ -137,7 +137,8 @@ describe('LoginPage', () => {
     app.currentUser = { firstName: 'Amani', lastName: 'Mushi', newBluetoothHouseholdMeterUser: newMeter } as never;
     answer('login', true);
     expect(await screen.findByText('Logged in as Amani Mushi')).toBeTruthy();
-    expect(navigator.stack.map((r) => r.name)).toEqual(['/', route]);
+    expect(navigator.stack.map((r) => r.name)).toEqual([route]);
+    expect(document.querySelector('[data-screen="LoginPage"]')).toBeNull();
     expect(notified).toHaveBeenCalled();
   });
 
@@ -189,6 +190,6 @@ describe('LoginPage', () => {
     answer('validate', true);
     expect(await screen.findByText('Logged in as Baraka Said')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(navigator.stack.map((r) => r.name)).toEqual(['/', '/homepage']);
+    expect(navigator.stack.map((r) => r.name)).toEqual(['/homepage']);
   });
 });

@@ -162,7 +162,9 @@ export function LoginPage() {
           background: QuorvaPalette.Positive,
         });
         before?.();
-        void navigator.pushNamed(user?.newBluetoothHouseholdMeterUser ? '/bthhmsetuppage' : '/homepage');
+        // The next screen replaces the whole stack, so no way back leads to
+        // this screen with the password still in its field.
+        void navigator.pushNamedAndRemoveUntil(user?.newBluetoothHouseholdMeterUser ? '/bthhmsetuppage' : '/homepage', () => false);
       } else {
         showToast(`Login failed: ${errorMessage}`, { background: QuorvaPalette.Negative });
       }
