@@ -1,9 +1,11 @@
 // The update screen in Chromium: the stand-in server demands an upgrade, the
 // ping opens the update screen, and "Download APK" brings the package from
 // the file store with its progress bar and hands it to the host's launcher.
+// During a required version's grace period the home screen's countdown leads
+// to the update screen, and the back key returns from it.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 
 const LATEST = 1500;
 
@@ -71,5 +73,46 @@ describe.skipIf(browserMissing)('update screen in the browser', () => {
     await tab.getByRole('link', { name: `Download version ${LATEST}` }).waitFor();
     await tab.close();
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
+
+describe.skipIf(browserMissing)('update screen during the grace period', () => {
+  const REQUIRED = 9999;
+  let page: Page;
+  let host: PageHost;
+  useAppSession(
+    (s) => {
+      ({ page, host } = s);
+    },
+    {
+      beforeOpen(h) {
+        const control = h.standInServer!.control;
+        // Required since a week ago, with ten days to upgrade: four days are left.
+        const created = new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 19) + 'Z';
+        control.state.setVersion({
+          appVersion: REQUIRED,
+          protocolVersion: 2,
+          upgradeRequired: true,
+          upgradeGracePeriodDays: 10,
+          createdDt: created,
+          description: 'Faster top-ups',
+        });
+        control.setVersions({ minimum: REQUIRED, latest: REQUIRED });
+      },
+    },
+  );
+
+  it('opens from the home screen countdown, and the back key returns to the home screen', async () => {
+    const home = await loginAs(page, demoUser(host));
+    const countdown = home.getByTestId('countdown upgrade');
+    await countdown.waitFor({ timeout: 30_000 });
+    await expect(countdown.getByTestId('countdown remaining').textContent()).resolves.toBe('3 days remaining');
+    await countdown.click();
+    const update = page.locator('[data-screen="UpdatePage"]');
+    await update.getByRole('heading', { name: 'App update available' }).waitFor();
+    await snapshot(page, 'update-grace');
+    await page.keyboard.press('Escape');
+    await update.waitFor({ state: 'detached' });
+    await home.waitFor({ state: 'visible' });
   });
 });

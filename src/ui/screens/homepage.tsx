@@ -157,6 +157,20 @@ export function countdownFor(state: CountdownState, now: Date): Countdown | unde
   return undefined;
 }
 
+/**
+ * Whole days from today to the end of the minimum version's grace period, as
+ * the upgrade countdown counts them; undefined when there is no grace period
+ * or its start is not known.
+ */
+export function upgradeGraceDaysLeft(
+  state: Pick<CountdownState, 'minimumVersionCreatedDt' | 'upgradeGracePeriodDays'>,
+  now: Date,
+): number | undefined {
+  const start = dateOf(state.minimumVersionCreatedDt.getTime() + DAY_MS);
+  if (!(state.upgradeGracePeriodDays > 0) || start < KNOWN_FROM) return undefined;
+  return buildCountdown('upgrade', start, state.upgradeGracePeriodDays, dateOf(now.getTime())).daysLeft;
+}
+
 const TILE_WIDTH = 40;
 
 // The two rows share one cell width: the tile width when the whole grace

@@ -67,12 +67,25 @@ async function openUpdate(version: unknown) {
 const downloadButton = () => screen.getByRole('button', { name: 'Download APK' });
 
 describe('UpdatePage', () => {
+  const DAY = 86_400_000;
   it.each([
-    ['below the minimum: stays', 1000, 1001, false],
-    ['at the minimum: closes', 1001, 1001, true],
-    ['only a newer version available: closes', 1005, 1001, true],
-  ])('back key with the app %s', async (_, appVersion, minimum, closes) => {
-    Object.assign(app, { appVersion, minimumRequiredAppVersion: minimum });
+    // case, app version, minimum, must upgrade, grace days, minimum version created (days ago; undefined: not known), closes
+    ['below the minimum without a grace period: stays', 1000, 1001, false, 0, 2, false],
+    ['below the minimum in its grace period: closes', 1000, 1001, false, 7, 2, true],
+    ['below the minimum on the last day of its grace period: closes', 1000, 1001, false, 7, 7, true],
+    ['below the minimum once its grace period has run out: stays', 1000, 1001, false, 7, 8, false],
+    ['below the minimum, its date not known: stays', 1000, 1001, false, 7, undefined, false],
+    ['at the minimum: closes', 1001, 1001, false, 0, 2, true],
+    ['only a newer version available: closes', 1005, 1001, false, 0, 2, true],
+    ['at the minimum while the server demands an upgrade: stays', 1001, 1001, true, 7, 2, false],
+  ])('back key with the app %s', async (_, appVersion, minimum, mustUpgrade, grace, createdDaysAgo, closes) => {
+    Object.assign(app, {
+      appVersion,
+      minimumRequiredAppVersion: minimum,
+      mustUpgrade,
+      upgradeGracePeriodDays: grace,
+      minimumVersionCreatedDt: createdDaysAgo === undefined ? new Date(0) : new Date(Date.now() - createdDaysAgo * DAY),
+    });
     const nav = await openUpdate(1010);
     await act(async () => void (await nav.maybePop()));
     expect(nav.currentRouteName === '/updatepage').toBe(!closes);

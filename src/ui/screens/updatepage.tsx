@@ -14,6 +14,7 @@ import { QuorvaPalette } from '../theme/palette';
 import { QuorvaStyle } from '../theme/style';
 import { showToast } from '../toast';
 import { ActionButton } from '../widgets/buttons/actionbutton';
+import { upgradeGraceDaysLeft } from './homepage';
 
 export const UPDATE_PACKAGE_FILE = 'tolvi.apk';
 export const DOWNLOAD_ATTEMPTS = 5;
@@ -46,6 +47,27 @@ export function updatePackageUrl(fileStoreUrl: string, version: unknown): string
 }
 
 /** The web page to download the latest package from. */
+/** The state the back key of the update screen looks at. */
+export interface UpgradeState {
+  mustUpgrade: boolean;
+  appVersion: number;
+  minimumRequiredAppVersion: number;
+  minimumVersionCreatedDt: Date;
+  upgradeGracePeriodDays: number;
+}
+
+/**
+ * An upgrade is required now when the server demands one, or when the app is
+ * below the minimum version and that version's grace period has run out (or
+ * there is none). During the grace period the update screen can be left.
+ */
+export function upgradeRequiredNow(state: UpgradeState, now: Date): boolean {
+  if (state.mustUpgrade) return true;
+  if (state.appVersion >= state.minimumRequiredAppVersion) return false;
+  const daysLeft = upgradeGraceDaysLeft(state, now);
+  return daysLeft === undefined || daysLeft <= 0;
+}
+
 export function fallbackPageUrl(appManagementUrl: string): string {
   return joined(appManagementUrl, FALLBACK_PAGE_PATH);
 }
@@ -162,11 +184,8 @@ export function UpdatePage() {
   const started = useRef<Date | undefined>(undefined);
   const record = useVersionRecord(version);
 
-  // A required update cannot be dismissed.
-  useBackHandler(() => {
-    const state = Globals.appInstance;
-    return state.appVersion >= state.minimumRequiredAppVersion;
-  });
+  // An update required now cannot be dismissed.
+  useBackHandler(() => !upgradeRequiredNow(Globals.appInstance, new Date()));
 
   const onProgress = ({ received, total }: DownloadProgress) => {
     const now = new Date();
