@@ -117,7 +117,11 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
     await top('TagScannedPage').getByRole('button', { name: 'Topup', exact: true }).click();
     const topup = top('TopupTagPage');
     await topup.getByText(`${TAG} (Neema Household)`).waitFor();
+    // The label stands inside the empty field.
+    await topup.locator('.quorva-amount-label').filter({ hasText: 'Amount (TSh)' }).waitFor();
+    await snapshot(page, 'tagtopup-05-amount-empty');
     await topup.getByRole('textbox').first().fill(TOPUP_AMOUNT);
+    expect(await topup.locator('.quorva-amount-label').count()).toBe(0);
     await snapshot(page, 'tagtopup-05-amount');
     await topup.getByRole('button', { name: 'Transfer' }).click();
     await topup.getByText('Check topup amount').waitFor();
