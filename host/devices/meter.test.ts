@@ -65,6 +65,25 @@ describe('the datalog ring', () => {
   });
 });
 
+describe('a new meter', () => {
+  it.each([
+    [0.0005, 1],
+    [0.0004, 0],
+    [12.3456, 12346],
+    [0.5005, 501],
+  ])('holds %f credits as %i milli-credits, halves away from zero', (credit, milli) => {
+    expect(newMeterRecord({ ztcId: '12345678', mode: 'bulk', credit, now: t }).credit).toBe(milli);
+  });
+
+  it('keeps the stamps of the records it came with when its clock is set', () => {
+    const m = new VirtualMeter(newMeterRecord({ ztcId: '12345678', records: 2, now: t }));
+    const before = hex(m.datalogRecord(1));
+    m.execute(command('SETCLOCK'), Uint8Array.of(0x00, 0x00, 0x12, 0x01, 0x01, 0x25), t);
+    expect(hex(m.datalogRecord(1))).toBe(before);
+    expect(record(m, 1).stamp).toBe('005913050324');
+  });
+});
+
 describe('the protocol choices', () => {
   const run = (protocol: Partial<MeterProtocolOptions>, name: Parameters<typeof command>[0], params: number[], written = 2) => {
     const m = new VirtualMeter(newMeterRecord({ ztcId: '12345678', records: written, protocol, now: t }));

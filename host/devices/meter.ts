@@ -200,7 +200,8 @@ export function newAddress(): string {
 /** Credits to milli-credits, halves away from zero. */
 export function toMilli(credits: number): number {
   if (!Number.isFinite(credits) || credits < 0) throw new RangeError(`not a credit amount: ${credits}`);
-  const m = Math.round(credits * 1000);
+  // Rounded as written in decimal (0.5005 is 501), not as its binary neighbour.
+  const m = Math.round(Number((credits * 1000).toPrecision(15)));
   if (m > MAX_CREDIT) throw new RangeError('A meter holds at most 4294967.294 credits');
   return m;
 }
@@ -328,7 +329,8 @@ export class VirtualMeter {
     const kept = log.records[String(slot)];
     if (kept !== undefined) return fromHex(kept);
     if (log.routine && slot < log.routine.count && slot < log.written) {
-      return this.makeRecord(EVENT.ROUTINE, log.routine.firstAt + slot * 60_000 + this.record.clockOffsetMs, [0, 0, 0, 0], 0);
+      // Stamped a minute apart, on the clock the meter had when it was added.
+      return this.makeRecord(EVENT.ROUTINE, log.routine.firstAt + slot * 60_000, [0, 0, 0, 0], 0);
     }
     return new Uint8Array(RECORD_LENGTH).fill(this.record.protocol.unwrittenByte);
   }

@@ -162,7 +162,7 @@ export const bluetoothService = defineService<BluetoothOps>(BLUETOOTH_SERVICE, (
         },
       },
     },
-    panels: [meterPanel({ virtual, config, backend: adapter, log })],
+    panels: [meterPanel({ virtual, config })],
     async dispose() {
       for (const d of discoveries.values()) await d.cancel().catch(() => undefined);
       for (const l of links.values()) await l.conn.close().catch(() => undefined);

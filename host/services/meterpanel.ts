@@ -4,7 +4,6 @@
 // pointer, clock and link, with switches for its Bluetooth (ready to
 // connect), pairing, the water flow, a tag on the tap, the closure events
 // and the faults of its next commands.
-import type { BluetoothSerialService } from '../../src/platform/bluetooth';
 import { oneOf } from '../bridge/validate';
 import { actionButton, facts, html, type ConsolePanel, type SafeHtml } from '../console/panels';
 import type { VirtualBluetoothAdapter } from '../devices/bluetooth';
@@ -41,10 +40,9 @@ function toggle(id: string, action: string, on: boolean, label: [string, string]
 }
 
 export interface MeterPanelOptions {
+  /** The virtual adapter; none while the settings name a serial device. */
   virtual: VirtualBluetoothAdapter | undefined;
   config: HostConfig;
-  backend(): Promise<BluetoothSerialService>;
-  log(line: string): void;
 }
 
 function address(args: Record<string, unknown>): string {
