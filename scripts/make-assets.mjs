@@ -578,7 +578,11 @@ png('connectivity_no.png', 180, 180, (c) => {
   c.circle(50, 70, 6, C.White);
   c.line(24, 24, 76, 76, 9, C.Negative);
 });
-png('user.png', 68, 68, (c) => c.rect(0, 0, 100, 100, C.DarkBlue));
+// The user button writes the initials over this one in white: the figure stays quiet behind them.
+png('user.png', 68, 68, (c) => {
+  c.rect(0, 0, 100, 100, C.DarkBlue);
+  person(c, C.MediumBlue);
+});
 png('user_grey.png', 68, 68, (c) => {
   c.rect(0, 0, 100, 100, C.Grey);
   person(c, C.MidGrey);
@@ -624,6 +628,8 @@ png('ministatement_white.png', 64, 64, (c) => {
 // Tags
 png('tag.png', 64, 64, (c) => tagCard(c, C.MediumBlue));
 png('register_tag.png', 64, 64, (c) => {
+  // A white edge keeps the card apart from the blue button it sits on.
+  c.rect(1, 9, 80, 64, C.White, 14);
   tagCard(c, C.MediumBlue, 6, 14, 70, 54);
   badge(c, C.Positive, 76, 74, 18);
   plus(c, C.White, 76, 74, 10, 6);
@@ -836,7 +842,8 @@ png('bthhm_pair.png', 264, 124, (c) => {
 
 const spin = (col) => (c, f, n) => spinner(c, col, f, n, 50, 50, 34, 12);
 gif('loading_banner.gif', 32, 32, 8, 10, [C.MediumBlue], spin(C.MediumBlue));
-gif('loading_white.gif', 64, 64, 8, 10, [C.White], spin(C.White));
+// For the screens' white bodies (the "white" is the background it is drawn for).
+gif('loading_white.gif', 64, 64, 8, 10, [C.MediumBlue], spin(C.MediumBlue));
 gif('loading_grey.gif', 64, 64, 8, 10, [C.MidGrey], spin(C.MidGrey));
 gif('tripledot.gif', 124, 70, 6, 15, [C.MediumBlue, C.LightestBlue], (c, f) => {
   // 177 by 100 units

@@ -161,3 +161,32 @@ describe('assets/graphics', () => {
     }
   });
 });
+
+/** The contrast ratio of two colours (WCAG). */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const ch = (v: number) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2]);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('the loading pictures', () => {
+  // A spinner drawn in the colour of the screen it turns on cannot be seen.
+  it.each([
+    ['loading_white.gif', 'the white body of the transfer and top-up screens'],
+    ['loading_banner.gif', 'the white title bar'],
+  ])('%s stands out on %s', (name) => {
+    const bytes = readFileSync(path.join(committed, name));
+    const table = bytes.subarray(13, 13 + 3 * (1 << ((bytes[10] & 7) + 1)));
+    const colour = (i: number) => [...table.subarray(i * 3, i * 3 + 3)];
+    const drawn = [...new Set(gifIndexes(bytes)[0])].filter((i) => i !== 0);
+    expect(drawn.length, name).toBeGreaterThan(0);
+    for (const i of drawn) expect(contrast(colour(i), [255, 255, 255]), `${name} colour ${colour(i)}`).toBeGreaterThanOrEqual(3);
+  });
+});
+

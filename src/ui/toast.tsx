@@ -1,8 +1,9 @@
 // Short messages over the screen. Every screen shows them through
 // `showToast`; the root renders one `ToastHost`, which stacks the messages
 // at the bottom of the screen, newest last, and lets each go after a short
-// while.
-import { useSyncExternalStore } from 'react';
+// while. At most two show at once, and the stack stands clear of the
+// screen's buttons: where one sits at the bottom, the toasts rise above it.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { QuorvaColor } from './theme/palette';
 
 export interface ToastOptions {
@@ -20,7 +21,12 @@ export interface Toast {
 
 export const SHORT_TOAST_MS = 2000;
 /** At most this many toasts are shown at once; older ones make way. */
-export const MAX_TOASTS = 3;
+export const MAX_TOASTS = 2;
+/** The gap between the stack and the bottom of the screen, or a button below it. */
+export const TOAST_MARGIN = 48;
+const TOAST_GAP_TO_BUTTON = 12;
+/** The buttons the toasts keep clear of. */
+const BUTTON_SELECTOR = '.quorva-action-button, .quorva-block-button, .quorva-tile, .quorva-fab';
 
 type Listener = () => void;
 
@@ -88,10 +94,58 @@ export function readableTextColour(background: QuorvaColor): string {
   return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.05 ? '#ffffff' : '#000000';
 }
 
+/** A box on the screen: its top and bottom, and left and right edges. */
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/**
+ * How far above the screen's bottom the stack's bottom goes: TOAST_MARGIN,
+ * or just above the buttons it would cover (a stack that would then reach
+ * above `ceiling` stays at the bottom, where it hides the least).
+ */
+export function toastOffset(screenBottom: number, stackHeight: number, stackBox: Pick<Box, 'left' | 'right'>, buttons: Box[], ceiling: number): number {
+  let bottom = screenBottom - TOAST_MARGIN;
+  const sideBySide = (b: Box) => b.right > stackBox.left && b.left < stackBox.right;
+  // Rise above each button the stack meets, lowest first, until it meets none.
+  for (const b of [...buttons].filter(sideBySide).sort((x, y) => y.bottom - x.bottom)) {
+    const top = bottom - stackHeight;
+    if (b.top < bottom + TOAST_GAP_TO_BUTTON && b.bottom > top - TOAST_GAP_TO_BUTTON) bottom = b.top - TOAST_GAP_TO_BUTTON;
+  }
+  if (bottom - stackHeight < ceiling) return TOAST_MARGIN;
+  return screenBottom - bottom;
+}
+
+/** An element's box in the frame's own pixels (the phone frame is scaled to fit the window). */
+function boxIn(frame: Element, el: Element): Box {
+  const f = frame.getBoundingClientRect();
+  const scale = (frame as HTMLElement).offsetHeight > 0 ? f.height / (frame as HTMLElement).offsetHeight : 1;
+  const r = el.getBoundingClientRect();
+  return { top: (r.top - f.top) / scale, bottom: (r.bottom - f.top) / scale, left: (r.left - f.left) / scale, right: (r.right - f.left) / scale };
+}
+
 export function ToastHost() {
   const shown = useSyncExternalStore(subscribe, currentToasts, currentToasts);
+  const ref = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(TOAST_MARGIN);
+  useLayoutEffect(() => {
+    const stack = ref.current;
+    // The phone's screen holds the stack (its frame is the stack's containing block).
+    const frame = stack?.closest('.phone-screen');
+    if (!stack || !frame || shown.length === 0) return;
+    // Buttons of the screens shown now (those below the top screen are hidden and have no size).
+    const buttons = [...frame.querySelectorAll(BUTTON_SELECTOR)].map((el) => boxIn(frame, el)).filter((b) => b.bottom > b.top);
+    const toasts = [...stack.children].map((el) => boxIn(frame, el));
+    if (toasts.length === 0) return;
+    const across = { left: Math.min(...toasts.map((t) => t.left)), right: Math.max(...toasts.map((t) => t.right)) };
+    const height = Math.max(...toasts.map((t) => t.bottom)) - Math.min(...toasts.map((t) => t.top));
+    setOffset(toastOffset((frame as HTMLElement).offsetHeight, height, across, buttons, 72));
+  }, [shown]);
   return (
-    <div className="quorva-toasts" role="status" aria-live="polite">
+    <div ref={ref} className="quorva-toasts" role="status" aria-live="polite" style={{ bottom: offset }}>
       {shown.map((t) => (
         <div
           key={t.id}

@@ -142,6 +142,16 @@ describe('LoginPage', () => {
     expect(notified).toHaveBeenCalled();
   });
 
+  it('logs in on Enter in the password field as the Login button does: not while offline, once while it runs', async () => {
+    renderLogin();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mobile number or email' }), 'amani@example.org{Enter}');
+    await userEvent.type(screen.getByLabelText('Password'), 's3cret{Enter}');
+    expect(Auth.AttemptLogin).not.toHaveBeenCalled();
+    goOnline();
+    await userEvent.type(screen.getByLabelText('Password'), '{Enter}{Enter}');
+    expect(pending.login.map((c) => c.args)).toEqual([['amani@example.org', 's3cret']]);
+  });
+
   it('masks the password until the eye is tapped', async () => {
     renderLogin();
     const field = screen.getByLabelText('Password') as HTMLInputElement;

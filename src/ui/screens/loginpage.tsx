@@ -43,7 +43,7 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
-function PasswordField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+function PasswordField({ value, onChange, onEnter }: { value: string; onChange: (v: string) => void; onEnter: () => void }) {
   const [hidden, setHidden] = useState(true);
   return (
     <div style={{ position: 'relative' }}>
@@ -59,6 +59,10 @@ function PasswordField({ value, onChange }: { value: string; onChange: (v: strin
           autoCapitalize="off"
           spellCheck={false}
           style={{ ...QuorvaStyle.GenericText, paddingRight: 52 }}
+          onKeyDown={(e) => {
+            // Enter (the keyboard's Go) logs in, as the Login button does.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter();
+          }}
         />
       </TextField>
       <Button
@@ -247,7 +251,7 @@ export function LoginPage() {
               setUserName(v);
             }}
           />
-          <PasswordField value={password} onChange={setPassword} />
+          <PasswordField value={password} onChange={setPassword} onEnter={onLogin} />
           <ActionButton
             label="Login"
             image={busy ? 'assets/graphics/loading_grey.gif' : 'assets/graphics/login_white.png'}

@@ -156,16 +156,19 @@ export function BannerWidget({ backButton = false, disableHomeButton = false }: 
           <SyncStatusWidget />
         </div>
       </div>
-      {comms.underMaintenance && (
-        <img
-          src={graphic('assets/graphics/under_maintenance.png')}
-          width={32}
-          height={32}
-          alt="Under maintenance"
-          data-testid="maintenance-mark"
-        />
-      )}
-      {app.isLoggedIn && <UserButton />}
+      {/* The marks at the end share one place, so the middle group stays put as they come and go. */}
+      <div className="quorva-row quorva-banner-end">
+        {comms.underMaintenance && (
+          <img
+            src={graphic('assets/graphics/under_maintenance.png')}
+            width={32}
+            height={32}
+            alt="Under maintenance"
+            data-testid="maintenance-mark"
+          />
+        )}
+        {app.isLoggedIn && <UserButton />}
+      </div>
     </header>
   );
 }

@@ -8,7 +8,7 @@ afterEach(uninstallFakes);
 type Case = [
   string,
   SyncStatusName,
-  { offline?: bigint; online?: bigint; start?: bigint; connected?: boolean },
+  { offline?: bigint; online?: bigint; start?: bigint; connected?: boolean; loggedOut?: boolean },
   string | undefined,
   string | null,
 ];
@@ -33,9 +33,12 @@ describe('SyncStatusWidget', () => {
     ['on their way, server ahead: at most 100%', 'sent', { offline: 20n, online: 40n, start: 10n }, 'doubleGrey', '100%'],
     ['on their way, server behind the start: at least 0%', 'sent', { offline: 20n, online: 4n, start: 10n }, 'doubleGrey', '0%'],
     ['confirmed', 'acknowledged', { offline: 20n, online: 20n, start: 20n, connected: true }, 'doubleBlue', null],
+    // The pointers left behind by the last user are nobody's now.
+    ['nobody logged in', 'sent', { offline: 20n, online: 15n, start: 10n, connected: true, loggedOut: true }, undefined, null],
   ])('%s', (_, status, p, tick, progress) => {
     const { app, comms } = installFakes();
     app.set({ status, offlineDatalogIndex: p.offline, onlineDatalogIndex: p.online, syncStartIndex: p.start ?? 0n });
+    app.isLoggedIn = !p.loggedOut;
     comms.connected = p.connected ?? false;
     renderScreen(<SyncStatusWidget />);
     expect(shown()).toEqual({ tick, progress });
@@ -44,6 +47,7 @@ describe('SyncStatusWidget', () => {
   it('follows AppInstance and the online flag as they notify', () => {
     const { app, comms } = installFakes();
     app.set({ status: 'unknown', offlineDatalogIndex: 5n });
+    app.isLoggedIn = true;
     renderScreen(<SyncStatusWidget />);
     expect(shown()).toEqual({ tick: 'singleGrey', progress: null });
     comms.connected = true;
@@ -52,6 +56,9 @@ describe('SyncStatusWidget', () => {
     app.set({ status: 'sent', onlineDatalogIndex: 3n, offlineDatalogIndex: 8n, syncStartIndex: 3n } as Partial<FakeAppInstance>);
     act(() => app.notifyListeners());
     expect(shown()).toEqual({ tick: 'doubleGrey', progress: '0%' });
+    app.set({ isLoggedIn: false } as Partial<FakeAppInstance>);
+    act(() => app.notifyListeners());
+    expect(shown()).toEqual({ tick: undefined, progress: null });
   });
 });
 

@@ -41,6 +41,8 @@ export interface SyncMark {
 
 /** What the mark shows for the state of AppInstance and the online flag. */
 export function syncMark(app: AppInstanceView, connected: boolean): SyncMark {
+  // Nobody logged in: the pointers left behind are another user's.
+  if (!app.isLoggedIn) return { tick: TickType.empty, busy: false, progressText: '' };
   // Read the status first: reading it may move the sync start.
   const status = app.syncStatus;
   let tick =
@@ -68,7 +70,9 @@ export function SyncStatusWidget() {
   const mark = syncMark(app, comms.connected);
   return (
     <div className="quorva-row quorva-sync-status" data-testid="sync-status" data-busy={mark.busy}>
-      <TickWidget type={mark.tick} />
+      <span className="quorva-tick-place">
+        <TickWidget type={mark.tick} />
+      </span>
       {mark.busy && (
         <span className="quorva-sync-spinner">
           <img src={graphic('assets/graphics/loading_banner.gif')} width={32} height={32} alt="" />
