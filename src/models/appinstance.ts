@@ -28,6 +28,8 @@ import { User } from './user';
 import type { Asset, WaterSystem } from './watersystem';
 import * as registration from './tagregistration';
 import type { TagRegistration } from './tagregistration';
+import * as replacement from './tagreplacement';
+import type { TagReplacement } from './tagreplacement';
 
 /** The water-system list service, as start-up and the instance update use it. */
 export interface WaterSystemServiceLike {
@@ -105,7 +107,8 @@ export class AppInstance extends ChangeNotifier {
   currentTagRegistration: TagRegistration | undefined = undefined;
   lastRegistrationWaterSystem: WaterSystem | undefined = undefined;
   lastRegistrationAsset: Asset | undefined = undefined;
-  currentTagReplacement: unknown = undefined;
+  /** The replacement of a lost tag in progress, from its confirmation in the tag search until it is dismissed or left. */
+  currentTagReplacement: TagReplacement | undefined = undefined;
   currentTopUpDelivery: unknown = undefined;
   lastDeliveryWaterSystem: WaterSystem | undefined = undefined;
   lastDeliveryAsset: Asset | undefined = undefined;
@@ -418,6 +421,18 @@ export class AppInstance extends ChangeNotifier {
       registerTag: (r) => Globals.commsClient.RegisterTag(r),
       addDatalog: (entity, basic) => this.database.addDatalog(entity, basic),
     });
+  }
+
+  // --- Tag replacement (tagreplacement.ts)
+
+  /** A tag presented while a replacement is in progress becomes its new tag; notifies. */
+  replacementTagScanned(tag: { readonly nfcIdText: string }): void {
+    replacement.replacementTagScanned(this, tag);
+  }
+
+  /** Sends the replacement in progress to the server; the outcome stays on the record, and a failure notifies. */
+  completeTagReplacement(): Promise<void> {
+    return replacement.completeTagReplacement(this, (r) => Globals.commsClient.ReplaceTag(r));
   }
 
   // --- Wallet and app charges (appinstance/wallet.ts, appinstance/appcharges.ts)

@@ -17,6 +17,7 @@ import { BasicTagInfo } from '../models/basictaginfo';
 import type { DatalogEntity } from '../models/datalogentities/datalogentity';
 import { TransactionType } from '../models/enums/transactiontype';
 import { User } from '../models/user';
+import { TagReplacement } from '../models/tagreplacement';
 import { setPlatform } from '../platform';
 import { Navigator } from '../navigation/navigator';
 import { encryptRegionSeed } from '../../devserver/crypto';
@@ -311,7 +312,7 @@ describe('topping up on the second presentation', () => {
   it('another tag while a top-up waits is read and recorded, then asks for the waiting tag; replacements and deliveries wait too', async () => {
     const a = await pending(10, 5);
     const b = mint(4);
-    app.currentTagReplacement = { oldTag: 'X' };
+    app.currentTagReplacement = new TagReplacement('X', '', '');
     const taken = vi.fn();
     (app as unknown as { replacementTagScanned: unknown }).replacementTagScanned = taken;
     await reader.present(b);
@@ -492,5 +493,43 @@ describe('an amount submitted while the same tag is read again', () => {
     expect(onTag(uid).units).toBe(17_000);
     expect(wallet.changes).toEqual([-7]);
     expect((nav.current?.args as { topupAmount: number }).topupAmount).toBe(7);
+  });
+});
+
+describe('a replacement in progress', () => {
+  it('takes each presented tag as its new tag, refuses a tag of another region, and lets go once it ended', async () => {
+    app.currentTagReplacement = new TagReplacement('04A1B2C3', '+255711000001', 'Neema Household');
+    let notified = 0;
+    app.addListener(() => notified++);
+    const first = mint(2);
+    const second = mint(3);
+    await reader.present(first);
+    await vi.waitFor(() => expect(app.currentTagReplacement?.newTagNfcid).toBe(first));
+    await reader.present(second);
+    await vi.waitFor(() => expect(app.currentTagReplacement?.newTagNfcid).toBe(second));
+    expect(notified).toBeGreaterThanOrEqual(2);
+    expect([stack(), currentTag()]).toEqual([['home'], undefined]);
+
+    const foreign = mint(1, { seed: '9E07' });
+    await reader.present(foreign);
+    expect(toasts.at(-1)).toMatch(/Tag mismatch, the tag may be from a different region/);
+    expect(app.currentTagReplacement?.newTagNfcid).toBe(second);
+
+    // Ended (the new-tag screen was left): the next tag is shown as usual.
+    app.currentTagReplacement = undefined;
+    await reader.present(first);
+    expect(stack()).toEqual(['home', '/tagscannedpage']);
+    expect(currentTag()?.nfcIdText).toBe(first);
+  });
+
+  it('never takes the tag that carries the waiting top-up: that tag is written', async () => {
+    const uid = mint(10);
+    await reader.present(uid);
+    pendTopup(5);
+    app.currentTagReplacement = new TagReplacement('04A1B2C3', '', '');
+    await reader.present(uid);
+    expect(toasts).toEqual([`${uid} topped up`]);
+    expect(onTag(uid).credit).toBe(15);
+    expect(app.currentTagReplacement.newTagNfcid).toBeUndefined();
   });
 });

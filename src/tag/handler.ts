@@ -229,7 +229,9 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
   }
 
   const flows = app as unknown as TagFlows;
-  if (app.currentTagReplacement) {
+  // The tag that carries the waiting top-up goes to its write, never to a replacement.
+  const carriesPendingTopup = !isNew && pendingAmount > 0;
+  if (app.currentTagReplacement && !carriesPendingTopup) {
     if (flows.replacementTagScanned) {
       void Promise.resolve()
         .then(() => flows.replacementTagScanned!(tag))

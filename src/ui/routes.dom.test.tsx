@@ -218,9 +218,9 @@ describe('logout', () => {
 describe('placeholder screens', () => {
   it('show their titles under the title bar', () => {
     installFakes().app.set({ isLoggedIn: true, householdMeterUser: true, currentUser: { firstName: 'A', lastName: 'B' } });
-    const nav = new Navigator(createRouteTable(), <screens.TagSearchPage />);
+    const nav = new Navigator(createRouteTable(), <screens.TagMiniStatementPage />);
     render(<NavigatorView navigator={nav} captureBack={false} />);
-    expect(screen.getByRole('heading', { name: 'Tag search' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Tag mini statement' })).toBeTruthy();
     // A household-meter customer must still reach the user page from a stand-in screen.
     expect(screen.getByTestId('banner')).toBeTruthy();
     uninstallFakes();

@@ -9,15 +9,15 @@ import { SyncPage } from './screens/syncpage';
 import {
   BTHHMSetupPage,
   BTHouseholdMeterHomePage,
-  ReplaceTagNewTagPage,
-  ReplaceTagPage,
   ShengdaHHMPage,
   StronHHMPage,
   TagMiniStatementPage,
-  TagSearchPage,
   TopupBTHHMeterPage,
 } from './screens/placeholders';
 import { HomePage } from './screens/homepage';
+import { ReplaceTagPage } from './screens/replacetagpage';
+import { ReplaceTagNewTagPage } from './screens/replacetagnewtagpage';
+import { TagSearchPage } from './screens/tagsearchpage';
 import { RegisterTagStepOnePage } from './screens/tagregistration/registertagsteponepage';
 import { RegisterTagStepThreePage } from './screens/tagregistration/registertagstepthreepage';
 import { RegisterTagCompletePage } from './screens/tagregistration/registertagcompletepage';

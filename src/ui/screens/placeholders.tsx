@@ -25,18 +25,6 @@ export function TagMiniStatementPage() {
   return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
 }
 
-export function ReplaceTagPage() {
-  return <Placeholder name="ReplaceTagPage" title="Replace tag" />;
-}
-
-export function TagSearchPage() {
-  return <Placeholder name="TagSearchPage" title="Tag search" />;
-}
-
-export function ReplaceTagNewTagPage() {
-  return <Placeholder name="ReplaceTagNewTagPage" title="Replace tag: new tag" />;
-}
-
 export function BTHouseholdMeterHomePage() {
   useIgnoreBack();
   return <Placeholder name="BTHouseholdMeterHomePage" title="Household meter" />;

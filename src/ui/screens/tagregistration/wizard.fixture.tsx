@@ -13,6 +13,8 @@ import {
   type TagRegistration,
 } from '../../../models/tagregistration';
 import { Asset, WaterSystem } from '../../../models/watersystem';
+import { completeTagReplacement, replacementTagScanned, type TagReplacement } from '../../../models/tagreplacement';
+import type { TagSearchResult } from '../../../models/tagsearchresult';
 import { Navigator, NavigatorView, type RouteBuilder } from '../../navigation';
 import { ToastHost, currentToasts } from '../../toast';
 import { installFakes, uninstallFakes } from '../../widgets/testing';
@@ -40,6 +42,12 @@ export interface WizardWorld {
   storeWorks: boolean;
   tapPrices: Record<number, number>;
   registration(): TagRegistration;
+  /** Searches sent ([nfcid, callingCode, mobileNumber]), and the server's answer (a failure when an Error). */
+  searches: [string, string, string][];
+  searchAnswer: TagSearchResult[] | Error;
+  /** Replacements sent ([old, new]), and the server's answer. */
+  replacements: [string, string | undefined][];
+  replaceAnswer: { success: boolean; errorMessage?: string };
 }
 
 export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
@@ -57,6 +65,10 @@ export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
     stored: [],
     storeWorks: true,
     tapPrices: {},
+    searches: [],
+    searchAnswer: [],
+    replacements: [],
+    replaceAnswer: { success: true },
     registration: () => {
       const r = world.app.currentTagRegistration as TagRegistration | undefined;
       if (!r) throw new Error('no registration in progress');
@@ -72,6 +84,15 @@ export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
     RegisterTag: async (r: TagRegistration) => {
       world.sent.push(r);
       return create(pb.RegisterTagResponseSchema, world.registerAnswer);
+    },
+    searchTags: async (nfcid = '', callingCode = '', mobileNumber = '') => {
+      world.searches.push([nfcid, callingCode, mobileNumber]);
+      if (world.searchAnswer instanceof Error) throw world.searchAnswer;
+      return world.searchAnswer;
+    },
+    ReplaceTag: async (r: TagReplacement) => {
+      world.replacements.push([r.oldTagNfcid, r.newTagNfcid]);
+      return create(pb.ReplaceTagResponseSchema, world.replaceAnswer);
     },
   });
   const database = {
@@ -94,6 +115,15 @@ export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
         return world.systems.filter((s) => code === undefined || s.countryCode === code);
       },
       clearLastUpdated: () => void world.clears++,
+    },
+    currentTagReplacement: undefined,
+    replacementTagScanned(tag: { nfcIdText: string }) {
+      replacementTagScanned(app as never, tag);
+    },
+    completeTagReplacement() {
+      return completeTagReplacement(app as never, (r) =>
+        (comms as unknown as { ReplaceTag: (r: TagReplacement) => Promise<pb.ReplaceTagResponse> }).ReplaceTag(r),
+      );
     },
     completeTagRegistration() {
       return completeTagRegistration(app as never, {

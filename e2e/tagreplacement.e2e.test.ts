@@ -1,0 +1,107 @@
+// Replacing a lost tag in the browser against the stand-in app server: a
+// registrar searches the household's tag by mobile number, confirms it,
+// presents a new tag from the device console, completes the replacement, and
+// the server then reports the new tag as the household's. Leaving the flow
+// ends it: the next tag presented opens the tag scanned screen.
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
+import { mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/services/nfc';
+import { tagConstantsFrom } from '../src/tag/block';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+
+const OLD_TAG = DEMO_OTHER_TAG_NFCID;
+const NEW_TAG = 'C0FFEE03';
+const HOUSEHOLD = 'Juma Household';
+
+describe.skipIf(browserMissing)('tag replacement in the browser', () => {
+  let host: PageHost;
+  let page: Page;
+  let consolePage: Page;
+  let pageErrors: string[];
+
+  useAppSession(async (s) => {
+    ({ host, page, pageErrors } = s);
+    consolePage = await (await s.browser.newContext()).newPage();
+  });
+
+  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const inPage = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      ${body}
+    })()`) as Promise<T>;
+
+  async function present(uid: string): Promise<void> {
+    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
+    await row.getByRole('button', { name: 'Present', exact: true }).click();
+    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
+    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
+  }
+
+  it('finds the old tag by mobile number and replaces it with a newly presented tag', async () => {
+    await loginAs(page, demoUser(host, 'Registrar'));
+    const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
+    const seed = host.standInServer!.control.regionSeeds[regionId]!;
+    const reader = virtualReaderOf(host.platform, host.config.dataDir);
+    for (const uid of [NEW_TAG, OLD_TAG]) reader.add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: 1, uid, label: 'tag' }));
+    await consolePage.goto(host.consoleUrl);
+
+    await top('HomePage').getByTestId('ReplaceTagButtonMedium').click();
+    await top('ReplaceTagPage').getByRole('button', { name: 'Search by mobile' }).click();
+    const search = top('TagSearchPage');
+    await search.getByRole('combobox', { name: 'Country code' }).selectOption({ label: 'Tanzania (+255)' });
+    await search.getByRole('textbox', { name: 'Mobile number' }).fill('0722000002');
+    await search.getByRole('button', { name: 'Search' }).click();
+    const card = search.getByTestId('tag card').filter({ hasText: OLD_TAG });
+    await card.waitFor();
+    await snapshot(page, 'tagreplacement-01-search');
+    await card.click();
+    await page.getByRole('dialog').getByText('Are you sure this is the correct tag?').waitFor();
+    await snapshot(page, 'tagreplacement-02-confirm');
+    await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
+
+    const newTag = top('ReplaceTagNewTagPage');
+    await newTag.getByText('Present the new tag, or enter the NFCID manually in the box below').waitFor();
+    await snapshot(page, 'tagreplacement-03-new-tag');
+    await present(NEW_TAG);
+    await newTag.getByTestId('new tag').filter({ hasText: NEW_TAG }).waitFor();
+    await snapshot(page, 'tagreplacement-04-new-tag-presented');
+    await newTag.getByRole('button', { name: 'Complete' }).click();
+
+    const result = top('ReplaceTagCompletePage');
+    await result.getByText('Tag replacement complete').waitFor();
+    await snapshot(page, 'tagreplacement-05-complete');
+    const tags = host.standInServer!.control.state.tags;
+    expect(tags.get(NEW_TAG)).toMatchObject({ registered: true, householdName: HOUSEHOLD, mobileNumber: '+255722000002' });
+    expect(tags.get(OLD_TAG)?.registered).toBe(false);
+
+    await result.getByRole('button', { name: 'Dismiss' }).click();
+    await top('HomePage').waitFor();
+    expect(await inPage<unknown>('return Globals.appInstance.currentTagReplacement ?? null;')).toBeNull();
+    // The server now names the household for the new tag.
+    await present(NEW_TAG);
+    await top('TagScannedPage').getByText(HOUSEHOLD).waitFor();
+    await snapshot(page, 'tagreplacement-06-new-tag-registered');
+  });
+
+  it('leaving the new-tag screen ends the replacement: the next tag opens its tag scanned screen', async () => {
+    await page.keyboard.press('Escape');
+    await top('HomePage').waitFor();
+    await top('HomePage').getByTestId('ReplaceTagButtonMedium').click();
+    await top('ReplaceTagPage').getByRole('button', { name: 'Search by NFCID' }).click();
+    const search = top('TagSearchPage');
+    await search.getByRole('textbox', { name: 'NFCID' }).fill(NEW_TAG.toLowerCase());
+    await search.getByRole('button', { name: 'Search' }).click();
+    await search.getByTestId('tag card').filter({ hasText: NEW_TAG }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
+    await top('ReplaceTagNewTagPage').getByRole('button', { name: 'Back' }).click();
+    await top('TagSearchPage').waitFor();
+    expect(await inPage<unknown>('return Globals.appInstance.currentTagReplacement ?? null;')).toBeNull();
+    await present(OLD_TAG);
+    await top('TagScannedPage').getByTestId('tag nfcid').filter({ hasText: OLD_TAG }).waitFor();
+    await snapshot(page, 'tagreplacement-07-after-leaving');
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
