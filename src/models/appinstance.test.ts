@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { TagReplacement } from './tagreplacement';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
@@ -431,7 +432,10 @@ describe('login state', () => {
     app.addListener(notified);
     const delivery = { asset: { assetId: 2293 }, stopRefreshing: vi.fn() };
     app.currentTopUpDelivery = delivery;
+    app.startTagRegistration('04A1B2C3');
+    app.currentTagReplacement = new TagReplacement('04A1B2C3', '+255711000001', 'Neema Household');
     await app.loggedOut();
+    expect([app.currentTagRegistration, app.currentTagReplacement]).toEqual([undefined, undefined]);
     expect(delivery.stopRefreshing).toHaveBeenCalledTimes(1);
     expect(app.currentTopUpDelivery).toBeUndefined();
     expect(printed).toContain('Top-up delivery ended at asset 2293');
