@@ -1,0 +1,313 @@
+// The crash harness: runs a money road against the real device host, the
+// stand-in server and the virtual devices, each in a process of its own, and
+// kills the host (or the page) with SIGKILL at one bridge call of the road.
+// Then it restarts what it killed, finishes or gives up the road as a user
+// would, and checks the ledger: online balance + wallet + credit on tags +
+// charges in flight is what it was, every money move has exactly one
+// datalog entry on the server, and no tag was written more often than its
+// top-ups landed.
+//
+// A road is a list of steps; its kill points are not written down anywhere:
+// they are the bridge calls a run of the road makes, counted by the page.
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../../host/platform/config';
+import { VirtualNfcReader } from '../../host/devices/nfcreader';
+import { decodeTag } from '../../host/devices/tags';
+import type { DemoUser } from '../../devserver/demo';
+import { tagConstantsFrom } from '../../src/tag/block';
+import { Child } from './ipc';
+import type { CallRecord, KillPlan } from './page.child';
+import type { ServerLedger } from './standin.child';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Which process dies at a kill point. */
+export type KillTarget = 'host' | 'page';
+
+export interface KillPoint extends KillPlan {
+  target: KillTarget;
+  /** The call as the counting run saw it. */
+  call: CallRecord;
+}
+
+/** What a step of a road can reach. */
+export interface World {
+  /** The demo user the road runs as. */
+  user: DemoUser;
+  /** Region seeds by region id. */
+  seeds: Readonly<Record<string, string>>;
+  page(): Child;
+  host(): Child;
+  standIn: Child;
+  /** Tags the road minted, by a name of its own. */
+  tags: Map<string, string>;
+  /** Notes a road keeps between its steps and its finish. */
+  notes: Record<string, unknown>;
+}
+
+export interface Road {
+  name: string;
+  /** Why the road cannot run yet; listed as not yet run. */
+  notYet?: string;
+  /** Before the kill points: the login, credit in the wallet, tags minted. */
+  setup(w: World): Promise<void>;
+  /** The road as a user walks it; its bridge calls are the kill points. */
+  steps: { name: string; run(w: World): Promise<void> }[];
+  /** After a restart (or none): finish the road, or give it up, as a user would. */
+  finish(w: World): Promise<void>;
+}
+
+/** The money the phone, its tags and the server hold for the user. */
+export interface Ledger {
+  online: number;
+  wallet: number;
+  /** Credit and usage counter of each tag the road uses, by NFCID. */
+  tags: Record<string, { credit: number; counter: number }>;
+  /** Charges the server carried out that the wallet has not been credited with. */
+  inFlight: number;
+  /** Charge ids the server carried out, with whether the phone credited them. */
+  charges: { appChargeId: string; credits: number; credited: boolean }[];
+  /** The server's money entries. */
+  entries: ServerLedger['entries'];
+  total: number;
+}
+
+export interface TrialResult {
+  road: string;
+  point: KillPoint | undefined;
+  /** The call the kill actually hit (undefined: the road ended before it). */
+  hit: (CallRecord & { when: string }) | undefined;
+  problems: string[];
+  calls: CallRecord[];
+}
+
+interface Running {
+  dataDir: string;
+  logFile: string;
+  host?: Child;
+  page?: Child;
+  pages: number;
+  ports: { grpc: number; http: number };
+  killed?: CallRecord & { when: string };
+  onKill?: () => void;
+}
+
+const round = (n: number) => Math.round(n * 1e6) / 1e6;
+
+/** The processes and data of one run of the harness. */
+export class Harness {
+  private standInChild: Child | undefined;
+  private ports = { grpc: 0, http: 0 };
+  private demoUsers: DemoUser[] = [];
+  private seeds: Record<string, string> = {};
+  readonly logDir: string;
+  /** A failed run kept its data and log. */
+  private kept = false;
+  private readonly constants = tagConstantsFrom(loadConfig().settings);
+
+  constructor(options: { logDir?: string } = {}) {
+    this.logDir = options.logDir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvi-crash-'));
+    mkdirSync(this.logDir, { recursive: true });
+  }
+
+  private get standIn(): Child {
+    if (!this.standInChild?.alive) {
+      this.standInChild = new Child({ name: 'stand-in', entry: path.join(here, 'standin.child.ts'), logFile: path.join(this.logDir, 'standin.log') });
+    }
+    return this.standInChild;
+  }
+
+  /** Stops the stand-in server; the logs are removed unless a run failed. */
+  async close(): Promise<void> {
+    if (this.standInChild?.alive) {
+      await this.standInChild.request('stop').catch(() => undefined);
+      await this.standInChild.kill();
+    }
+    if (!this.kept) rmSync(this.logDir, { recursive: true, force: true });
+  }
+
+  private startHost(run: Running): Child {
+    const host = new Child({
+      name: 'host',
+      entry: path.join(here, 'host.child.ts'),
+      logFile: run.logFile,
+      env: {
+        TOLVI_CRASH_DATA_DIR: run.dataDir,
+        TOLVI_CRASH_GRPC_PORT: String(run.ports.grpc),
+        TOLVI_CRASH_HTTP_PORT: String(run.ports.http),
+      },
+    });
+    run.host = host;
+    return host;
+  }
+
+  private async startPage(run: Running): Promise<Child> {
+    const host = run.host!;
+    const address = await host.request<{ url: string; origin: string }>('address');
+    const page = new Child({
+      name: `page ${++run.pages}`,
+      entry: path.join(here, 'page.child.ts'),
+      logFile: run.logFile,
+      onEvent: (event, payload) => {
+        if (event !== 'kill') return;
+        run.killed = payload as CallRecord & { when: string };
+        run.onKill?.();
+      },
+    });
+    run.page = page;
+    await page.request('start', address);
+    return page;
+  }
+
+  /** One run of a road, killed at `point` (none: the counting run). */
+  async trial(road: Road, point?: KillPoint): Promise<TrialResult> {
+    const fresh = await this.standIn.request<{ ports: { grpc: number; http: number }; demoUsers: DemoUser[]; regionSeeds: Record<string, string> }>('fresh');
+    this.ports = fresh.ports;
+    this.demoUsers = fresh.demoUsers;
+    this.seeds = fresh.regionSeeds;
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-crash-data-'));
+    const label = point ? `${road.name}-${point.index}-${point.when}-${point.target}` : `${road.name}-count`;
+    const run: Running = { dataDir, logFile: path.join(this.logDir, `${label.replace(/[^A-Za-z0-9.-]+/g, '_')}.log`), pages: 0, ports: this.ports };
+    const user = this.demoUsers.find((u) => u.role === 'Reseller')!;
+    const world: World = {
+      user,
+      seeds: this.seeds,
+      page: () => run.page!,
+      host: () => run.host!,
+      standIn: this.standIn,
+      tags: new Map(),
+      notes: {},
+    };
+    const problems: string[] = [];
+    let calls: CallRecord[] = [];
+    try {
+      this.startHost(run);
+      await this.startPage(run);
+      await road.setup(world);
+      await this.settle(world);
+      const before = await this.ledger(world, run);
+
+      // The road, until the page says it stopped at the kill point.
+      const killedNow = new Promise<void>((resolve) => (run.onKill = resolve));
+      const kill = killedNow.then(async () => {
+        if (point?.target === 'host') await run.host!.kill();
+        await run.page!.kill();
+      });
+      await run.page!.request('arm', { plan: point && { index: point.index, when: point.when } });
+      const walked = (async () => {
+        for (const step of road.steps) await step.run(world);
+      })();
+      await Promise.race([walked.catch(() => undefined), kill]);
+      if (run.killed) {
+        await kill;
+        await walked.catch(() => undefined);
+      } else {
+        await walked;
+        calls = await run.page!.request<CallRecord[]>('calls');
+      }
+
+      // The user comes back: the host restarted if it died, the page reloaded.
+      if (!run.host!.alive) this.startHost(run);
+      if (!run.page!.alive) await this.startPage(run);
+      await road.finish(world);
+      await this.settle(world);
+      const after = await this.ledger(world, run);
+      problems.push(...this.check(before, after));
+    } catch (e) {
+      problems.push(`the run failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      await run.page?.kill();
+      await run.host?.kill();
+      if (problems.length === 0) {
+        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(run.logFile, { force: true });
+      } else {
+        this.kept = true;
+        problems.push(`data kept in ${dataDir}, log in ${run.logFile}`);
+      }
+    }
+    return { road: road.name, point, hit: run.killed, problems, calls };
+  }
+
+  /** Pings until the server holds every entry and no charge waits to be synced. */
+  async settle(w: World): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      await w.page().request('ping');
+      const s = await w.page().request<{ syncStatus: string; offlineIndex?: bigint; onlineIndex?: bigint }>('state');
+      if (s.syncStatus === 'acknowledged' && s.offlineIndex === s.onlineIndex) {
+        const pending = await w.page().request<boolean>('unsettledCharges');
+        if (!pending) return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the phone did not get in step with the server');
+  }
+
+  /** The ledger: the server's side from the stand-in, the phone's from its files. */
+  async ledger(w: World, run: Running): Promise<Ledger> {
+    const server = await this.standIn.request<ServerLedger>('ledger', { userId: w.user.userId });
+    const db = new Database(path.join(run.dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
+    let wallet = 0;
+    let complete = new Set<string>();
+    try {
+      const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as { v: string } | undefined;
+      const row = current && (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(current.v) as { balance: number } | undefined);
+      wallet = row?.balance ?? 0;
+      complete = new Set((db.prepare("SELECT appchargeid AS id FROM appcharge WHERE state = 'complete'").all() as { id: string }[]).map((r) => r.id));
+    } finally {
+      db.close();
+    }
+    const reader = new VirtualNfcReader({ dataDir: run.dataDir, available: false });
+    const tags: Ledger['tags'] = {};
+    for (const uid of w.tags.values()) {
+      const t = reader.get(uid);
+      if (!t) continue;
+      const d = decodeTag(t, this.constants);
+      tags[uid] = { credit: d.credit, counter: d.counter };
+    }
+    const charges = server.charges.map((c) => ({ appChargeId: c.appChargeId, credits: c.credits, credited: complete.has(c.appChargeId) }));
+    const inFlight = charges.filter((c) => !c.credited).reduce((s, c) => s + c.credits, 0);
+    const onTags = Object.values(tags).reduce((s, t) => s + t.credit, 0);
+    return {
+      online: server.onlineCredits,
+      wallet,
+      tags,
+      inFlight,
+      charges,
+      entries: server.entries,
+      total: round(server.onlineCredits + wallet + onTags + inFlight),
+    };
+  }
+
+  /** What is wrong between two ledgers. */
+  check(before: Ledger, after: Ledger): string[] {
+    const problems: string[] = [];
+    if (Math.abs(after.total - before.total) > 1e-6) {
+      problems.push(
+        `the ledger moved from ${before.total} to ${after.total} ` +
+          `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
+          `tags ${JSON.stringify(before.tags)} -> ${JSON.stringify(after.tags)}, in flight ${before.inFlight} -> ${after.inFlight})`,
+      );
+    }
+    // Every charge the phone credited has exactly one entry; one it did not credit has none.
+    for (const c of after.charges) {
+      const n = after.entries.filter((e) => e.type === 'onlineToApp' && e.payload?.appChargeId === c.appChargeId).length;
+      const want = c.credited ? 1 : 0;
+      if (n !== want) problems.push(`app charge ${c.appChargeId} (${c.credited ? 'credited' : 'not credited'}) has ${n} entries on the server`);
+    }
+    // Each tag was written once for each top-up that landed on it, and each has one entry.
+    for (const [uid, t] of Object.entries(after.tags)) {
+      const was = before.tags[uid];
+      if (!was) continue;
+      const writes = (t.counter - was.counter + 65536) % 65536;
+      const entriesOf = (l: Ledger) => l.entries.filter((e) => e.type === 'appToTagTransaction' && e.payload?.nfcid === uid).length;
+      const recorded = entriesOf(after) - entriesOf(before);
+      if (writes !== recorded) problems.push(`tag ${uid} was written ${writes} times, and ${recorded} top-ups of it are on the server`);
+    }
+    return problems;
+  }
+}

@@ -1,0 +1,249 @@
+// The page in a process of its own: the application core (state, store, tag
+// handler, server client) running over the bridge of the device host, as the
+// browser page runs it, without the screens. The harness drives it through
+// the operations a user's screens call, and can kill it at any bridge call.
+//
+// Kill points: once armed, every bridge call the page makes (log writes
+// aside) is counted. At the planned call the page either stops before
+// sending it ("before") or sends it and stops when its answer arrives
+// ("after": the host has done it, the page never learns). It then tells the
+// harness, which kills the process it names, and sends nothing more.
+import WebSocket from 'ws';
+import { Globals } from '../../src/globals';
+import { AppInstance } from '../../src/models/appinstance';
+import { Auth } from '../../src/models/auth';
+import { CommsClient } from '../../src/comms/commsclient';
+import { Navigator, navigatorKey } from '../../src/navigation/navigator';
+import { setPlatform } from '../../src/platform';
+import { connectBridge } from '../../src/platform/bridge/index';
+import type { WebSocketLike } from '../../src/platform/bridge/client';
+import { decode } from '../../src/platform/bridge/codec';
+import type { BridgeRequest } from '../../src/platform/bridge/protocol';
+import { currentTag, holdTopupAmount, setupNfc } from '../../src/tag/handler';
+import { setTagUi } from '../../src/tag/ui';
+import { emit, serve } from './ipc';
+
+/** Where the page stops. */
+export interface KillPlan {
+  /** The counted call, from 1. */
+  index: number;
+  when: 'before' | 'after';
+}
+
+/** One counted bridge call. */
+export interface CallRecord {
+  index: number;
+  /** "database.transaction", "nfc.writeBlock", "grpc.unary Payment/OnlineToOfflineTransfer", ... */
+  name: string;
+  /** The call may change something (a store write, a tag write, a server call); reads have no "after". */
+  changes: boolean;
+}
+
+const READS = new Set([
+  'database.query',
+  'database.firstIntValue',
+  'database.databasesPath',
+  'database.open',
+  'nfc.isAvailable',
+  'nfc.authenticateSectorWithKeyA',
+  'nfc.readBlock',
+  'settings.get',
+  'files.exists',
+  'files.readText',
+  'device.info',
+]);
+
+function describe(req: BridgeRequest): string {
+  const name = `${req.service}.${req.op}`;
+  if (req.service === 'grpc' && req.op === 'unary') return `${name} ${String(req.args[1]).replace('/appV4protocol.v2.', '')}`;
+  if (req.service === 'database' && (req.op === 'execute' || req.op === 'query')) {
+    return `${name} ${String(req.args[1]).replace(/\s+/g, ' ').slice(0, 40)}`;
+  }
+  return name;
+}
+
+function isLogWrite(req: BridgeRequest): boolean {
+  return req.service === 'database' && req.op === 'execute' && /^\s*(INSERT INTO log|DELETE FROM log)\b/.test(String(req.args[1]));
+}
+
+let armed: { plan: KillPlan | undefined; calls: CallRecord[] } | undefined;
+let stopped = false;
+let heldReplyOf: number | undefined;
+let heldCall: CallRecord | undefined;
+let inFlight = 0;
+
+function stop(call: CallRecord, when: KillPlan['when']): void {
+  stopped = true;
+  emit('kill', { ...call, when });
+}
+
+/** The bridge socket, with the kill points between the page and the host. */
+function killPointSocket(url: string, origin: string): WebSocketLike {
+  const inner = new WebSocket(url, { origin });
+  const outer: WebSocketLike = {
+    get readyState() {
+      return inner.readyState;
+    },
+    send(text: string) {
+      if (stopped || heldReplyOf !== undefined) return;
+      const req = decode(text) as BridgeRequest;
+      if (armed && !isLogWrite(req)) {
+        const name = describe(req);
+        const call: CallRecord = { index: armed.calls.length + 1, name, changes: !READS.has(`${req.service}.${req.op}`) };
+        armed.calls.push(call);
+        if (armed.plan?.index === call.index) {
+          if (armed.plan.when === 'before') return stop(call, 'before');
+          heldReplyOf = req.id;
+          heldCall = call;
+        }
+      }
+      inFlight++;
+      inner.send(text);
+    },
+    close: (code, reason) => inner.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  inner.on('open', (ev: unknown) => outer.onopen?.(ev));
+  inner.on('close', (code: number, reason: Buffer) => outer.onclose?.({ code, reason: reason.toString() }));
+  inner.on('error', (ev: unknown) => outer.onerror?.(ev));
+  inner.on('message', (data: Buffer) => {
+    if (stopped) return;
+    const text = data.toString();
+    const msg = decode(text) as { id?: number };
+    if (typeof msg.id === 'number') inFlight--;
+    if (heldReplyOf !== undefined && msg.id === heldReplyOf) return stop(heldCall!, 'after');
+    outer.onmessage?.({ data: text });
+  });
+  return outer;
+}
+
+const toasts: string[] = [];
+const routes: string[] = [];
+
+function navigator(): Navigator {
+  const names = [
+    '/homepage',
+    '/tagscannedpage',
+    '/tagtoppeduppage',
+    '/topuptagpage',
+    '/appchargestatuspage',
+    '/appchargesyncstatuspage',
+    '/syncpage',
+    '/updatepage',
+    '/loginpage',
+  ];
+  const nav = new Navigator(new Map(names.map((n) => [n, () => n])), 'home');
+  nav.addListener(() => {
+    const top = nav.current?.name;
+    if (top) routes.push(top);
+  });
+  return nav;
+}
+
+let comms: CommsClient;
+let app: AppInstance | undefined;
+
+function theApp(): AppInstance {
+  if (!app) throw new Error('the application has not started');
+  return app;
+}
+
+/** Resolves once no bridge call has been out for a short while (the page's own writes have landed). */
+async function idle(): Promise<void> {
+  let quiet = 0;
+  while (quiet < 3) {
+    await new Promise((r) => setTimeout(r, 15));
+    quiet = inFlight === 0 ? quiet + 1 : 0;
+  }
+}
+
+serve({
+  async start({ url, origin }: { url: string; origin: string }) {
+    setPlatform(
+      await connectBridge({
+        pageAddress: url,
+        socketFactory: (u) => killPointSocket(u, origin),
+        onTakenOver: () => emit('takenOver'),
+        onDisconnected: () => emit('disconnected'),
+      }),
+    );
+    navigatorKey.attach(navigator());
+    setTagUi({ toast: (text) => void toasts.push(text) });
+    // Pings only when the harness asks, so the counted calls do not depend on timing.
+    comms = new CommsClient({ pingTimer: false });
+    Globals.setCommsClient(comms);
+    Globals.setAppInstanceFactory(() => new AppInstance());
+    await setupNfc();
+    app = Globals.appInstance;
+    await app._doneFuture;
+    await idle();
+    return { loggedIn: app.isLoggedIn };
+  },
+  arm({ plan }: { plan?: KillPlan }) {
+    armed = { plan, calls: [] };
+  },
+  calls: () => armed?.calls ?? [],
+  idle,
+  async login({ login, password }: { login: string; password: string }) {
+    let outcome: [boolean, string] | undefined;
+    await Auth.AttemptLogin(login, password, (ok, message) => void (outcome = [ok, message]));
+    if (!outcome?.[0]) throw new Error(`login failed: ${outcome?.[1]}`);
+    await idle();
+  },
+  async ping() {
+    await comms.Ping();
+    await idle();
+    return comms.connected;
+  },
+  async newAppCharge({ credits }: { credits: number }) {
+    await theApp().newAppCharge(credits);
+    await idle();
+  },
+  /** Sends the held charge and waits until its answer has settled it. */
+  async beginAppCharge() {
+    const a = theApp();
+    const charge = a.currentAppCharge;
+    if (!(await a.beginAppCharge())) return charge?.state;
+    const until = Date.now() + 30_000;
+    while (charge?.state === 'awaitingconfirmation' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await idle();
+    return charge?.state;
+  },
+  /** What the top-up screen does with a submitted amount. */
+  async holdTopup({ credits, walletChange }: { credits: number; walletChange: number }) {
+    const tag = currentTag();
+    if (!tag) throw new Error('no tag is shown');
+    holdTopupAmount(tag, credits, walletChange);
+    await idle();
+  },
+  /** A charge the phone has not settled: a sync is still due, or one waits for its answer. */
+  async unsettledCharges() {
+    const a = theApp();
+    if (a.needsAppChargeSync) return true;
+    for (const state of ['awaitingconfirmation', 'awaitingreconnection']) {
+      if ((await a.database.getAppChargesByState(state)).length > 0) return true;
+    }
+    return false;
+  },
+  state() {
+    const a = theApp();
+    const tag = currentTag();
+    return {
+      loggedIn: a.isLoggedIn,
+      wallet: a.offlineCredits,
+      regionId: a.creditRegion?.creditRegionId,
+      appInstanceId: a.appInstanceId,
+      userId: a.currentUser?.userId,
+      syncStatus: a.syncStatus,
+      offlineIndex: a.offlineDatalogIndex,
+      onlineIndex: a.onlineDatalogIndex,
+      charge: a.currentAppCharge && { id: a.currentAppCharge.appChargeId, state: a.currentAppCharge.state },
+      tag: tag && { nfcId: tag.nfcIdText, credit: tag.credit, topupAmount: tag.topupAmount, writeAttempted: tag.topupWriteAttempted },
+      toasts: [...toasts],
+      routes: [...routes],
+    };
+  },
+});
