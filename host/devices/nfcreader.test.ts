@@ -70,6 +70,29 @@ describe('virtual tags', () => {
     expect(hex(again.block(9))).toBe('07'.repeat(16));
   });
 
+  it('on a full disk fails every change and keeps memory and file alike, so a restart takes nothing back', async () => {
+    const tag = reader.add(mintTag(constants, { seed: '3C5A', credit: 5 }));
+    const block = tag.block(DATA_BLOCK);
+    reader.storageFull = true;
+    const outcomes: (string | undefined)[] = [];
+    await onTag(async (t) => {
+      const mc = t.mifareClassic!;
+      await mc.authenticateSectorWithKeyA(2, constants.keyA);
+      outcomes.push((await settled(mc.writeBlock(DATA_BLOCK, new Uint8Array(16).fill(9))) as Error | undefined)?.message);
+      // What the tag answers afterwards is what it holds.
+      outcomes.push(hex(await mc.readBlock(DATA_BLOCK)) === hex(block) ? 'unchanged' : 'changed');
+    });
+    await reader.present(tag.uidText);
+    expect(outcomes).toEqual(['Write failed: No space left on the device', 'unchanged']);
+    expect(() => reader.update(tag.uidText, (t) => tapUse(t, constants, 1))).toThrow('No space left on the device');
+    expect(() => reader.add(mintTag(constants, { seed: '3C5A', credit: 1 }))).toThrow();
+    expect(() => reader.delete(tag.uidText)).toThrow();
+    expect(reader.list().map((t) => [t.uidText, decodeTag(t, constants).credit])).toEqual([[tag.uidText, 5]]);
+
+    const restarted = new VirtualNfcReader({ dataDir: dir });
+    expect(restarted.list().map((t) => [t.uidText, hex(t.block(DATA_BLOCK))])).toEqual([[tag.uidText, hex(block)]]);
+  });
+
   it('mints, decodes and spends with the app codec', () => {
     const tag = mintTag(constants, { seed: '9E07', credit: 40, counter: 65535, uid: '04A1B2C3' });
     expect(hex(tag.keyA(2))).toBe('A1B2C3D4E5F6');

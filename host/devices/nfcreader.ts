@@ -1,11 +1,14 @@
 // The host's virtual NFC reader and its tags. The tags are kept in the data
 // directory (devices/nfc-tags.json), so the tag command and the console see
-// the same tags as the app. Presenting a tag queues one presentation; they
+// the same tags as the app. A change is answered only once the file is on
+// disk (written to a temporary file, synced, renamed); a change that cannot
+// be saved is undone and fails, so the tags in memory and in the file never
+// differ, and a restart never brings back an older block. Presenting a tag queues one presentation; they
 // run one at a time: each creates a handle, calls the discovery callback
 // once and releases the handle when the callback settles. Faults scripted on
 // a tag apply to its next operations; every presentation reports how many
 // authentications, reads and writes it saw.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import {
@@ -133,14 +136,23 @@ class Presentation implements MifareClassic {
     if (block === 0) throw new PlatformError('IO_ERROR', 'The manufacturer block is read-only');
     if (this.tag.takeFault('writeError')) throw new PlatformError('IO_ERROR', 'Write failed');
     const landsThenFails = this.tag.takeFault('writeLandsThenFails');
+    const before = this.tag.block(block);
     this.tag.setBlock(block, data);
-    this.save();
+    try {
+      this.save();
+    } catch (e) {
+      // Not kept, so not written: the tag holds what it held.
+      this.tag.setBlock(block, before);
+      throw new PlatformError('IO_ERROR', `Write failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     if (landsThenFails) throw new PlatformError('IO_ERROR', 'Write failed (no acknowledgement)');
   }
 }
 
 export class VirtualNfcReader implements NfcService {
   available: boolean;
+  /** While set, saving the tags fails as on a full disk (a switch for tests): every change fails and is undone. */
+  storageFull = false;
   private readonly file: string;
   private tags = new Map<string, VirtualTag>();
   private stamp = '';
@@ -261,26 +273,35 @@ export class VirtualNfcReader implements NfcService {
   /** Adds (or replaces) a tag and keeps it. */
   add(tag: VirtualTag): VirtualTag {
     this.refresh();
+    const earlier = this.tags.get(tag.uidText);
     this.tags.set(tag.uidText, tag);
-    this.save();
+    this.saveOrUndo(() => (earlier ? this.tags.set(tag.uidText, earlier) : this.tags.delete(tag.uidText)));
     return tag;
   }
 
   /** Discards a tag. */
   delete(uid: string): boolean {
     this.refresh();
-    const gone = this.tags.delete(uid.toUpperCase());
-    if (gone) this.save();
-    return gone;
+    const key = uid.toUpperCase();
+    const earlier = this.tags.get(key);
+    if (!earlier) return false;
+    this.tags.delete(key);
+    this.saveOrUndo(() => this.tags.set(key, earlier));
+    return true;
   }
 
   /** Changes a tag (its blocks, seed or label) and keeps the change. */
   update(uid: string, change: (tag: VirtualTag) => void): VirtualTag {
     const tag = this.get(uid);
     if (!tag) throw new Error(`No virtual tag ${uid.toUpperCase()}`);
+    const earlier = tag.toRecord();
     change(tag);
-    this.save();
-    return tag;
+    this.saveOrUndo(() => {
+      const back = new VirtualTag(earlier);
+      back.faults = tag.faults;
+      this.tags.set(tag.uidText, back);
+    });
+    return this.tags.get(tag.uidText)!;
   }
 
   /** Sets faults on a tag (merged into those it has; a count of 0 clears one). */
@@ -331,12 +352,47 @@ export class VirtualNfcReader implements NfcService {
     if (this.fileStamp() !== this.stamp) this.load();
   }
 
+  /** Saves; when that fails, undoes the change in memory and fails. */
+  private saveOrUndo(undo: () => void): void {
+    try {
+      this.save();
+    } catch (e) {
+      undo();
+      throw e;
+    }
+  }
+
+  /** Writes the tags to a temporary file, syncs it and renames it over the file. Fails without touching the file. */
   private save(): void {
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    if (this.storageFull) throw new PlatformError('IO_ERROR', 'No space left on the device');
+    const dir = path.dirname(this.file);
+    mkdirSync(dir, { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
     const body = JSON.stringify({ tags: [...this.tags.values()].map((t) => t.toRecord()) }, null, 1);
-    writeFileSync(tmp, body);
-    renameSync(tmp, this.file);
+    try {
+      const fd = openSync(tmp, 'w');
+      try {
+        writeSync(fd, body);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+    // The rename itself is on disk once the directory is synced.
+    try {
+      const d = openSync(dir, 'r');
+      try {
+        fsyncSync(d);
+      } finally {
+        closeSync(d);
+      }
+    } catch {
+      // Some file systems cannot sync a directory; the file itself is on disk.
+    }
     this.stamp = this.fileStamp();
   }
 }

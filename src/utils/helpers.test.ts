@@ -55,8 +55,15 @@ describe('money texts', () => {
     expect(Helpers.formatCurrencyUnknown(currency)).toBe(text);
   });
 
-  it('rate 0 and odd decimal places do not break the text', () => {
-    expect(Helpers.formatCurrency(5, cur(0, 2))).toBe('0.00 c');
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('a currency of rate %s is not used: amounts show in credits', (rate) => {
+    const k = cur(rate, 0, true, 'K');
+    expect(Helpers.formatCurrency(5, k)).toBe('5.000 c');
+    expect(Helpers.creditsToCurrencyString(2.5, k)).toBe('2.500');
+    expect(Helpers.formatLocalCurrency(2.5, k)).toBe('2.500 c');
+    expect(Helpers.formatCurrencyUnknown(k)).toBe('?.??? c');
+  });
+
+  it('odd decimal places do not break the text', () => {
     expect(Helpers.formatCurrency(5, cur(1, -1))).toBe('5 c');
     expect(Helpers.formatCurrency(5, cur(1, 2.7))).toBe('5.00 c');
   });

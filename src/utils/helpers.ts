@@ -58,14 +58,20 @@ const two = (n: number) => String(n).padStart(2, '0');
 export class Helpers {
   private constructor() {}
 
-  /** Credits in the currency, with its symbol: "12.500 c", "$25.00". */
+  /**
+   * Credits in the currency, with its symbol: "12.500 c", "$25.00". A
+   * currency whose rate cannot be used (not a finite number above 0) is not
+   * used: the amount is shown in credits, as the amount entry reads it.
+   */
   static formatCurrency(credits: number, currency: MoneyCurrency): string {
-    return placeSymbol(Helpers.creditsToCurrencyString(credits, currency), currency);
+    const shown = Helpers.usableCurrency(currency);
+    return placeSymbol(Helpers.creditsToCurrencyString(credits, shown), shown);
   }
 
-  /** Credits in the currency, without the symbol. */
+  /** Credits in the currency, without the symbol (in credits when its rate cannot be used). */
   static creditsToCurrencyString(credits: number, currency: MoneyCurrency): string {
-    return fixedNotation(credits * currency.fxRate, placesOf(currency));
+    const shown = Helpers.usableCurrency(currency);
+    return fixedNotation(credits * shown.fxRate, placesOf(shown));
   }
 
   /** The local amount of some credits, rounded to the currency's decimals (what the text reads as). */
@@ -73,15 +79,21 @@ export class Helpers {
     return Number(Helpers.creditsToCurrencyString(credits, currency));
   }
 
-  /** An amount already in the currency, with its symbol; no rate applied. */
+  /**
+   * An amount already in the currency, with its symbol; no rate applied.
+   * With a currency whose rate cannot be used the amount was taken in
+   * credits, and is shown so.
+   */
   static formatLocalCurrency(amount: number, currency: MoneyCurrency): string {
-    return placeSymbol(fixedNotation(amount, placesOf(currency)), currency);
+    const shown = Helpers.usableCurrency(currency);
+    return placeSymbol(fixedNotation(amount, placesOf(shown)), shown);
   }
 
   /** Stands for an amount that cannot be shown: "?.??? c", "$?". */
   static formatCurrencyUnknown(currency: MoneyCurrency): string {
-    const places = placesOf(currency);
-    return placeSymbol(places > 0 ? '?.' + '?'.repeat(places) : '?', currency);
+    const shown = Helpers.usableCurrency(currency);
+    const places = placesOf(shown);
+    return placeSymbol(places > 0 ? '?.' + '?'.repeat(places) : '?', shown);
   }
 
   /** "yyyy-MM-ddTHH:mm:ss" of a time given in UTC. */

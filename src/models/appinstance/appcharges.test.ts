@@ -18,6 +18,7 @@ import {
   APP_CHARGE_SYNC_STATUS_ROUTE,
   LOST_CONNECTION_MESSAGE,
   NO_CLOCK_MESSAGE,
+  SYNC_ABANDONED_MESSAGE,
   type AppChargeSyncStatusArguments,
 } from './appcharges';
 
@@ -482,6 +483,18 @@ describe('the transfer sync', () => {
     // Nothing more is listed since the new clock.
     expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
     expect(app.offlineCredits).toBe(2);
+  });
+
+  it('abandons a charge the server never took, and the held charge says so instead of asking to reconnect', async () => {
+    await login();
+    await comms.GetOnlineToOfflineTransferClock();
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.UNAVAILABLE }, { times: 1 });
+    const held = await charge(3);
+    expect([held.state, held.errorMessage]).toEqual(['awaitingreconnection', LOST_CONNECTION_MESSAGE]);
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect([held.state, held.errorMessage]).toEqual(['abandoned', SYNC_ABANDONED_MESSAGE]);
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('abandoned'));
+    expect(app.offlineCredits).toBe(0);
   });
 
   it('fails without a login or a server answer and keeps the clock', async () => {
