@@ -9,19 +9,16 @@
 //
 // A road is a list of steps; its kill points are not written down anywhere:
 // they are the bridge calls a run of the road makes, counted by the page.
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../host/platform/config';
-import { VirtualNfcReader } from '../../host/devices/nfcreader';
-import { decodeTag } from '../../host/devices/tags';
 import type { DemoUser } from '../../devserver/demo';
 import { tagConstantsFrom } from '../../src/tag/block';
 import { Child } from './ipc';
 import type { CallRecord, KillPlan } from './page.child';
-import type { ServerLedger } from './standin.child';
+import { compareLedgers, ledgerOf, phoneLedger, type Ledger, type ServerLedger } from './ledger';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -61,21 +58,6 @@ export interface Road {
   finish(w: World): Promise<void>;
 }
 
-/** The money the phone, its tags and the server hold for the user. */
-export interface Ledger {
-  online: number;
-  wallet: number;
-  /** Credit and usage counter of each tag the road uses, by NFCID. */
-  tags: Record<string, { credit: number; counter: number }>;
-  /** Charges the server carried out that the wallet has not been credited with. */
-  inFlight: number;
-  /** Charge ids the server carried out, with whether the phone credited them. */
-  charges: { appChargeId: string; credits: number; credited: boolean }[];
-  /** The server's money entries. */
-  entries: ServerLedger['entries'];
-  total: number;
-}
-
 export interface TrialResult {
   road: string;
   point: KillPoint | undefined;
@@ -96,7 +78,6 @@ interface Running {
   onKill?: () => void;
 }
 
-const round = (n: number) => Math.round(n * 1e6) / 1e6;
 
 /** The processes and data of one run of the harness. */
 export class Harness {
@@ -216,7 +197,7 @@ export class Harness {
       await road.finish(world);
       await this.settle(world);
       const after = await this.ledger(world, run);
-      problems.push(...this.check(before, after));
+      problems.push(...compareLedgers(before, after));
     } catch (e) {
       problems.push(`the run failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
@@ -250,64 +231,6 @@ export class Harness {
   /** The ledger: the server's side from the stand-in, the phone's from its files. */
   async ledger(w: World, run: Running): Promise<Ledger> {
     const server = await this.standIn.request<ServerLedger>('ledger', { userId: w.user.userId });
-    const db = new Database(path.join(run.dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
-    let wallet = 0;
-    let complete = new Set<string>();
-    try {
-      const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as { v: string } | undefined;
-      const row = current && (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(current.v) as { balance: number } | undefined);
-      wallet = row?.balance ?? 0;
-      complete = new Set((db.prepare("SELECT appchargeid AS id FROM appcharge WHERE state = 'complete'").all() as { id: string }[]).map((r) => r.id));
-    } finally {
-      db.close();
-    }
-    const reader = new VirtualNfcReader({ dataDir: run.dataDir, available: false });
-    const tags: Ledger['tags'] = {};
-    for (const uid of w.tags.values()) {
-      const t = reader.get(uid);
-      if (!t) continue;
-      const d = decodeTag(t, this.constants);
-      tags[uid] = { credit: d.credit, counter: d.counter };
-    }
-    const charges = server.charges.map((c) => ({ appChargeId: c.appChargeId, credits: c.credits, credited: complete.has(c.appChargeId) }));
-    const inFlight = charges.filter((c) => !c.credited).reduce((s, c) => s + c.credits, 0);
-    const onTags = Object.values(tags).reduce((s, t) => s + t.credit, 0);
-    return {
-      online: server.onlineCredits,
-      wallet,
-      tags,
-      inFlight,
-      charges,
-      entries: server.entries,
-      total: round(server.onlineCredits + wallet + onTags + inFlight),
-    };
-  }
-
-  /** What is wrong between two ledgers. */
-  check(before: Ledger, after: Ledger): string[] {
-    const problems: string[] = [];
-    if (Math.abs(after.total - before.total) > 1e-6) {
-      problems.push(
-        `the ledger moved from ${before.total} to ${after.total} ` +
-          `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
-          `tags ${JSON.stringify(before.tags)} -> ${JSON.stringify(after.tags)}, in flight ${before.inFlight} -> ${after.inFlight})`,
-      );
-    }
-    // Every charge the phone credited has exactly one entry; one it did not credit has none.
-    for (const c of after.charges) {
-      const n = after.entries.filter((e) => e.type === 'onlineToApp' && e.payload?.appChargeId === c.appChargeId).length;
-      const want = c.credited ? 1 : 0;
-      if (n !== want) problems.push(`app charge ${c.appChargeId} (${c.credited ? 'credited' : 'not credited'}) has ${n} entries on the server`);
-    }
-    // Each tag was written once for each top-up that landed on it, and each has one entry.
-    for (const [uid, t] of Object.entries(after.tags)) {
-      const was = before.tags[uid];
-      if (!was) continue;
-      const writes = (t.counter - was.counter + 65536) % 65536;
-      const entriesOf = (l: Ledger) => l.entries.filter((e) => e.type === 'appToTagTransaction' && e.payload?.nfcid === uid).length;
-      const recorded = entriesOf(after) - entriesOf(before);
-      if (writes !== recorded) problems.push(`tag ${uid} was written ${writes} times, and ${recorded} top-ups of it are on the server`);
-    }
-    return problems;
+    return ledgerOf(server, phoneLedger(run.dataDir, w.tags.values(), this.constants));
   }
 }

@@ -4,6 +4,7 @@
 import { startStandInServer, type Fault, type StandInServer } from '../../devserver/index';
 import { loadConfig } from '../../host/platform/config';
 import { serve } from './ipc';
+import { serverLedger, type ServerLedger } from './ledger';
 
 let server: StandInServer | undefined;
 
@@ -17,15 +18,6 @@ function live(): StandInServer {
   return server;
 }
 
-/** What the server holds for the ledger: the user's online balance, the completed charges and the datalog entries. */
-export interface ServerLedger {
-  onlineCredits: number;
-  /** Charges the server carried out, by instance. */
-  charges: { appChargeId: string; appInstanceId: string; credits: number }[];
-  /** The money entries held, per instance, with their payloads. */
-  entries: { appInstanceId: string; index: number; type: string; payload: Record<string, unknown> | undefined; resent: number }[];
-}
-
 serve({
   /** Starts a fresh server and answers its ports and demo users. */
   async fresh() {
@@ -34,22 +26,7 @@ serve({
     const s = live();
     return { ports, demoUsers: s.control.demoUsers, regionSeeds: s.control.regionSeeds };
   },
-  ledger({ userId }: { userId: number }): ServerLedger {
-    const state = live().control.state;
-    const user = state.users.get(userId);
-    if (!user) throw new Error(`no user ${userId}`);
-    const instances = [...state.instances.values()].filter((i) => i.userId === userId);
-    const ids = new Set(instances.map((i) => i.appInstanceId));
-    const charges = [...state.appCharges.values()]
-      .filter((c) => ids.has(c.appInstanceId))
-      .map((c) => ({ appChargeId: c.charge.appChargeId, appInstanceId: c.appInstanceId, credits: c.charge.credits }));
-    const entries = instances.flatMap((i) =>
-      live()
-        .control.datalog(i.appInstanceId)
-        .map((e) => ({ appInstanceId: i.appInstanceId, index: e.datalogIndex, type: e.type, payload: e.payload, resent: e.resent })),
-    );
-    return { onlineCredits: user.onlineCredits, charges, entries };
-  },
+  ledger: ({ userId }: { userId: number }): ServerLedger => serverLedger(live().control, userId),
   setFault({ method, fault, times }: { method: string; fault: Fault; times?: number }) {
     live().control.setFault(method, fault, times === undefined ? undefined : { times });
   },

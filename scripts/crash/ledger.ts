@@ -1,0 +1,134 @@
+// The ledger of one phone and its user: what the server holds (the online
+// balance, the charges it carried out, the datalog entries it received) and
+// what the phone holds (the wallet as stored, the credit on its tags). Money
+// is neither made nor lost when online + wallet + credit on tags + charges in
+// flight (carried out by the server, not yet credited to the wallet) stays
+// the same, every money move has exactly one entry on the server, and every
+// write of a tag is a top-up the server has the entry of.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { StandInControl } from '../../devserver/index';
+import { VirtualNfcReader } from '../../host/devices/nfcreader';
+import { decodeTag } from '../../host/devices/tags';
+import type { TagConstants } from '../../src/tag/block';
+
+/** What the server holds for the ledger. */
+export interface ServerLedger {
+  onlineCredits: number;
+  /** Charges the server carried out for the user's instances. */
+  charges: { appChargeId: string; appInstanceId: string; credits: number }[];
+  /** The entries held for the user's instances, with their payloads. */
+  entries: { appInstanceId: string; index: number; type: string; payload: Record<string, unknown> | undefined }[];
+}
+
+export interface Ledger {
+  online: number;
+  /** The wallet as the phone stored it. */
+  wallet: number;
+  /** Credit and usage counter of each tag, by NFCID. */
+  tags: Record<string, { credit: number; counter: number }>;
+  /** Charges the server carried out that the wallet has not been credited with. */
+  inFlight: number;
+  charges: { appChargeId: string; credits: number; credited: boolean }[];
+  entries: ServerLedger['entries'];
+  total: number;
+}
+
+const round = (n: number) => Math.round(n * 1e6) / 1e6;
+
+export function serverLedger(control: StandInControl, userId: number): ServerLedger {
+  const state = control.state;
+  const user = state.users.get(userId);
+  if (!user) throw new Error(`no user ${userId}`);
+  const ids = new Set([...state.instances.values()].filter((i) => i.userId === userId).map((i) => i.appInstanceId));
+  const charges = [...state.appCharges.values()]
+    .filter((c) => ids.has(c.appInstanceId))
+    .map((c) => ({ appChargeId: c.charge.appChargeId, appInstanceId: c.appInstanceId, credits: c.charge.credits }));
+  const entries = [...ids].flatMap((id) =>
+    control.datalog(id).map((e) => ({ appInstanceId: id, index: e.datalogIndex, type: e.type, payload: e.payload })),
+  );
+  return { onlineCredits: user.onlineCredits, charges, entries };
+}
+
+/** The phone's side, read from its files: the stored wallet, the charges it completed, its tags. */
+export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: TagConstants) {
+  const db = new Database(path.join(dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
+  let wallet = 0;
+  let complete: Set<string>;
+  try {
+    const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as
+      | { v: string | null }
+      | undefined;
+    const id = current?.v ?? (db.prepare('SELECT appinstanceid AS v FROM appinstances LIMIT 1').get() as { v: string } | undefined)?.v;
+    const row = id === undefined ? undefined : (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(id) as { balance: number } | undefined);
+    wallet = row?.balance ?? 0;
+    complete = new Set((db.prepare("SELECT appchargeid AS id FROM appcharge WHERE state = 'complete'").all() as { id: string }[]).map((r) => r.id));
+  } finally {
+    db.close();
+  }
+  const reader = new VirtualNfcReader({ dataDir, available: false });
+  const tags: Ledger['tags'] = {};
+  for (const uid of uids) {
+    const t = reader.get(uid);
+    if (!t) continue;
+    const d = decodeTag(t, constants);
+    tags[uid] = { credit: d.credit, counter: d.counter };
+  }
+  return { wallet, complete, tags };
+}
+
+export function ledgerOf(server: ServerLedger, phone: ReturnType<typeof phoneLedger>): Ledger {
+  const charges = server.charges.map((c) => ({ appChargeId: c.appChargeId, credits: c.credits, credited: phone.complete.has(c.appChargeId) }));
+  const inFlight = round(charges.filter((c) => !c.credited).reduce((s, c) => s + c.credits, 0));
+  const onTags = Object.values(phone.tags).reduce((s, t) => s + t.credit, 0);
+  return {
+    online: server.onlineCredits,
+    wallet: phone.wallet,
+    tags: phone.tags,
+    inFlight,
+    charges,
+    entries: server.entries,
+    total: round(server.onlineCredits + phone.wallet + onTags + inFlight),
+  };
+}
+
+/** Money that came or went by ways outside the phone's roads, which the ledger must allow for. */
+export interface OutsideMoves {
+  /** Credits paid into the online account (+) or spent at taps (-). */
+  shift: number;
+  /** Writes of a tag that are no top-up (a tap spending credit), by NFCID. */
+  otherWrites: Record<string, number>;
+}
+
+/** What is wrong between the ledger before and the ledger after, as readable lines (none: all is well). */
+export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMoves = { shift: 0, otherWrites: {} }): string[] {
+  const problems: string[] = [];
+  if (Math.abs(after.total - before.total - outside.shift) > 1e-6) {
+    const tagLines = Object.keys(after.tags).map((uid) => `${uid} ${before.tags[uid]?.credit ?? 'new'} -> ${after.tags[uid]!.credit}`);
+    problems.push(
+      `the ledger moved by ${round(after.total - before.total - outside.shift)} credits: from ${before.total} to ${after.total}` +
+        (outside.shift ? `, of which ${round(outside.shift)} came or went outside the phone ` : ' ') +
+        `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
+        `in flight ${before.inFlight} -> ${after.inFlight}, tags ${tagLines.join(', ') || 'none'})`,
+    );
+  }
+  for (const c of after.charges) {
+    const n = after.entries.filter((e) => e.type === 'onlineToApp' && e.payload?.appChargeId === c.appChargeId).length;
+    const want = c.credited ? 1 : 0;
+    if (n !== want) problems.push(`app charge ${c.appChargeId} of ${c.credits} credits (${c.credited ? 'credited' : 'not credited'}) has ${n} entries on the server`);
+  }
+  const onlineToApp = after.entries.filter((e) => e.type === 'onlineToApp');
+  for (const e of onlineToApp) {
+    if (!after.charges.some((c) => c.appChargeId === e.payload?.appChargeId)) {
+      problems.push(`the server has an entry for app charge ${String(e.payload?.appChargeId)}, which it never carried out`);
+    }
+  }
+  const countOf = (l: Ledger, uid: string) => l.entries.filter((e) => e.type === 'appToTagTransaction' && e.payload?.nfcid === uid).length;
+  for (const [uid, t] of Object.entries(after.tags)) {
+    const was = before.tags[uid] ?? { credit: 0, counter: t.counter };
+    const writes = ((t.counter - was.counter + 65536) % 65536) - (outside.otherWrites[uid] ?? 0);
+    const recorded = countOf(after, uid) - countOf(before, uid);
+    if (writes !== recorded) problems.push(`tag ${uid} was written ${writes} times, and the server has ${recorded} top-ups of it`);
+  }
+  return problems;
+}
