@@ -322,10 +322,14 @@ class Audit {
 
   // -------------------------------------------------------------- the user
 
+  /** Logs in, trying again (as a user does) while the link is down. */
   private async login(): Promise<void> {
     let outcome: [boolean, string] | undefined;
-    await Auth.AttemptLogin(this.user.login, this.user.password, (ok, m) => void (outcome = [ok, m]));
-    if (!outcome?.[0]) throw new Error(`login failed: ${outcome?.[1]}`);
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      await Auth.AttemptLogin(this.user.login, this.user.password, (ok, m) => void (outcome = [ok, m]));
+      if (outcome?.[0]) return;
+    }
+    throw new Error(`login failed: ${outcome?.[1]}`);
   }
 
   private async ping(times = 1): Promise<void> {
@@ -394,7 +398,9 @@ class Audit {
         }
       }
     }
-    this.note(`  the charge ended ${charge.state}; wallet ${app.offlineCredits}`);
+    server.clearFaults('Payment/OnlineToOfflineTransfer');
+    server.releaseHungCalls();
+    this.note(`  the charge ended ${charge.state}${charge.errorMessage ? ` (${charge.errorMessage})` : ''}; wallet ${app.offlineCredits}`);
   }
 
   /** Presents a tag as the user does until the phone stops asking for another one. */
