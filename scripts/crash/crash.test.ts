@@ -1,6 +1,7 @@
 // A short run of the crash harness: for each money road that can run, the
 // kill points at the calls that move money (the tag write, the transfer call,
-// the store's money transaction), with the host killed and the page reloaded.
+// the store's money transaction), with the host killed, the page reloaded and
+// a second page taking over.
 // `npm run crash` tries every kill point.
 import { afterAll, describe, expect, it } from 'vitest';
 import { Harness, type KillPoint } from './harness';
@@ -9,11 +10,9 @@ import { crashRoad } from './run';
 
 const MONEY_CALLS = ['nfc.writeBlock', 'grpc.unary Payment/OnlineToOfflineTransfer', 'database.transaction'];
 
-/** The host killed before and after each money call, and the page reloaded after it. */
+/** The host killed before and after each money call; the page reloaded, and a second page taking over, after it. */
 function moneyPoints(points: KillPoint[]): KillPoint[] {
-  return points.filter(
-    (p) => MONEY_CALLS.includes(p.call.name) && (p.target === 'host' || p.when === 'after'),
-  );
+  return points.filter((p) => MONEY_CALLS.includes(p.call.name) && (p.target === 'host' || p.when === 'after'));
 }
 
 describe('the crash harness', () => {

@@ -22,8 +22,12 @@ import { compareLedgers, ledgerOf, phoneLedger, type Ledger, type ServerLedger }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Which process dies at a kill point. */
-export type KillTarget = 'host' | 'page';
+/**
+ * What happens at a kill point: the host is killed (and the page with it),
+ * the page is killed (a reload), or a second page takes over while the first
+ * one lives on without its session.
+ */
+export type KillTarget = 'host' | 'page' | 'takeover';
 
 export interface KillPoint extends KillPlan {
   target: KillTarget;
@@ -72,6 +76,8 @@ interface Running {
   logFile: string;
   host?: Child;
   page?: Child;
+  /** Pages that were taken over and live on. */
+  formerPages: Child[];
   pages: number;
   ports: { grpc: number; http: number };
   killed?: CallRecord & { when: string };
@@ -152,7 +158,13 @@ export class Harness {
     this.seeds = fresh.regionSeeds;
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-crash-data-'));
     const label = point ? `${road.name}-${point.index}-${point.when}-${point.target}` : `${road.name}-count`;
-    const run: Running = { dataDir, logFile: path.join(this.logDir, `${label.replace(/[^A-Za-z0-9.-]+/g, '_')}.log`), pages: 0, ports: this.ports };
+    const run: Running = {
+      dataDir,
+      logFile: path.join(this.logDir, `${label.replace(/[^A-Za-z0-9.-]+/g, '_')}.log`),
+      pages: 0,
+      formerPages: [],
+      ports: this.ports,
+    };
     const user = this.demoUsers.find((u) => u.role === 'Reseller')!;
     const world: World = {
       user,
@@ -175,12 +187,24 @@ export class Harness {
       // The road, until the page says it stopped at the kill point.
       const killedNow = new Promise<void>((resolve) => (run.onKill = resolve));
       const kill = killedNow.then(async () => {
+        if (point?.target === 'takeover') {
+          // A second page opens and takes the session; the first carries on, refused by the host.
+          const first = run.page!;
+          run.formerPages.push(first);
+          await this.startPage(run);
+          await first.request('release');
+          return;
+        }
         if (point?.target === 'host') await run.host!.kill();
         await run.page!.kill();
       });
       await run.page!.request('arm', { plan: point && { index: point.index, when: point.when } });
       const walked = (async () => {
-        for (const step of road.steps) await step.run(world);
+        for (const step of road.steps) {
+          // The user of a page that was taken over does not go on there.
+          if (run.killed) break;
+          await step.run(world);
+        }
       })();
       await Promise.race([walked.catch(() => undefined), kill]);
       if (run.killed) {
@@ -201,6 +225,7 @@ export class Harness {
     } catch (e) {
       problems.push(`the run failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
+      for (const p of run.formerPages) await p.kill();
       await run.page?.kill();
       await run.host?.kill();
       if (problems.length === 0) {

@@ -70,7 +70,12 @@ let armed: { plan: KillPlan | undefined; calls: CallRecord[] } | undefined;
 let stopped = false;
 let heldReplyOf: number | undefined;
 let heldCall: CallRecord | undefined;
+/** The message not sent at a "before" point, for a page that lives on (a takeover). */
+let heldMessage: string | undefined;
 let inFlight = 0;
+/** The bridge has closed (the host went, or another page took over). */
+let closed = false;
+let socket: WebSocket | undefined;
 
 function stop(call: CallRecord, when: KillPlan['when']): void {
   stopped = true;
@@ -80,6 +85,7 @@ function stop(call: CallRecord, when: KillPlan['when']): void {
 /** The bridge socket, with the kill points between the page and the host. */
 function killPointSocket(url: string, origin: string): WebSocketLike {
   const inner = new WebSocket(url, { origin });
+  socket = inner;
   const outer: WebSocketLike = {
     get readyState() {
       return inner.readyState;
@@ -92,7 +98,10 @@ function killPointSocket(url: string, origin: string): WebSocketLike {
         const call: CallRecord = { index: armed.calls.length + 1, name, changes: !READS.has(`${req.service}.${req.op}`) };
         armed.calls.push(call);
         if (armed.plan?.index === call.index) {
-          if (armed.plan.when === 'before') return stop(call, 'before');
+          if (armed.plan.when === 'before') {
+            heldMessage = text;
+            return stop(call, 'before');
+          }
           heldReplyOf = req.id;
           heldCall = call;
         }
@@ -107,7 +116,10 @@ function killPointSocket(url: string, origin: string): WebSocketLike {
     onerror: null,
   };
   inner.on('open', (ev: unknown) => outer.onopen?.(ev));
-  inner.on('close', (code: number, reason: Buffer) => outer.onclose?.({ code, reason: reason.toString() }));
+  inner.on('close', (code: number, reason: Buffer) => {
+    closed = true;
+    outer.onclose?.({ code, reason: reason.toString() });
+  });
   inner.on('error', (ev: unknown) => outer.onerror?.(ev));
   inner.on('message', (data: Buffer) => {
     if (stopped) return;
@@ -156,7 +168,7 @@ async function idle(): Promise<void> {
   let quiet = 0;
   while (quiet < 3) {
     await new Promise((r) => setTimeout(r, 15));
-    quiet = inFlight === 0 ? quiet + 1 : 0;
+    quiet = inFlight === 0 || closed ? quiet + 1 : 0;
   }
 }
 
@@ -186,6 +198,24 @@ serve({
     armed = { plan, calls: [] };
   },
   calls: () => armed?.calls ?? [],
+  /**
+   * After another page took over at the kill point: this page carries on. The
+   * call it held back goes out now (to a bridge that no longer serves it), and
+   * so does everything after; an answer it held back is lost.
+   */
+  release() {
+    stopped = false;
+    heldReplyOf = undefined;
+    const held = heldMessage;
+    heldMessage = undefined;
+    if (held !== undefined) {
+      try {
+        socket?.send(held);
+      } catch {
+        // The host closed this page's bridge when the other page took over.
+      }
+    }
+  },
   idle,
   async login({ login, password }: { login: string; password: string }) {
     let outcome: [boolean, string] | undefined;

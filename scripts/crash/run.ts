@@ -3,7 +3,7 @@
 //
 //   npm run crash                          all roads, host and page kills
 //   npm run crash -- --road "tag top-up"   one road
-//   npm run crash -- --target host         only host kills (or page: only page reloads)
+//   npm run crash -- --target host         only host kills (page: only reloads; takeover: only second pages)
 //   npm run crash -- --every 3             every third kill point (a quicker look)
 import { parseArgs } from 'node:util';
 import { Harness, type KillPoint, type KillTarget, type Road, type TrialResult } from './harness';
@@ -38,7 +38,7 @@ export async function crashRoad(
   if (road.notYet) return { road: road.name, notYet: road.notYet, tried: 0, failures: [] };
   const counting = await harness.trial(road);
   if (counting.problems.length > 0) return { road: road.name, tried: 0, failures: [counting] };
-  const all = killPointsOf(counting.calls, options.targets ?? ['host', 'page']);
+  const all = killPointsOf(counting.calls, options.targets ?? ['host', 'page', 'takeover']);
   const points = options.choose ? options.choose(all) : all;
   const failures: TrialResult[] = [];
   for (const [i, point] of points.entries()) {
@@ -55,8 +55,8 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { road: { type: 'string' }, target: { type: 'string' }, every: { type: 'string' }, quiet: { type: 'boolean' } },
   });
-  const targets: KillTarget[] = values.target ? [values.target as KillTarget] : ['host', 'page'];
-  if (!targets.every((t) => t === 'host' || t === 'page')) throw new Error('--target is host or page');
+  const targets: KillTarget[] = values.target ? [values.target as KillTarget] : ['host', 'page', 'takeover'];
+  if (!targets.every((t) => t === 'host' || t === 'page' || t === 'takeover')) throw new Error('--target is host, page or takeover');
   const every = values.every ? Number(values.every) : 1;
   const roads = ROADS.filter((r) => !values.road || r.name === values.road);
   if (roads.length === 0) throw new Error(`no road named ${values.road}; roads: ${ROADS.map((r) => r.name).join(', ')}`);

@@ -117,6 +117,8 @@ describe('a reload while a tag top-up waits', () => {
   ])('%s: the next presentation finishes it once', async (_case, beforeReload, writes) => {
     const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10, counter: 4 })).uidText;
     await reader.present(uid);
+    // The amount entry notes the amount as typed (shillings) before it hands the credits over.
+    app.lastMovedAmount = 601;
     holdTopupAmount(currentTag()!, 6.01, -6.01);
     await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
     await beforeReload(uid);
@@ -124,6 +126,8 @@ describe('a reload while a tag top-up waits', () => {
     await reload();
     expect(currentTag()).toMatchObject({ nfcIdText: uid, topupAmount: 6.01 });
     expect(app.offlineCredits).toBe(50);
+    // The completed top-up will say what was moved, as it was entered.
+    expect(app.lastMovedAmount).toBe(601);
     toasts.length = 0;
     const report = await reader.present(uid);
 

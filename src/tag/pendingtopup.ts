@@ -31,10 +31,12 @@ export interface PendingTagTopupRecord {
   counter: number;
   /** The tag's credit units before the first write of this top-up (what the record of the move reports as before). */
   balanceBeforeUnits?: number;
+  /** The amount as entered, in the user's currency: what the completed top-up says was moved. */
+  movedAmount?: number;
 }
 
-/** The record of the top-up pending on `tag` for a user. */
-export function pendingRecordOf(tag: Tag, userId: number): PendingTagTopupRecord {
+/** The record of the top-up pending on `tag` for a user (`movedAmount`: the amount as entered). */
+export function pendingRecordOf(tag: Tag, userId: number, movedAmount?: number): PendingTagTopupRecord {
   // The block as read at the tag's presentation: what it held before any write of this presentation.
   const record: PendingTagTopupRecord = {
     userId,
@@ -46,6 +48,7 @@ export function pendingRecordOf(tag: Tag, userId: number): PendingTagTopupRecord
     counter: tag.usageCounter,
   };
   if (tag.balanceBeforeTopup !== undefined) record.balanceBeforeUnits = creditToUnits(tag.balanceBeforeTopup);
+  if (movedAmount !== undefined && Number.isFinite(movedAmount)) record.movedAmount = movedAmount;
   return record;
 }
 
@@ -57,7 +60,10 @@ export async function storePendingTopup(app: AppInstance, tag: Tag): Promise<boo
   const user = app.currentUser;
   if (!user) return false;
   try {
-    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, JSON.stringify(pendingRecordOf(tag, user.userId)));
+    await app.database.updateSetting(
+      PENDING_TAG_TOPUP_SETTING,
+      JSON.stringify(pendingRecordOf(tag, user.userId, app.lastMovedAmount)),
+    );
     return true;
   } catch (e) {
     Globals.LogException(`The top-up pending on tag ${tag.nfcIdText} could not be stored: ${errorText(e)}`);
@@ -101,7 +107,8 @@ export function parsePendingRecord(text: string | undefined): PendingTagTopupRec
     typeof v.writeAttempted === 'boolean' &&
     isWholeNumber(v.creditUnits, 0, 0xffffffff) &&
     isWholeNumber(v.counter, 0, 0xffff) &&
-    (v.balanceBeforeUnits === undefined || isWholeNumber(v.balanceBeforeUnits, 0, 0xffffffff));
+    (v.balanceBeforeUnits === undefined || isWholeNumber(v.balanceBeforeUnits, 0, 0xffffffff)) &&
+    (v.movedAmount === undefined || (typeof v.movedAmount === 'number' && Number.isFinite(v.movedAmount)));
   return ok ? (v as PendingTagTopupRecord) : undefined;
 }
 
@@ -120,9 +127,10 @@ export function tagOfRecord(record: PendingTagTopupRecord, constants: TagConstan
 }
 
 /**
- * The pending top-up kept for the logged-in user, as the tag it waits on;
- * undefined when none is kept, it belongs to another user, or it cannot be
- * read (then it is logged and left in the store).
+ * The pending top-up kept for the logged-in user, as the tag it waits on
+ * (and the amount as entered back as the last amount moved); undefined when
+ * none is kept, it belongs to another user, or it cannot be read (then it is
+ * logged and left in the store).
  */
 export async function readPendingTopup(app: AppInstance, constants: TagConstants): Promise<Tag | undefined> {
   const user = app.currentUser;
@@ -141,5 +149,6 @@ export async function readPendingTopup(app: AppInstance, constants: TagConstants
     return undefined;
   }
   if (record.userId !== user.userId) return undefined;
+  if (record.movedAmount !== undefined) app.lastMovedAmount = record.movedAmount;
   return tagOfRecord(record, constants);
 }
