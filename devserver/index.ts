@@ -192,7 +192,13 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
   const rpc = createRpcServer(deps, modules, Object.values(protocolServices), faults, calls, save);
   const web = createHttpSide(state, () => faults.offline);
 
-  const grpcPort = await bindGrpc(rpc.server, opts.grpcPort ?? 18101, host);
+  let grpcPort: number;
+  try {
+    grpcPort = await bindGrpc(rpc.server, opts.grpcPort ?? 18101, host);
+  } catch (e) {
+    store?.close();
+    throw e;
+  }
   let httpPort: number;
   try {
     httpPort = await listenHttp(web.server, opts.httpPort ?? 18102, host);

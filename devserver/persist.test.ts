@@ -134,6 +134,16 @@ describe('the state file', () => {
     expect(b.users.get(4)!.password).toBe(a.users.get(4)!.password);
   });
 
+  it('is used by one server at a time', () => {
+    const first = open(seeded());
+    try {
+      expect(() => open(seeded())).toThrow(/is in use by another stand-in server .*another --data-dir/);
+    } finally {
+      first.close();
+    }
+    open(seeded()).close();
+  });
+
   it('refuses a file that is not its own with a way out', () => {
     writeFileSync(file, 'not a database at all, just text that is long enough to be read as a header'.repeat(20));
     expect(() => open(seeded())).toThrow(StateFileError);

@@ -149,6 +149,10 @@ export class StateFileError extends Error {
   }
 }
 
+export class StateFileInUse extends Error {
+  override name = 'StateFileInUse';
+}
+
 export interface StateStoreOptions {
   /** Forget what the file holds: the state starts as given. */
   fresh?: boolean;
@@ -180,19 +184,32 @@ export class StateStore {
   ) {
     mkdirSync(path.dirname(file), { recursive: true });
     const existed = existsSync(file);
+    let db: Database.Database | undefined;
     try {
-      this.db = new Database(file);
+      db = new Database(file, { timeout: 0 });
       // It holds the users' passwords and the instances' private keys.
       if (!existed) chmodSync(file, 0o600);
-      this.db.pragma('synchronous = FULL');
-      this.db.exec(`
+      db.pragma('synchronous = FULL');
+      // One server per file: a second one (another host on the same data directory) is refused at once,
+      // rather than both writing their own state into it.
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.exec('BEGIN EXCLUSIVE; COMMIT;');
+      db.exec(`
         CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS rows (
           collection TEXT NOT NULL, key TEXT NOT NULL, seq INTEGER NOT NULL, value TEXT NOT NULL,
           PRIMARY KEY (collection, key)) WITHOUT ROWID;`);
     } catch (e) {
+      db?.close();
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new StateFileInUse(
+          `The stand-in server's state file ${file} is in use by another stand-in server ` +
+            '(a device host on the same data directory?); stop that one, or give this one another --data-dir',
+        );
+      }
       throw new StateFileError(file, e);
     }
+    this.db = db;
     this.upsert = this.db.prepare(
       'INSERT INTO rows (collection, key, seq, value) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (collection, key) DO UPDATE SET seq = excluded.seq, value = excluded.value',
