@@ -6,6 +6,7 @@ import { startupFigure } from './startup';
 import { storeFigure } from './store';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
+import { meterFigure } from './meter';
 
 describe('medians', () => {
   it.each([
@@ -60,6 +61,13 @@ describe('the figures, once each with tiny counts', () => {
     checkTable(f);
     checkSamples(f, ['datalog', 'samples'], 1);
     checkSamples(f, ['log', 'samples'], 1);
+  }, 60_000);
+
+  it('meter copy: the whole ring asked for arrives and is stored as one entry on every run', async () => {
+    const f = await meterFigure({ runs: 2, records: 40 });
+    checkTable(f);
+    checkSamples(f, ['copy', 'samples'], 2);
+    expect(f.rows[0]![1]).toBe('39');
   }, 60_000);
 
   it('start-up: both pages build and draw in Chromium, or the figure says why not', async () => {

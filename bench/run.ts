@@ -1,10 +1,10 @@
-// `npm run bench`: measures the four figures, prints each as a table as it
+// `npm run bench`: measures the five figures, prints each as a table as it
 // is done, and writes them all to bench/results.json. Every figure is a
 // median over repeated runs set against its limit measured in the same run,
 // so what matters is the ratio, not the milliseconds of this machine.
 //
-//   npm run bench                      all four figures
-//   npm run bench -- --only=topup,store  some of them (topup, upload, startup, store)
+//   npm run bench                      all five figures
+//   npm run bench -- --only=topup,store  some of them (topup, upload, startup, store, meter)
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { startupFigure } from './startup';
 import { storeFigure } from './store';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
+import { meterFigure } from './meter';
 
 export const RESULTS_FILE = path.join(repoRoot, 'bench', 'results.json');
 
@@ -28,6 +29,7 @@ const FIGURES: Entry[] = [
   { id: 'topup', title: '1. Tag top-up processing', measure: () => topupFigure() },
   { id: 'store', title: '4. The store', measure: () => storeFigure() },
   { id: 'startup', title: '3. Start-up in Chromium', measure: () => startupFigure() },
+  { id: 'meter', title: '5. Meter datalog copied in bulk', measure: () => meterFigure() },
   { id: 'upload', title: '2. Datalog upload', measure: () => uploadFigure() },
 ];
 

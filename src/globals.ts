@@ -7,7 +7,7 @@ import { Device } from './models/device';
 import { LogType } from './models/enums/logtype';
 import { LogEntry } from './models/logentry';
 import type { AppInstance } from './models/appinstance';
-import type { ChangeNotifier } from './utils/changenotifier';
+import type { BluetoothHouseholdMeter } from './models/bluetoothhouseholdmeter';
 
 type Factory<T> = () => T;
 
@@ -28,8 +28,8 @@ export class Globals {
   private static _commsClient?: CommsClient;
   private static _thisDevice?: Device;
   private static _currentTagInfo?: BasicTagInfo;
-  private static _bluetoothHouseholdMeter?: ChangeNotifier;
-  private static _bluetoothHouseholdMeterFactory?: Factory<ChangeNotifier>;
+  private static _bluetoothHouseholdMeter?: BluetoothHouseholdMeter;
+  private static _bluetoothHouseholdMeterFactory?: Factory<BluetoothHouseholdMeter>;
 
   /**
    * Registers how the application's AppInstance is created on first use. The
@@ -98,12 +98,12 @@ export class Globals {
   }
 
   /** Registers how the household-meter state is created on first use. */
-  static setBluetoothHouseholdMeterFactory(f: Factory<ChangeNotifier> | undefined): void {
+  static setBluetoothHouseholdMeterFactory(f: Factory<BluetoothHouseholdMeter> | undefined): void {
     Globals._bluetoothHouseholdMeterFactory = f;
   }
 
   /** The state of the one household meter the phone talks to. */
-  static get bluetoothHouseholdMeter(): ChangeNotifier {
+  static get bluetoothHouseholdMeter(): BluetoothHouseholdMeter {
     if (!Globals._bluetoothHouseholdMeter) {
       if (!Globals._bluetoothHouseholdMeterFactory) {
         throw new Error('The household meter is not available in this context');

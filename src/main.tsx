@@ -3,6 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
+import { BluetoothHouseholdMeter } from './models/bluetoothhouseholdmeter';
 import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices, rootStartHooks } from './ui/app';
@@ -56,6 +57,7 @@ async function main(root: Root): Promise<void> {
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
+  Globals.setBluetoothHouseholdMeterFactory(() => new BluetoothHouseholdMeter());
   root.render(
     <PhoneFrame>
       <AppV4 />

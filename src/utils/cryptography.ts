@@ -10,19 +10,27 @@ const DECODE: Int16Array = (() => {
   return table;
 })();
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+
 /** Standard Base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : '=';
-    out += i + 2 < bytes.length ? ALPHABET[n & 63]! : '=';
+    const left = bytes.length - i;
+    const n = (bytes[i]! << 16) | ((left > 1 ? bytes[i + 1]! : 0) << 8) | (left > 2 ? bytes[i + 2]! : 0);
+    out[o++] = CODES[(n >> 18) & 63]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = left > 1 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = left > 2 ? CODES[n & 63]! : PAD;
   }
-  return out;
+  // Long payloads (a meter's whole datalog) are turned into text in slices, not a character at a time.
+  let text = '';
+  for (let i = 0; i < out.length; i += 0x2000) {
+    text += String.fromCharCode.apply(null, out.subarray(i, i + 0x2000) as unknown as number[]);
+  }
+  return text;
 }
 
 /**

@@ -179,6 +179,36 @@ function isReplyTo(what: string, code: number, reply: Uint8Array, printOnly = fa
   return true;
 }
 
+/** Two upper-case hexadecimal digits for each byte value. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
+/** The bytes as upper-case hexadecimal, two digits each. */
+function hexOf(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]!]!;
+  return out;
+}
+
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+/** The bytes of hexadecimal text (either case); anything else fails with a FormatException. */
+function bytesOfHex(text: string): Uint8Array {
+  if (text.length % 2 !== 0) throw new FormatException('Hexadecimal text has an odd number of digits');
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const hi = hexDigit(text.charCodeAt(2 * i));
+    const lo = hexDigit(text.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new FormatException('Text is not hexadecimal');
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
 function pad(value: number, digits: number): string {
   return String(value).padStart(digits, '0');
 }
@@ -420,7 +450,7 @@ export const ZTCLiteProtocol = {
         return r;
       }
       try {
-        entries.set(pointer, Uint8ListExtension.toHexString(reply.subarray(start, end)));
+        entries.set(pointer, hexOf(reply.subarray(start, end)));
       } catch (e) {
         Globals.LogException(
           `Error extracting datalog entry at pointer ${pointer} from ReadBulkDatalogPacketsResponse. ` +
@@ -435,10 +465,10 @@ export const ZTCLiteProtocol = {
   decodeDatalogPacket(pointer: number, record: Uint8Array): BluetoothHouseholdMeterDatalogEntry {
     if (record.length !== DATALOG_RECORD_LENGTH) throw new DatalogPacketLengthError(record);
     return new BluetoothHouseholdMeterDatalogEntry({
-      datagram: Uint8ListExtension.toHexString(record),
+      datagram: hexOf(record),
       datalogPointer: pointer,
       eventCode: record[0]!,
-      eventData: Uint8ListExtension.toHexString(record.subarray(7, 11)),
+      eventData: hexOf(record.subarray(7, 11)),
       credit: be32(record, 19) / 1000,
       logDate: localIsoText(ZTCLiteProtocol.parseDatalogLogDate(record.subarray(1, 7))),
     });
@@ -449,8 +479,8 @@ export const ZTCLiteProtocol = {
    * decoded as a datalog record read from `pointer`.
    */
   decodeBulkDatalogRecord(pointer: number, recordHex: string): BluetoothHouseholdMeterDatalogEntry {
-    const record = StringExtension.hexStringtoUint8List(recordHex);
-    return ZTCLiteProtocol.decodeDatalogPacket(pointer, record.subarray(0, DATALOG_RECORD_LENGTH));
+    const record = bytesOfHex(recordHex.substring(0, 2 * DATALOG_RECORD_LENGTH));
+    return ZTCLiteProtocol.decodeDatalogPacket(pointer, record);
   },
 
   /**

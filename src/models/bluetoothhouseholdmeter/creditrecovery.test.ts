@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import { EVENT as METER_EVENT, type VirtualMeter } from '../../../host/devices/meter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode } from '../enums/bthhmeter';
+import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
+
+const ZTC = '3C5A77E1';
+let f: MeterSessionFixture;
+
+beforeEach(async () => {
+  f = await startMeterSession();
+});
+afterEach(() => f.dispose());
+
+/** A connected session with a meter in bulk mode holding `credit`, changed by `then` before the recovery. */
+async function session(credit: number, then?: (v: VirtualMeter, now: number) => void): Promise<VirtualMeter> {
+  const db = f.standIn.app.database;
+  await db.updateSetting(LAST_COPIED_POINTER_SETTING, '9');
+  await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ZTC);
+  const m = f.create({ mode: 'bulk', credit, records: 10, firmware: INDIVIDUAL_COPY_FIRMWARE[1]! });
+  await f.link(m);
+  await settle(f.meter.connected());
+  expect(f.meter.connectionStatus).toBe(S.Connected);
+  if (then) f.change(m, then);
+  return m;
+}
+
+async function recoveries(): Promise<number[]> {
+  const rows = await f.standIn.app.database.getDatalogEntries(0n);
+  return rows.filter((r) => r.type === 'bluetoothHouseholdMeterCreditRecovery').map((r) => r.offlinecredits ?? Number.NaN);
+}
+
+const dryRun = (v: VirtualMeter, now: number) => {
+  v.log(METER_EVENT.NO_CREDIT, now, [0, 0, 0, 0], 0);
+  v.record.mode = 'tag';
+  v.record.credit = 0;
+};
+
+const closedByCommand = (v: VirtualMeter, now: number) => {
+  v.log(METER_EVENT.VALVE_OFF, now, [0, 0, 0, 0], 3000);
+  v.record.mode = 'tag';
+  v.record.credit = 0;
+};
+
+describe('recovering the credit of a meter', () => {
+  it.each([
+    ['credit on the meter goes into the wallet', 2.5, undefined, R.Complete, 2.5, [2.5]],
+    ['a valve already closed because the meter ran dry: nothing to recover', 4, dryRun, R.NoCredit, 0, []],
+    ['a valve already closed by command: complete with nothing, recorded', 4, closedByCommand, R.Complete, 0, [0]],
+  ] as const)('%s', async (_what, credit, then, state, recovered, entries) => {
+    const wallet = f.standIn.app.offlineCredits;
+    const m = await session(credit, then);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: state, recoveredCreditAmount: recovered, mode: BTHHMeterMode.Tag, credit: 0, recoveringCredit: true });
+    expect(f.standIn.app.offlineCredits).toBeCloseTo(wallet + recovered, 9);
+    // Each entry carries the wallet balance it left behind.
+    expect(await recoveries()).toEqual(entries.map((c) => wallet + c));
+    expect(f.now(m).valveOpen).toBe(false);
+    expect(f.now(m).record.credit).toBe(0);
+  });
+
+  it('refuses a credit no meter can hold: nothing is credited and the value is logged', async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    await session(2_000_000);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter.creditRecoveryState).toBe(R.Failed);
+    expect(f.standIn.app.offlineCredits).toBe(wallet);
+    expect(await recoveries()).toEqual([]);
+    expect(f.lines).toContain(`Error: Error turning off valve: Refused recovered credit of 2000000.0 from BT HHM ${ZTC}: more than a meter can hold`);
+  });
+
+  it('a refused VALVE OFF fails and changes nothing', async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    const m = await session(2.5);
+    f.faults(m, [{ kind: 'error', command: 'VALVEOFF' }]);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: R.Failed, mode: BTHHMeterMode.Bulk, credit: 2.5 });
+    expect(f.standIn.app.offlineCredits).toBe(wallet);
+    expect(f.lines).toContain('Error: Error turning off valve: ZTC returned error response');
+  });
+
+  it('a wallet that cannot take the credit fails the recovery, naming the credit', async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    await session(2.5);
+    vi.spyOn(f.standIn.app, 'recordMoneyMove').mockResolvedValue(false);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: R.Failed, mode: BTHHMeterMode.Tag });
+    expect(f.standIn.app.offlineCredits).toBe(wallet);
+    expect(f.lines).toContain(`Error: Error turning off valve: The 2.5 credits recovered from BT HHM ${ZTC} could not be added to the wallet`);
+  });
+
+  it('a valve already closed whose records cannot all be copied fails without a wallet change', async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    const m = await session(4, dryRun);
+    f.faults(m, [{ kind: 'error', command: 'GETDATALOGPACKET' }]);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter.creditRecoveryState).toBe(R.Failed);
+    expect(f.standIn.app.offlineCredits).toBe(wallet);
+    expect(f.lines).toContain('Error: Error turning off valve: Not all datalogs copied. Cannot determine valve closure reason. Credit recovery failed');
+  });
+});

@@ -1,0 +1,163 @@
+// Why did the valve close? When the phone finds a meter's valve closed
+// without knowing why, it copies the meter's new datalog records and looks
+// for the newest event that explains it: a closure that left credit on the
+// meter (bulk mode interrupted, a shutdown) means that credit goes back with
+// the valve; a closure by command, a dispense limit or a meter that ran dry
+// means tag mode without credit.
+//
+// The credit recovery is the opposite move, asked for by the user: the
+// valve is closed, the credit the meter held goes into the wallet (with its
+// datalog entry, stored together) and the meter is in tag mode.
+import { doubleText } from '../../database/values';
+import { errorText, Globals } from '../../globals';
+import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
+import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
+import { BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
+import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
+import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
+
+/** What the analysis found. */
+export class BluetoothHouseholdMeterValveClosure {
+  constructor(
+    /** The event that decided; none when none did. */
+    readonly eventCode: number | undefined,
+    /** The credit the meter held at that event (only for 26, 16 and 18). */
+    readonly credit: number,
+    /** False when the meter's records could not all be copied: nothing can be concluded. */
+    readonly allDatalogsCopied: boolean,
+  ) {}
+}
+
+export const EVENT = {
+  NO_CREDIT: 1,
+  DISPENSE_LIMIT: 11,
+  BULK_INTERRUPTED: 16,
+  BULK_INTERRUPTED_OTHER: 18,
+  VALVE_OFF: 21,
+  SHUTDOWN: 26,
+} as const;
+
+/** No meter holds this much; a recovered credit above it is taken for a fault, not for money. */
+export const MAX_RECOVERED_CREDIT = 1_000_000;
+
+/**
+ * The event that explains the closure among `entries`: the newest entry
+ * (by its log date; of equal dates the one read later) that meets one of
+ * the rules.
+ */
+export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDatalogEntry[]): BluetoothHouseholdMeterValveClosure {
+  const newestFirst = entries
+    .map((entry, position) => ({ entry, position, time: entry.logTime.getTime() }))
+    .sort((a, b) => b.time - a.time || b.position - a.position);
+  for (const { entry } of newestFirst) {
+    const { eventCode, credit } = entry;
+    if (eventCode === EVENT.DISPENSE_LIMIT) {
+      Globals.LogException(
+        'Most recent event to occur is a Dispense Limit Event. Expect valve to be re-opened following Dispense Limit Event. Possible lost credit',
+      );
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true);
+    }
+    if (eventCode === EVENT.VALVE_OFF && credit > 0) {
+      Globals.Log('Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered');
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true);
+    }
+    if (eventCode === EVENT.NO_CREDIT && entry.eventData === '00000000') {
+      Globals.Log('Most recent event to occur is a NO_CREDIT event. Meter ran out of credit');
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true);
+    }
+    if (eventCode === EVENT.SHUTDOWN && credit > 0) {
+      Globals.Log(`Most recent event to occur was a SHUTDOWN event. Remaining credit at time of event: ${doubleText(credit)}`);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true);
+    }
+    if ((eventCode === EVENT.BULK_INTERRUPTED || eventCode === EVENT.BULK_INTERRUPTED_OTHER) && credit > 0) {
+      Globals.Log(
+        `Most recent event to occur was a bulk-mode terminating event with event code ${eventCode}. Remaining credit at time of event: ${doubleText(credit)}`,
+      );
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true);
+    }
+  }
+  Globals.LogException("Didn't find a relavant event in copied datalogs. Possible lost credit");
+  return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+}
+
+/**
+ * Copies the new datalog records and finds why the valve closed. In the
+ * middle of a session (`midSession`) the meter's datalog pointer is read
+ * afresh first, since the meter may have logged events since the link was
+ * made. Raises only what the status read or the copy raise.
+ */
+export async function determineValveClosureReasonAndRecoverCredit(
+  m: BluetoothHouseholdMeter,
+  { midSession = false }: { midSession?: boolean } = {},
+): Promise<BluetoothHouseholdMeterValveClosure> {
+  if (midSession) {
+    const status = await m.getStatus();
+    if (status.datalogPointer === undefined) throw new Error('Status reply contains null values');
+    m.currentDatalogPointer = status.datalogPointer;
+  }
+  const entries = await m.copyDatalogEntries();
+  if (m.lastCopiedDatalogPointer !== m.currentDatalogPointer) {
+    Globals.LogException(
+      'Not all datalog entries copied. Cannot determine valve closure reason until all entries have been copied',
+    );
+    return new BluetoothHouseholdMeterValveClosure(undefined, 0, false);
+  }
+  if (entries.length === 0) {
+    Globals.LogException('Found no copied datalogs after valve closure. Cannot determine closure reason. Possible lost credit');
+    return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+  }
+  Globals.Log(`Copied ${entries.length} datalogs. Checking to see what caused the valve to close`);
+  return analyseValveClosure(entries);
+}
+
+/**
+ * Closes the valve and moves the credit the meter held into the wallet,
+ * leaving the meter in tag mode. The outcome is `creditRecoveryState`; never
+ * raises. The wallet changes only once the meter's reply says the credit
+ * left it, and the change is stored together with its datalog entry.
+ */
+export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter): Promise<void> {
+  Globals.Log('Attempting to turn off valve and recover remaining credit');
+  m.recoveringCredit = true;
+  m.creditRecoveryState = BTHHMeterCreditRecoveryState.InProgress;
+  try {
+    await m.sendCommand(ZTCLiteProtocol.VALVEOFF, false);
+    const reply = ZTCLiteProtocol.decodeValveOffReply(await m.getCommandResponse(ReplyLength.VALVEOFF));
+    if (reply.error) throw new Error('ZTC returned error response');
+    const credit = reply.credit;
+    if (credit === undefined) throw new Error('Valve off reply contains null value');
+    Globals.Log(`Recovered ${doubleText(credit)} credits`);
+    // 0xFFFFFFFE and above (and anything past the cap) is a faulty reply, not credit.
+    if (credit > MAX_RECOVERED_CREDIT) {
+      throw new Error(`Refused recovered credit of ${doubleText(credit)} from BT HHM ${m.ztcId}: more than a meter can hold`);
+    }
+
+    let closure: BluetoothHouseholdMeterValveClosure | undefined;
+    if (reply.alreadyOff) {
+      closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
+      if (!closure.allDatalogsCopied) {
+        throw new Error('Not all datalogs copied. Cannot determine valve closure reason. Credit recovery failed');
+      }
+    }
+    const ranDry = reply.alreadyOff === true && closure?.eventCode === EVENT.NO_CREDIT;
+    const entry = ranDry ? undefined : new BluetoothHouseholdMeterCreditRecovery(m.ztcId, credit);
+    let stored = true;
+    if (credit !== 0 || entry) stored = await Globals.appInstance.recordMoneyMove({ walletChange: credit, entry });
+    // The valve is closed whatever became of the wallet.
+    m.credit = 0;
+    m.mode = BTHHMeterMode.Tag;
+    if (!stored) {
+      throw new Error(`The ${doubleText(credit)} credits recovered from BT HHM ${m.ztcId} could not be added to the wallet`);
+    }
+    if (ranDry) {
+      m.recoveredCreditAmount = 0;
+      m.creditRecoveryState = BTHHMeterCreditRecoveryState.NoCredit;
+      return;
+    }
+    m.recoveredCreditAmount = credit;
+    m.creditRecoveryState = BTHHMeterCreditRecoveryState.Complete;
+  } catch (e) {
+    Globals.LogException(`Error turning off valve: ${errorText(e)}`);
+    m.creditRecoveryState = BTHHMeterCreditRecoveryState.Failed;
+  }
+}
