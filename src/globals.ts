@@ -102,6 +102,11 @@ export class Globals {
     Globals._bluetoothHouseholdMeterFactory = f;
   }
 
+  /** Tests: install (or clear) the household-meter state. */
+  static setBluetoothHouseholdMeter(m: BluetoothHouseholdMeter | undefined): void {
+    Globals._bluetoothHouseholdMeter = m;
+  }
+
   /** The state of the one household meter the phone talks to. */
   static get bluetoothHouseholdMeter(): BluetoothHouseholdMeter {
     if (!Globals._bluetoothHouseholdMeter) {

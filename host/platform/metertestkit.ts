@@ -13,6 +13,8 @@ import { demoUser, startStandInApp, type StandInApp } from '../../devserver/test
 import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
 import { BTHHMeterConnectionStatus } from '../../src/models/enums/bthhmeter';
 import { Globals } from '../../src/globals';
+import { setPlatform } from '../../src/platform';
+import { PermissionDesk } from '../services/permissions';
 
 /** What the far end does with one frame: reply chunks, each after a delay (ms of the clock). */
 export type Answer = { chunks: { bytes: Uint8Array; afterMs?: number }[] } | { drop: true } | undefined;
@@ -126,6 +128,8 @@ export const fakeTimers = () =>
 export interface MeterSessionFixture {
   standIn: StandInApp;
   adapter: VirtualBluetoothAdapter;
+  /** The runtime permissions the platform answers (all granted to begin with). */
+  permissions: PermissionDesk;
   meter: BluetoothHouseholdMeter;
   /** Log lines since the login, as "Info: ..." and "Error: ...". */
   lines: string[];
@@ -162,13 +166,17 @@ export async function startMeterSession(role = 'Reseller'): Promise<MeterSession
   const lines: string[] = [];
   captureLog(lines);
   const adapter = new VirtualBluetoothAdapter({ dataDir: standIn.platform.dataDir });
+  const permissions = new PermissionDesk(async () => 33);
+  for (const p of ['bluetoothConnect', 'bluetoothScan', 'locationWhenInUse'] as const) permissions.setStatus(p, 'granted');
+  setPlatform({ ...standIn.platform, bluetooth: adapter, permissions });
   fakeTimers();
   const meter = new BluetoothHouseholdMeter();
-  Globals.setBluetoothHouseholdMeterFactory(() => meter);
+  Globals.setBluetoothHouseholdMeter(meter);
   const frames: string[] = [];
   const fixture: MeterSessionFixture = {
     standIn,
     adapter,
+    permissions,
     meter,
     lines,
     frames,
@@ -200,7 +208,7 @@ export async function startMeterSession(role = 'Reseller'): Promise<MeterSession
       meter.teardown();
       adapter.dispose();
       vi.useRealTimers();
-      Globals.setBluetoothHouseholdMeterFactory(undefined);
+      Globals.setBluetoothHouseholdMeter(undefined);
       await standIn.dispose();
     },
   };

@@ -154,6 +154,8 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
   private _lastInputAt = 0;
   /** A status poll tick still running; the next tick is skipped. */
   _pollRunning = false;
+  /** An `initialise` is running. */
+  _initialising = false;
 
   constructor(options: BluetoothHouseholdMeterOptions = {}) {
     super();

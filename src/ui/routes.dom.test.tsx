@@ -12,6 +12,7 @@ import { Navigator, navigatorKey } from '../navigation/navigator';
 import { NavigatorView } from './navigation/view';
 import { chooseFirstScreen, createRouteTable, type FirstScreen } from './routes';
 import * as screens from './screens/placeholders';
+import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
 import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { SyncPage } from './screens/syncpage';
@@ -88,7 +89,7 @@ describe('route table', () => {
   it.each([
     ['/userpage', UserPage],
     ['/syncpage', SyncPage],
-    ['/bthhmeterhomepage', screens.BTHouseholdMeterHomePage],
+    ['/bthhmeterhomepage', BTHouseholdMeterHomePage],
     ['/shengdahhmpage', screens.ShengdaHHMPage],
   ])('%s builds a new screen of its own', (name, component) => {
     const build = createRouteTable().get(name)!;
@@ -98,7 +99,7 @@ describe('route table', () => {
   });
 
   it.each([
-    [true, screens.BTHouseholdMeterHomePage],
+    [true, BTHouseholdMeterHomePage],
     [false, HomePage],
   ])('"/homepage" for a household-meter customer (%s) builds %o', (hhm, component) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -8,12 +8,12 @@ import { useIgnoreBack } from './navigation/view';
 import { SyncPage } from './screens/syncpage';
 import {
   BTHHMSetupPage,
-  BTHouseholdMeterHomePage,
   ShengdaHHMPage,
   StronHHMPage,
   TagMiniStatementPage,
-  TopupBTHHMeterPage,
 } from './screens/placeholders';
+import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
+import { TopupBTHHMeterPage } from './screens/topupbthhmeterpage';
 import { HomePage } from './screens/homepage';
 import { ReplaceTagPage } from './screens/replacetagpage';
 import { ReplaceTagNewTagPage } from './screens/replacetagnewtagpage';

@@ -163,6 +163,17 @@ async function recordFullCopy(m: BluetoothHouseholdMeter): Promise<void> {
  * ends the session before it is Connected.
  */
 export async function initialise(m: BluetoothHouseholdMeter): Promise<void> {
+  // A second start while one runs (Continue pressed twice) does nothing.
+  if (m._initialising) return;
+  m._initialising = true;
+  try {
+    await setUp(m);
+  } finally {
+    m._initialising = false;
+  }
+}
+
+async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
   try {
     m.fcf = await m.getFCF();
   } catch {

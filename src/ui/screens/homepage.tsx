@@ -72,7 +72,7 @@ function rowTiles(row: HomeRow): ReactNode[] {
 // --- Countdowns
 
 /** The calendar date (UTC midnight) of a time, in ms. */
-function dateOf(ms: number): number {
+export function dateOf(ms: number): number {
   const d = new Date(ms);
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
 }
@@ -112,7 +112,7 @@ export interface Countdown {
   tiles: CalendarTile[];
 }
 
-function buildCountdown(kind: Countdown['kind'], start: number, graceDays: number, today: number): Countdown {
+export function buildCountdown(kind: Countdown['kind'], start: number, graceDays: number, today: number): Countdown {
   const g = Math.max(0, Math.trunc(graceDays));
   const daysLeft = Math.trunc((start + g * DAY_MS - today) / DAY_MS);
   const tiles: CalendarTile[] = [];
@@ -185,7 +185,7 @@ const countdownCellStyle: CSSProperties = {
   justifyContent: 'center',
 };
 
-function CountdownPanel({ countdown, onPress }: { countdown: Countdown; onPress?: () => void }) {
+export function CountdownPanel({ countdown, onPress }: { countdown: Countdown; onPress?: () => void }) {
   const background = countdown.kind === 'sync' ? new QuorvaColor(128, 128, 128, 127 / 255) : new QuorvaColor(255, 255, 0, 127 / 255);
   const cells = countdown.tiles.map((_, i) => i);
   return (

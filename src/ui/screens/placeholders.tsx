@@ -25,15 +25,6 @@ export function TagMiniStatementPage() {
   return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
 }
 
-export function BTHouseholdMeterHomePage() {
-  useIgnoreBack();
-  return <Placeholder name="BTHouseholdMeterHomePage" title="Household meter" />;
-}
-
-export function TopupBTHHMeterPage() {
-  return <Placeholder name="TopupBTHHMeterPage" title="Top up household meter" />;
-}
-
 export function BTHHMSetupPage() {
   useIgnoreBack();
   return <Placeholder name="BTHHMSetupPage" title="Household meter setup" />;
