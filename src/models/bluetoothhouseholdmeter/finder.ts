@@ -16,7 +16,7 @@ import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 export const METER_NAME_PREFIX = 'QUORVA_BT';
 export const DISCOVERY_WINDOW_MS = 8000;
 /** How long the phone waits before it says Bluetooth is off. */
-const DISABLED_WAIT_MS = 1000;
+export const DISABLED_WAIT_MS = 1000;
 
 export function bluetooth(): BluetoothSerialService {
   const b = platform().bluetooth;
@@ -25,7 +25,7 @@ export function bluetooth(): BluetoothSerialService {
 }
 
 /** Whether the adapter is on; no answer counts as off. */
-async function bluetoothEnabled(): Promise<boolean> {
+export async function bluetoothEnabled(): Promise<boolean> {
   try {
     return (await bluetooth().isEnabled()) === true;
   } catch {
@@ -43,6 +43,8 @@ export interface MeterFinderOptions {
   onLinked: (meter: BluetoothHouseholdMeter) => void;
   /** Called when the window ended without a meter. */
   onNotFound?: () => void;
+  /** Called when a meter was found but the link to it could not be made. */
+  onConnectFailed?: () => void;
 }
 
 /**
@@ -71,10 +73,9 @@ export class MeterFinder {
    * the end of the window a search that found nothing says NotFound.
    * Failures pass on.
    */
-  async discover(): Promise<void> {
+  async discover({ announce = true }: { announce?: boolean } = {}): Promise<void> {
     const m = this.meter;
-    m.connectionStatus = S.Searching;
-    Globals.Log('Scanning for bluetooth devices');
+    if (announce) this.announce();
     this.listening = true;
     const ended = new Promise<void>((resolve) => {
       this.endWindow = resolve;
@@ -98,6 +99,12 @@ export class MeterFinder {
       m.connectionStatus = S.NotFound;
       this.options.onNotFound?.();
     }
+  }
+
+  /** The search begins: Searching. */
+  announce(): void {
+    this.meter.connectionStatus = S.Searching;
+    Globals.Log('Scanning for bluetooth devices');
   }
 
   private stopWindow(): void {
@@ -141,6 +148,7 @@ export class MeterFinder {
     }
     this.connecting = true;
     if (await this.attemptToConnectToQuorvaHHMeter(device)) this.options.onLinked(m);
+    else this.options.onConnectFailed?.();
   }
 
   /** Makes the link to one device and hands it to the meter; true when the link is up. */
