@@ -7,12 +7,12 @@ import type { RouteBuilder, RouteTable } from '../navigation/navigator';
 import { useIgnoreBack } from './navigation/view';
 import { SyncPage } from './screens/syncpage';
 import {
-  BTHHMSetupPage,
   ShengdaHHMPage,
   StronHHMPage,
   TagMiniStatementPage,
 } from './screens/placeholders';
 import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
+import { BTHHMSetupPage } from './screens/bthhmsetuppage';
 import { TopupBTHHMeterPage } from './screens/topupbthhmeterpage';
 import { HomePage } from './screens/homepage';
 import { ReplaceTagPage } from './screens/replacetagpage';

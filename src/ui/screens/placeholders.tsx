@@ -25,11 +25,6 @@ export function TagMiniStatementPage() {
   return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
 }
 
-export function BTHHMSetupPage() {
-  useIgnoreBack();
-  return <Placeholder name="BTHHMSetupPage" title="Household meter setup" />;
-}
-
 export function StronHHMPage() {
   return <Placeholder name="StronHHMPage" title="Top up HHM (STS)" />;
 }
