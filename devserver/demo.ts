@@ -32,7 +32,7 @@ export const DEMO_HOUSEHOLD = { callingCode: '255', mobileNumber: '0711000001', 
 export const DEMO_DELIVERY_TAP_ID = 2293;
 export const DEMO_WAITING_TOP_UP_IDS = ['tu-1001', 'tu-1002'] as const;
 /** A commissioned household meter whose datalog the server holds up to pointer 150. */
-export const DEMO_METER = { ztcId: 'ZT900042', systemId: 229, datalogPointer: 150 } as const;
+export const DEMO_METER = { ztcId: 'A0900042', systemId: 229, datalogPointer: 150 } as const;
 export const DEMO_STRON_METER_ID = '04123456789';
 export const DEMO_SHENGDA_METER_ID = 'SD100200';
 

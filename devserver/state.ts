@@ -392,9 +392,10 @@ export class ServerState {
   }
 
   /** A new ZTC id: eight characters, never handed out before. */
+  /** A new meter's ZTC id: 8 hexadecimal digits, as the meter keeps it in two words. */
   newZtcId(): string {
     let id: string;
-    do id = `ZT${String(++this.meterCount).padStart(6, '0')}`;
+    do id = `A0${String(++this.meterCount).padStart(6, '0')}`;
     while (this.bluetoothMeters.has(id));
     return id;
   }

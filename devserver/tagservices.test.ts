@@ -139,7 +139,7 @@ describe('household meters', () => {
     const [a, b] = [await settings(230), await settings(230)];
     for (const r of [a, b]) {
       expect(r).toMatchObject({ success: true, fcf: 1 });
-      expect(r.ztcId).toHaveLength(8);
+      expect(r.ztcId).toMatch(/^[0-9A-F]{8}$/);
     }
     expect(a.ztcId).not.toBe(b.ztcId);
     expect(await settings(999)).toMatchObject({ success: false, ztcId: '' });
