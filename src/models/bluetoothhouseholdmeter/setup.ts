@@ -55,11 +55,12 @@ export interface SetupServices {
   position?: () => Promise<Position>;
 }
 
-/** The geolocation service of the platform. */
-function platformPosition(): Promise<Position> {
-  const geolocation = (platform() as { geolocation?: { getCurrentPosition(o: { accuracy: 'best'; timeLimitMs: number }): Promise<Position> } }).geolocation;
-  if (!geolocation) return Promise.reject(new PlatformError('UNIMPLEMENTED', 'This platform has no geolocation'));
-  return geolocation.getCurrentPosition({ accuracy: 'best', timeLimitMs: POSITION_TIME_LIMIT_MS });
+/** The position from the platform's geolocation service: the best accuracy, within the time limit. */
+async function platformPosition(): Promise<Position> {
+  const geolocation = platform().geolocation;
+  if (!geolocation) throw new PlatformError('UNIMPLEMENTED', 'This platform has no geolocation');
+  const p = await geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIME_LIMIT_MS });
+  return { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy };
 }
 
 /** A coordinate for the log: three decimals (about 100 m), no more. */
