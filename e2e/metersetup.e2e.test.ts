@@ -63,7 +63,7 @@ describe.skipIf(browserMissing)('a new household-meter customer commissions a me
 
   it("the meter holds the server's id and FCF, and the server knows it as the customer's", async () => {
     const meter = adapter.meters.find(address);
-    const issued = [...host.standInServer!.control.state.bluetoothMeters.values()].find((m) => m.commissioned)!;
+    const issued = [...host.standInServer!.control.state.bluetoothMeters.values()].find((m) => m.commissioned && m.systemId === 310)!;
     expect(issued).toMatchObject({ systemId: 310, fcf: 8 });
     expect([meter.ztcId, meter.fcf, meter.shutdownCounter]).toEqual([issued.ztcId, 8, 30]);
     const lines: string[] = [];

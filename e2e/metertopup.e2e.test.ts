@@ -8,6 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { virtualAdapterOf } from '../host/services/bluetooth';
 import type { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
+import { runMeterCommand } from '../scripts/meter';
 import { browserMissing } from './browser';
 import { demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
 
@@ -34,6 +35,13 @@ function helpers(road: () => Road) {
   const meterCredit = (ztcId: string) => {
     const a = road().adapter;
     return a.meters.find(ztcId).creditAt(a.meters.now()) / 1000;
+  };
+  /** What `npm run meter -- show` says of the meter. */
+  const show = async (ztcId: string) => {
+    const lines: string[] = [];
+    const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push(l) };
+    expect(await runMeterCommand(['show', ztcId, '--data-dir', road().host.config.dataDir], io)).toBe(0);
+    return lines.join('\n');
   };
   /** The entries of a type the server holds for the page's app instance, once the upload has them. */
   const uploaded = async (type: string, count: number) => {
@@ -70,7 +78,7 @@ function helpers(road: () => Road) {
     await home.getByTestId('meter status').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
     await home.getByText(`Meter ID: ${ztcId}`).waitFor();
   };
-  return { top, inPage, money, wallet, meterCredit, uploaded, charge, connect };
+  return { top, inPage, money, wallet, meterCredit, show, uploaded, charge, connect };
 }
 
 describe.skipIf(browserMissing)('a household-meter customer tops up the meter', () => {
@@ -137,7 +145,7 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
   it('the wallet, the meter and the uploaded entry agree', async () => {
     expect(await h.wallet()).toBe(20);
     expect(h.meterCredit(CUSTOMER_METER)).toBe(10);
-    expect(road.adapter.meters.find(CUSTOMER_METER).valveOpen).toBe(true);
+    expect(await h.show(CUSTOMER_METER)).toContain('mode bulk, valve open, credit 10.000');
     const [entry] = await h.uploaded('bluetoothHouseholdMeterTopup', 1);
     expect(entry!.problem).toBeUndefined();
     expect(entry!.payload).toMatchObject({ ztcId: CUSTOMER_METER, creditAmount: 10, balance: 10 });
@@ -203,8 +211,7 @@ describe.skipIf(browserMissing)('an engineer switches a meter to tag mode and re
     await panel.getByText(`Recovered ${await h.money(12.5)}`).waitFor({ timeout: 20_000 });
     await snapshot(road.page, 'meterrecovery-03-recovered');
     expect(await h.wallet()).toBe(before + 12.5);
-    const meter = road.adapter.meters.find(ENGINEER_METER);
-    expect([meter.valveOpen, h.meterCredit(ENGINEER_METER)]).toEqual([false, 0]);
+    expect(await h.show(ENGINEER_METER)).toContain('mode tag, valve closed, credit 0.000');
     const [entry] = await h.uploaded('bluetoothHouseholdMeterCreditRecovery', 1);
     expect(entry!.problem).toBeUndefined();
     expect(entry!.payload).toMatchObject({ ztcId: ENGINEER_METER, creditAmount: 12.5, balance: 0 });
