@@ -29,6 +29,8 @@ export function TopupBTHHMeterPage() {
   useBackHandler(() => topupStateRank(Globals.bluetoothHouseholdMeter.topupState) <= topupStateRank(T.AwaitingConfirmation));
 
   useEffect(() => {
+    // An outcome left from a top-up that ended after its screen went is not this screen's.
+    if (!meter.topupInProgress && meter.topupState !== T.Unbegun) meter.topupState = T.Unbegun;
     const connectionChanged = () => {
       if (!meter.isConnected) navigator.close(route);
     };
