@@ -152,8 +152,8 @@ describe('the state file', () => {
 });
 
 describe('the server with a state file', () => {
-  const rsa = (text: string) =>
-    publicEncrypt({ key: settings.serverPublicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text)).toString('base64');
+  const rsa = (text: string, key = settings.serverPublicKey) =>
+    publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text)).toString('base64');
 
   it('keeps a logged-in instance, its balance and a completed charge across a restart', async () => {
     const start = () => startStandInServer({ grpcPort: 0, httpPort: 0, stateFile: file });
@@ -161,17 +161,23 @@ describe('the server with a state file', () => {
     let channel = await new NodeGrpcService().createChannel('127.0.0.1', server.grpcPort);
     let c = createServiceClients(channel);
     const u = server.control.demoUsers.find((d) => d.role === 'Reseller')!;
-    const header = (token: string, appInstanceId = '') => ({
-      appInstanceId,
-      userId: u.userId,
-      permissionsToken: token,
-      appVersion: 1002,
-      protocolVersion: 2,
-      deviceDt: new Date().toISOString(),
-    });
+    let instanceKey = '';
+    const header = (token: string, appInstanceId = '') => {
+      const deviceDt = new Date().toISOString();
+      return {
+        appInstanceId,
+        userId: u.userId,
+        permissionsToken: token,
+        appVersion: 1002,
+        protocolVersion: 2,
+        deviceDt,
+        signature: appInstanceId ? rsa(`${appInstanceId} ${deviceDt}`, instanceKey) : '',
+      };
+    };
     const login = await c.auth.login({ header: {}, userName: rsa(u.login), password: rsa(u.password) });
     const token = login.permissionsToken;
     const inst = await c.auth.newInstance({ header: header(token) });
+    instanceKey = inst.publicKey;
     const clock = (await c.payment.getOnlineToOfflineTransferClock({ header: header(token, inst.appInstanceId) })).clock;
     const charge = { header: header(token, inst.appInstanceId), appChargeId: 'charge-1', transferCredits: 25, offlineCredits: 0, clock };
     expect((await c.payment.onlineToOfflineTransfer(charge)).success).toBe(true);

@@ -54,7 +54,12 @@ function buildContext(deps: ServerDeps, method: string, header: pb.ClientHeader 
     }
   }
   const instance = header.appInstanceId ? state.instances.get(header.appInstanceId) : undefined;
-  if (instance && header.signature) {
+  // A call that names an instance this server issued must prove it holds the
+  // instance: a client that stops signing fails here, in its tests too.
+  if (instance && !header.signature) {
+    throw new ServiceError(GrpcStatus.UNAUTHENTICATED, 'The header names an app instance but carries no signature');
+  }
+  if (instance) {
     let signed: string | undefined;
     try {
       signed = rsaDecryptText(instance.privateKey, header.signature);

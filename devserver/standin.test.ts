@@ -9,6 +9,7 @@ import { loadConfig } from '../host/platform/config';
 import { TinyCrypto, parseBasicCipherKey } from '../src/utils/tinycrypto';
 import { decryptRegionSeed } from './crypto';
 import { DEMO_REGIONS, DEMO_TAG_NFCID, startStandInServer, type StandInServer } from './index';
+import { MAX_HELD_CONFLICTS } from './services/sync';
 
 const settings = loadConfig().settings;
 let server: StandInServer;
@@ -147,7 +148,11 @@ describe('app instances', () => {
 
     const other = await login('L1 Engineer');
     const unknown = await c.auth.validateInstance({ header: hdr(other), appInstanceId: 'no-such-instance' });
-    const foreign = await c.auth.validateInstance({ header: hdr(other, { appInstanceId: s.appInstanceId }), appInstanceId: s.appInstanceId! });
+    // Another user's instance, which this caller cannot sign for, is refused outright ...
+    const unsigned = c.auth.validateInstance({ header: hdr(other, { appInstanceId: s.appInstanceId }), appInstanceId: s.appInstanceId! });
+    expect(await grpcCode(unsigned)).toBe(16);
+    // ... and one named only in the request is another user's, so not valid for this one.
+    const foreign = await c.auth.validateInstance({ header: hdr(other), appInstanceId: s.appInstanceId! });
     for (const r of [unknown, foreign]) {
       expect(r.isInstanceValid).toBe(false);
       expect(r.appInstanceId).not.toBe('');
@@ -180,11 +185,13 @@ describe('ping', () => {
     expect(signed.header!.onlineDatalogPointer).toBe(0n);
   });
 
-  it('refuses a header whose signature does not match', async () => {
+  it('refuses a header of a known instance that is unsigned or whose signature does not match', async () => {
     const s = await withInstance();
     const forged = rsa(s.publicKey!, `${s.appInstanceId} 2000-01-01T00:00:00.000Z`);
-    expect(await grpcCode(c.connectivity.ping({ header: hdr(s, { signature: forged }), pingInstanceId: 'online' }))).toBe(16);
-    expect(await grpcCode(c.connectivity.ping({ header: hdr(s, { signature: 'garbage' }), pingInstanceId: 'online' }))).toBe(16);
+    for (const signature of [forged, 'garbage', '']) {
+      expect(await grpcCode(c.connectivity.ping({ header: hdr(s, { signature }), pingInstanceId: 'online' })), signature).toBe(16);
+      expect(await grpcCode(c.sync.uploadDatalog({ header: hdr(s, { signature }), datalogEntries: [] })), signature).toBe(16);
+    }
   });
 });
 
@@ -304,6 +311,47 @@ describe('datalog upload', () => {
     });
     expect(await grpcCode(foreign)).toBe(3);
     expect(server.control.datalog(s.appInstanceId!).map((e) => e.datalogIndex)).toEqual([1]);
+  });
+
+  it('refuses an upload that skips an index or jumps ahead, and keeps the pointer', async () => {
+    const s = await withInstance();
+    const entry = (datalogIndex: number, encryptedData = 'x') => ({
+      appInstanceId: s.appInstanceId!,
+      datalogIndex,
+      offlineDt: '2025-01-01T00:00:00',
+      type: 'tagAppearance',
+      encryptedData,
+      offlineCredits: 0,
+      basicEncryption: false,
+    });
+    const upload = (indexes: number[]) => c.sync.uploadDatalog({ header: hdr(s), datalogEntries: indexes.map((i) => entry(i)) });
+    await upload([2, 1]);
+    for (const indexes of [[4], [2 ** 31 - 1], [3, 5], [1, 2, 4]]) {
+      expect(await grpcCode(upload(indexes)), String(indexes)).toBe(3);
+    }
+    const ping = await c.connectivity.ping({ header: hdr(s), pingInstanceId: 'online' });
+    expect(ping.header!.onlineDatalogPointer).toBe(2n);
+    await upload([3, 4]);
+    expect(server.control.datalog(s.appInstanceId!).map((e) => e.datalogIndex)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('holds a bounded number of differing resends per instance', async () => {
+    const s = await withInstance();
+    const entries = (text: string) =>
+      Array.from({ length: 100 }, (_, i) => ({
+        appInstanceId: s.appInstanceId!,
+        datalogIndex: i + 1,
+        offlineDt: '2025-01-01T00:00:00',
+        type: 'tagAppearance',
+        encryptedData: text,
+        offlineCredits: 0,
+        basicEncryption: false,
+      }));
+    await c.sync.uploadDatalog({ header: hdr(s), datalogEntries: entries('first') });
+    for (let i = 0; i < MAX_HELD_CONFLICTS / 100; i++) await c.sync.uploadDatalog({ header: hdr(s), datalogEntries: entries(`resend ${i}`) });
+    expect(await grpcCode(c.sync.uploadDatalog({ header: hdr(s), datalogEntries: entries('one too many') }))).toBe(8);
+    // Resent entries that match are still taken.
+    await c.sync.uploadDatalog({ header: hdr(s), datalogEntries: entries('first') });
   });
 
   it('hands out a requested "debuglogs" sync request once', async () => {

@@ -46,7 +46,7 @@ export interface CommsAppState extends VersionCheckState {
   offlineGracePeriodDays: number;
   needsAppChargeSync: boolean;
   readonly currentUser?: { creditRegionId?: string | undefined } | undefined;
-  GenerateClientHeader(options?: { unvalidatedAppInstanceId?: string }): Promise<pb.ClientHeader>;
+  GenerateClientHeader(options?: { unvalidatedAppInstanceId?: string; unvalidatedPublicKey?: string }): Promise<pb.ClientHeader>;
   updateOnlineBalance(): Promise<void>;
   updateOnlineDatalogIndex(pointer: bigint): Promise<void>;
   syncOnlineToOfflineTransfers(notifyTransferStatuses?: boolean): Promise<boolean>;
@@ -472,9 +472,9 @@ export class CommsClient extends ChangeNotifier {
    * the step left the phone without an instance, else undefined. Notifies the
    * listeners when it ends, whatever the outcome.
    */
-  async ValidateAppInstance(appInstanceId: string, offlineCredits: number): Promise<string | undefined> {
+  async ValidateAppInstance(appInstanceId: string, offlineCredits: number, publicKey?: string): Promise<string | undefined> {
     try {
-      const header = await this.appState().GenerateClientHeader({ unvalidatedAppInstanceId: appInstanceId });
+      const header = await this.appState().GenerateClientHeader({ unvalidatedAppInstanceId: appInstanceId, unvalidatedPublicKey: publicKey });
       const answer = await this.authClient.validateInstance({ header, appInstanceId });
       return Auth.ValidateInstanceCallback(answer, offlineCredits);
     } catch (e) {

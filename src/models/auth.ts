@@ -26,7 +26,7 @@ export interface AuthAppState {
   readonly database: {
     updateCurrency(currency: Currency): Promise<unknown>;
     updateCreditRegions(regions: pb.CreditRegion[]): Promise<unknown>;
-    getAppInstanceForUser(userId: number): Promise<{ appInstanceId: string; balance: number } | undefined>;
+    getAppInstanceForUser(userId: number): Promise<{ appInstanceId: string; balance: number; publicKey?: string | null } | undefined>;
   };
 }
 
@@ -35,7 +35,8 @@ export interface AuthLink {
   AttemptLogin(userName: string, password: string, callback: LoginCallback): Promise<void>;
   RequestOtpCode(userName: string, callback: LoginCallback): Promise<void>;
   ValidateOtpCode(mobileNumber: string, otpCode: string, callback: LoginCallback): Promise<void>;
-  ValidateAppInstance(appInstanceId: string, offlineCredits: number): Promise<string | undefined>;
+  /** `publicKey`: the stored instance's key, which signs the request. */
+  ValidateAppInstance(appInstanceId: string, offlineCredits: number, publicKey?: string): Promise<string | undefined>;
   RequestNewInstance(): Promise<string | undefined>;
 }
 
@@ -190,7 +191,7 @@ export class Auth {
       Globals.Log(
         `Found existing app instance for user ${user.userId}: ${stored.appInstanceId}. Validating with server...`,
       );
-      failure = await link.ValidateAppInstance(stored.appInstanceId, stored.balance);
+      failure = await link.ValidateAppInstance(stored.appInstanceId, stored.balance, stored.publicKey ?? undefined);
     }
     if (failure !== undefined) return failure;
 

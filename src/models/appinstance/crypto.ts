@@ -18,11 +18,15 @@ export interface EncryptOptions {
   basic?: boolean;
   /** Encrypt under the server's public key instead of the instance's. */
   useServerPublicKey?: boolean;
+  /** Encrypt under this instance public key instead of the current instance's. */
+  instancePublicKey?: string;
 }
 
 export interface ClientHeaderOptions {
   /** The stored app instance id being validated, used while the instance has no id of its own. */
   unvalidatedAppInstanceId?: string;
+  /** That stored instance's public key, which signs the header along with its id. */
+  unvalidatedPublicKey?: string;
 }
 
 /** The state the header and the encryption read; fields as the application state names them. */
@@ -56,7 +60,7 @@ export async function encryptMessage(
   message: string,
   options: boolean | EncryptOptions = false,
 ): Promise<string> {
-  const { basic = false, useServerPublicKey = false } = typeof options === 'boolean' ? { basic: options } : options;
+  const { basic = false, useServerPublicKey = false, instancePublicKey } = typeof options === 'boolean' ? { basic: options } : options;
   try {
     if (basic) {
       const key = parseBasicCipherKey((await platform().settings.get()).basicCipherKey);
@@ -67,7 +71,7 @@ export async function encryptMessage(
       pem = app.serverPublicKey || (await platform().settings.get()).serverPublicKey;
       if (!pem) throw new Error('EncryptMessage: no server public key');
     } else {
-      pem = app.publicKey;
+      pem = instancePublicKey ?? app.publicKey;
       if (!pem) throw new Error('EncryptMessage: no instance public key');
     }
     return await rsaOaepEncrypt(pem, message);
@@ -107,7 +111,8 @@ async function deviceFields(): Promise<Required<DeviceFields>> {
  * being validated) the Error line "App instance ID is null" is logged and the
  * header goes without one. With an id and a non-empty instance public key
  * the header is signed: the id, a blank and `deviceDt`, encrypted under that
- * key; otherwise the signature is empty. Rejects when signing fails.
+ * key; otherwise the signature is empty. A stored instance being validated
+ * signs with its own stored key. Rejects when signing fails.
  */
 export async function generateClientHeader(app: AppInstance, options: ClientHeaderOptions = {}): Promise<pb.ClientHeader> {
   const state = app as AppInstance & CryptoState;
@@ -115,8 +120,9 @@ export async function generateClientHeader(app: AppInstance, options: ClientHead
   if (id === undefined || id === null) Globals.LogException('App instance ID is null');
 
   const deviceDt = formatDeviceDt(new Date());
-  const publicKey = state.publicKey;
-  const signature = publicKey && id != null ? await encryptMessage(app, `${id} ${deviceDt}`) : '';
+  const validating = (state.appInstanceId === undefined || state.appInstanceId === null) && options.unvalidatedAppInstanceId !== undefined;
+  const publicKey = validating ? options.unvalidatedPublicKey || state.publicKey : state.publicKey;
+  const signature = publicKey && id != null ? await encryptMessage(app, `${id} ${deviceDt}`, { instancePublicKey: publicKey }) : '';
   const device = await deviceFields();
 
   const init: MessageInitShape<typeof pb.ClientHeaderSchema> = {

@@ -128,7 +128,12 @@ describe('datalog upload', () => {
     ['a server level with the phone needs nothing', 3, 3n, 3n, 0],
   ])('pointer: %s', async (_name, entries, pointer, after, uploadCalls) => {
     await record(entries);
-    server.control.state.instances.get(app.appInstanceId!)!.datalog.clear();
+    // The server holds what its pointer says (stand-ins for the entries), and nothing above it.
+    const held = server.control.state.instances.get(app.appInstanceId!)!.datalog;
+    held.clear();
+    for (let i = 1; i <= Math.min(Number(pointer), entries); i++) {
+      held.set(i, { appInstanceId: app.appInstanceId!, datalogIndex: i, offlineDt: '', type: 'creditRegionChange', encryptedData: '', offlineCredits: 0, basicEncryption: false, resent: 0 });
+    }
     const online = app.onlineDatalogIndex;
     await app.updateOnlineDatalogIndex(pointer);
     await pointerWork;
