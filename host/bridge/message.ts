@@ -71,8 +71,9 @@ export function readRequest(
     const values = validators.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
     return { ok: true, id, service: service as string, op: op as string, spec, values };
   } catch (e) {
-    // A validator that fails in an unforeseen way is still a refusal, never a crash.
-    const error = e instanceof PlatformError ? e : new PlatformError('INVALID_ARGUMENT', `${name}: ${e instanceof Error ? e.message : String(e)}`);
+    // A validator that fails in an unforeseen way is still a refusal, never a
+    // crash, and says it was the host's fault.
+    const error = e instanceof PlatformError ? e : new PlatformError('INTERNAL', `${name}: ${e instanceof Error ? e.message : String(e)}`);
     return { ok: false, id, error, what: name };
   }
 }
