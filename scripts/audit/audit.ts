@@ -432,7 +432,7 @@ class Audit {
       const outcome = transferOutcome(text, app.currency, app.offlineCredits, this.lastValid);
       this.note(`tag top-up of ${uid} with "${text}" (${kind}, ${fault}): ${outcome.kind}`);
       if (outcome.kind !== 'submit' || wouldExceedTagLimit(tag.credit, outcome.credits)) return;
-      holdTopupAmount(tag, outcome.credits, outcome.walletChange);
+      holdTopupAmount(tag, outcome.credits, outcome.walletChange, outcome.amount);
     }
     if (fault === 'write fails') this.reader.setFaults(uid, { writeError: 1 });
     if (fault === 'write lands then fails') this.reader.setFaults(uid, { writeLandsThenFails: 1 });

@@ -85,14 +85,16 @@ export function releaseCurrentTagForLogout(): boolean {
 
 /**
  * Puts a submitted amount on the current tag: from now on the top-up waits
- * on it, here and in the store. The amount entry calls this; the store write
- * is not waited for (the write of the tag waits for its own).
+ * on it, here and in the store (with `movedAmount`, the amount as entered in
+ * the user's currency, for the completed top-up to name). The amount entry
+ * calls this; the store write is not waited for (the write of the tag waits
+ * for its own).
  */
-export function holdTopupAmount(tag: Tag, credits: number, walletChange: number): void {
+export function holdTopupAmount(tag: Tag, credits: number, walletChange: number, movedAmount?: number): void {
   tag.topupAmount = credits;
   tag.offlineCreditChange = walletChange;
   const app = Globals.existingAppInstance;
-  if (app) void storePendingTopup(app, tag);
+  if (app) void storePendingTopup(app, tag, movedAmount ?? app.lastMovedAmount);
 }
 
 /**

@@ -117,9 +117,9 @@ describe('a reload while a tag top-up waits', () => {
   ])('%s: the next presentation finishes it once', async (_case, beforeReload, writes) => {
     const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10, counter: 4 })).uidText;
     await reader.present(uid);
-    // The amount entry notes the amount as typed (shillings) before it hands the credits over.
+    // As the top-up screen does: the amount as typed (shillings) goes with the credits.
+    holdTopupAmount(currentTag()!, 6.01, -6.01, 601);
     app.lastMovedAmount = 601;
-    holdTopupAmount(currentTag()!, 6.01, -6.01);
     await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
     await beforeReload(uid);
 

@@ -53,17 +53,15 @@ export function pendingRecordOf(tag: Tag, userId: number, movedAmount?: number):
 }
 
 /**
- * Stores the top-up pending on `tag` for the logged-in user. Answers false
- * (logged) when it could not be stored.
+ * Stores the top-up pending on `tag` for the logged-in user, with the amount
+ * as entered (by default the last amount moved). Answers false (logged)
+ * when it could not be stored.
  */
-export async function storePendingTopup(app: AppInstance, tag: Tag): Promise<boolean> {
+export async function storePendingTopup(app: AppInstance, tag: Tag, movedAmount = app.lastMovedAmount): Promise<boolean> {
   const user = app.currentUser;
   if (!user) return false;
   try {
-    await app.database.updateSetting(
-      PENDING_TAG_TOPUP_SETTING,
-      JSON.stringify(pendingRecordOf(tag, user.userId, app.lastMovedAmount)),
-    );
+    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, JSON.stringify(pendingRecordOf(tag, user.userId, movedAmount)));
     return true;
   } catch (e) {
     Globals.LogException(`The top-up pending on tag ${tag.nfcIdText} could not be stored: ${errorText(e)}`);

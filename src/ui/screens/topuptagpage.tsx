@@ -61,7 +61,7 @@ export function TopupTagPage() {
       showToast(TOPUP_LIMIT_TEXT, { background: QuorvaPalette.Negative });
       return;
     }
-    holdTopupAmount(live, credits, walletChange);
+    holdTopupAmount(live, credits, walletChange, amount);
     // The amount the completion names is the one now pending, never one refused above.
     Globals.appInstance.lastMovedAmount = amount;
     setState(TopupState.AwaitingConfirmation);

@@ -1,0 +1,99 @@
+// A tag top-up survives a reload of the page: the reseller enters and
+// confirms an amount, the page is reloaded before the tag comes back, and
+// the next presentation of the tag still finishes the top-up, once. Every
+// step leaves a screenshot under test-artifacts/e2e/.
+import type { Locator, Page } from 'playwright-core';
+import { virtualReaderOf } from '../host/services/nfc';
+import { decodeTag, mintTag } from '../host/devices/tags';
+import { DEMO_TAG_NFCID } from '../devserver/demo';
+import { tagConstantsFrom } from '../src/tag/block';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+
+const TAG = DEMO_TAG_NFCID;
+const START_CREDIT = 5;
+
+describe.skipIf(browserMissing)('a tag top-up across a reload of the page', () => {
+  let host: PageHost;
+  let page: Page;
+  let consolePage: Page;
+
+  useAppSession(async (s) => {
+    ({ host, page } = s);
+    consolePage = await (await s.browser.newContext()).newPage();
+  });
+
+  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const inPage = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      const { Helpers } = await import('/src/utils/helpers.ts');
+      ${body}
+    })()`) as Promise<T>;
+  const onTag = () => decodeTag(virtualReaderOf(host.platform, host.config.dataDir).get(TAG)!, tagConstantsFrom(host.config.settings));
+
+  async function present(uid: string): Promise<void> {
+    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
+    await row.getByRole('button', { name: 'Present', exact: true }).click();
+    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
+    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
+  }
+
+  it('enters and confirms an amount, and the page is reloaded before the tag comes back', async () => {
+    await loginAs(page, demoUser(host));
+    await page.waitForFunction(
+      () => {
+        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
+        return text !== '' && !text.includes('?');
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await top('HomePage').getByTestId('wallet balance').click();
+    await top('NewAppChargePage').getByRole('textbox').first().fill('5000');
+    await top('NewAppChargePage').getByRole('button', { name: 'Transfer' }).click();
+    await top('ConfirmAppChargePage').getByRole('button', { name: 'Confirm' }).click();
+    await top('AppChargeStatusPage').getByRole('button', { name: 'Finished' }).click();
+    await top('HomePage').waitFor();
+
+    const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
+    const seed = host.standInServer!.control.regionSeeds[regionId]!;
+    virtualReaderOf(host.platform, host.config.dataDir).add(
+      mintTag(tagConstantsFrom(host.config.settings), { seed, credit: START_CREDIT, uid: TAG }),
+    );
+    await consolePage.goto(host.consoleUrl);
+    await present(TAG);
+    await top('TagScannedPage').getByRole('button', { name: 'Topup', exact: true }).click();
+    const topup = top('TopupTagPage');
+    await topup.getByRole('textbox').first().fill('2500');
+    await topup.getByRole('button', { name: 'Transfer' }).click();
+    await topup.getByRole('button', { name: 'Confirm' }).click();
+    await topup.getByText(`Present the tag ${TAG} to complete the topup`).waitFor();
+    await snapshot(page, 'topupreload-01-present-tag');
+
+    await page.reload();
+    await top('HomePage').waitFor({ timeout: 30_000 });
+    await snapshot(page, 'topupreload-02-reloaded');
+    expect(await inPage<number>('return Globals.appInstance.offlineCredits;')).toBe(50);
+    expect(onTag()).toMatchObject({ credit: START_CREDIT, counter: 0 });
+  });
+
+  it('the next presentation of the tag finishes the top-up, once', async () => {
+    await consolePage.reload();
+    await present(TAG);
+    const done = top('TagToppedUpPage');
+    await done.getByTestId('moved message').waitFor();
+    const moved = await inPage<string>('return Helpers.formatLocalCurrency(2500, Globals.appInstance.currency);');
+    expect(await done.getByTestId('moved message').textContent()).toBe(`Moved ${moved} to ${TAG} .`);
+    await snapshot(page, 'topupreload-03-topped-up');
+    expect(onTag()).toMatchObject({ credit: START_CREDIT + 25, counter: 1 });
+    expect(await inPage<number>('return Globals.appInstance.offlineCredits;')).toBe(25);
+
+    await done.getByRole('button', { name: 'Dismiss' }).click();
+    await top('HomePage').waitFor();
+    await present(TAG);
+    await top('TagScannedPage').waitFor();
+    expect(onTag()).toMatchObject({ credit: START_CREDIT + 25, counter: 1 });
+    expect(await inPage<number>('return Globals.appInstance.offlineCredits;')).toBe(25);
+  });
+});
