@@ -32,13 +32,15 @@ button:hover { background: #eef5fb; }
 .controls { display: flex; flex-wrap: wrap; align-items: flex-start; gap: 8px; margin: 0 0 10px; }
 .controls > p.howto { flex-basis: 100%; }
 .columns { display: grid; grid-template-columns: minmax(0, 1fr); gap: 16px; }
-@media (min-width: 760px) { .columns { grid-template-columns: minmax(0, 1fr) minmax(0, 1.4fr); } }
+@media (min-width: 760px) { .columns { grid-template-columns: minmax(0, 1.2fr) minmax(0, 1fr); } }
 table.users td:last-child, table.users th:last-child { white-space: nowrap; }
 form.action { display: flex; flex-wrap: wrap; align-items: flex-end; gap: 6px 10px; margin: 0; padding: 8px; background: #f7f8fa; border-radius: 4px; }
 form.action button { margin: 0; }
 label.field { display: flex; flex-direction: column; font-size: 12px; color: var(--muted); }
-label.field { max-width: 100%; }
+/* min-width 0: a long choice (a method's name) shrinks its list instead of widening the panel. */
+label.field { max-width: 100%; min-width: 0; }
 label.field input, label.field select { max-width: 100%; font: inherit; color: var(--ink); padding: 3px 5px; border: 1px solid var(--line); border-radius: 3px; min-width: 0; }
+label.field select { max-width: 20em; }
 label.field input[type=number] { width: 8em; }
 label.field.check { flex-direction: row; align-items: center; gap: 4px; }
 .controls p.howto { margin: 0 0 8px; }

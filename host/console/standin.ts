@@ -151,7 +151,7 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
           <td><code>${u.otpCode ?? ''}</code></td>
         </tr>`,
       );
-      return html`<div class="columns"><div>${glance}${switches}</div><div><table class="users"><tr><th>User</th><th>Mobile number</th><th>Online balance</th><th>Instances</th><th>Entries</th><th>SMS code</th></tr>${rows}</table></div></div>`;
+      return html`<div class="columns"><div>${glance}</div><div>${switches}</div></div><table class="users"><tr><th>User</th><th>Mobile number</th><th>Online balance</th><th>Instances</th><th>Entries</th><th>SMS code</th></tr>${rows}</table>`;
     },
     controls() {
       const id = overview.id;

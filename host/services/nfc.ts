@@ -120,6 +120,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
     title: 'NFC tags',
     // The first thing on the console: presenting tags is what the console is most used for.
     order: 1,
+    wide: true,
     render() {
       const tags = reader.list();
       const waiting = pending.read();
