@@ -2,11 +2,16 @@
 // cannot rot unnoticed as the application changes. Nothing here looks at how
 // long anything took: speed is what `npm run bench` reports.
 import { median, renderTable, type Figure } from './common';
+import { fillStore, fieldLogLines, openStoreFile } from './fieldstate';
+import { growthFigure } from './growth';
 import { startupFigure } from './startup';
 import { storeFigure } from './store';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
 import { meterFigure } from './meter';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 describe('medians', () => {
   it.each([
@@ -19,58 +24,84 @@ describe('medians', () => {
   });
 });
 
+describe('the field state', () => {
+  it('fills the log table, the recent amounts (four per user kept) and the waiting entries after those stored', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-test-'));
+    try {
+      fillStore(dir, { name: 'test', logRows: 30, datalogRows: 5, recentAmounts: 10 }, 'i1');
+      fillStore(dir, { name: 'test', logRows: 0, datalogRows: 3, recentAmounts: 0 }, 'i1');
+      const db = openStoreFile(dir);
+      const one = (sql: string) => Number(Object.values(db.prepare(sql).get() as object)[0]);
+      expect([
+        one('SELECT COUNT(*) FROM log'),
+        one('SELECT COUNT(*) FROM userrecenttransactionamounts'),
+        one("SELECT COUNT(*) FROM datalog WHERE appinstanceid = 'i1'"),
+        one("SELECT MAX(datalogindex) FROM datalog WHERE appinstanceid = 'i1'"),
+      ]).toEqual([30, 10, 8, 8]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the log lines of the field, each of them in turn', () => {
+    const lines = fieldLogLines(24);
+    expect(new Set(lines).size).toBeGreaterThan(10);
+    expect(lines.every((l) => l.length > 0)).toBe(true);
+  });
+});
+
 /** The figure's samples: one pair per measured repetition, each a real number. */
-function checkSamples(figure: Figure, path: string[], count: number): void {
-  let v: unknown = figure.values;
-  for (const key of path) v = (v as Record<string, unknown>)[key];
-  const { app, limit } = v as { app: number[]; limit: number[] };
-  expect([app.length, limit.length]).toEqual([count, count]);
-  expect([...app, ...limit].every(Number.isFinite)).toBe(true);
+function checkSamples(samples: { app: number[]; limit: number[] }, count: number): void {
+  expect([samples.app.length, samples.limit.length]).toEqual([count, count]);
+  expect([...samples.app, ...samples.limit].every(Number.isFinite)).toBe(true);
 }
 
-function checkTable(figure: Figure): void {
+function checkTable(figure: Figure, options: { target?: boolean } = {}): void {
   expect(figure.available).toBe(true);
   for (const row of figure.rows) expect(row).toHaveLength(figure.columns.length);
   const text = renderTable(figure);
   expect(text).toContain(figure.title);
   for (const row of figure.rows) expect(text).toContain(row[0]);
-  // Every figure is reported as a ratio to its limit.
+  // Every figure is reported as a ratio to its floor, with its target beside it.
   const ratio = figure.columns.indexOf('ratio');
   expect(ratio).toBeGreaterThan(0);
+  if (options.target ?? true) expect(figure.columns).toContain('target');
   expect(figure.rows.map((r) => r[ratio])).toEqual(figure.rows.map(() => expect.stringMatching(/^\d[\d,.]*x$/)));
 }
 
 describe('the figures, once each with tiny counts', () => {
-  it('tag top-up: every measured top-up completes', async () => {
+  it('tag top-up: every measured top-up completes through the bridge, with fewer round trips on the floor', async () => {
     const f = await topupFigure({ topups: 2, warmup: 1 });
     checkTable(f);
-    checkSamples(f, ['samples'], 2);
-    expect(f.values.statementsPerTopup).toBeGreaterThan(0);
+    checkSamples(f.values.samples as never, 2);
+    const app = f.values.appCalls as Record<string, number>;
+    const floor = f.values.floorCalls as Record<string, number>;
+    expect(floor).toMatchObject({ 'nfc.readBlock': 1, 'nfc.writeBlock': 1, 'database.transaction': 1, commits: 1 });
+    expect(app['nfc.writeBlock']).toBe(1);
+    expect(app.commits).toBeGreaterThanOrEqual(1);
   }, 60_000);
 
   it('datalog upload: the waiting entries reach the server and are confirmed on every run', async () => {
     const f = await uploadFigure({ runs: 2, entries: 25 });
     checkTable(f);
-    checkSamples(f, ['samples'], 2);
-    // 25 entries go as slices of 10, 10 and 5.
-    expect(f.values.uploadCalls).toBe(3);
+    checkSamples(f.values.samples as never, 2);
   }, 60_000);
 
-  it('the store: the entries and the log lines are all taken, the log kept at its limit', async () => {
-    const f = await storeFigure({ runs: 1, datalogEntries: 20, logLines: 30 });
+  it('the store: the entries and the log lines are all taken, the log kept at its limit, in RAM and on disk', async () => {
+    const f = await storeFigure({ runs: 1, ramRows: 20, diskRows: 5 });
     checkTable(f);
-    checkSamples(f, ['datalog', 'samples'], 1);
-    checkSamples(f, ['log', 'samples'], 1);
+    expect(f.rows).toHaveLength(4);
   }, 60_000);
 
   it('meter copy: the whole ring asked for arrives and is stored as one entry on every run', async () => {
     const f = await meterFigure({ runs: 2, records: 40 });
-    checkTable(f);
-    checkSamples(f, ['copy', 'samples'], 2);
+    checkTable(f, { target: false });
+    checkSamples((f.values.copy as { samples: never }).samples, 2);
     expect(f.rows[0]![1]).toBe('39');
   }, 60_000);
 
-  it('start-up: both pages build and draw in Chromium, or the figure says why not', async () => {
+  it('start-up: both pages build and draw both first screens in Chromium, or the figure says why not', async () => {
     const { browserMissing } = await import('../e2e/browser');
     const f = await startupFigure({ runs: 1 });
     if (browserMissing) {
@@ -79,8 +110,14 @@ describe('the figures, once each with tiny counts', () => {
       return;
     }
     checkTable(f);
-    checkSamples(f, ['samples'], 1);
-    expect(f.values.screens).toEqual(['LoginPage']);
+    expect(f.values.screens).toEqual(['LoginPage', 'HomePage']);
     expect((f.values.javascript as { gzip: number }).gzip).toBeGreaterThan((f.values.frameOnlyJavascript as { gzip: number }).gzip);
-  }, 120_000);
+  }, 180_000);
+
+  it('growth: the top-up and the ping run on the empty and the full store (start-up as above)', async () => {
+    const full = { name: 'a few rows', logRows: 1000, datalogRows: 30, recentAmounts: 40 };
+    const f = await growthFigure({ topups: 1, pings: 1, startups: 0, full });
+    checkTable(f);
+    expect(f.rows.length).toBeGreaterThanOrEqual(2);
+  }, 300_000);
 });

@@ -1,10 +1,10 @@
-// `npm run bench`: measures the five figures, prints each as a table as it
+// `npm run bench`: measures the figures, prints each as a table as it
 // is done, and writes them all to bench/results.json. Every figure is a
 // median over repeated runs set against its limit measured in the same run,
 // so what matters is the ratio, not the milliseconds of this machine.
 //
-//   npm run bench                      all five figures
-//   npm run bench -- --only=topup,store  some of them (topup, upload, startup, store, meter)
+//   npm run bench                        all the figures
+//   npm run bench -- --only=topup,store  some of them (topup, upload, startup, store, meter, growth)
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { repoRoot } from '../host/platform/config';
 import { renderTable, type Figure } from './common';
 import { startupFigure } from './startup';
 import { storeFigure } from './store';
+import { growthFigure } from './growth';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
 import { meterFigure } from './meter';
@@ -24,13 +25,14 @@ interface Entry {
   measure: () => Promise<Figure>;
 }
 
-// The datalog upload goes last: it leans on the most parts of the application.
+// The datalog upload and the growth table go last: they lean on the most parts of the application.
 const FIGURES: Entry[] = [
   { id: 'topup', title: '1. Tag top-up processing', measure: () => topupFigure() },
   { id: 'store', title: '4. The store', measure: () => storeFigure() },
   { id: 'startup', title: '3. Start-up in Chromium', measure: () => startupFigure() },
   { id: 'meter', title: '5. Meter datalog copied in bulk', measure: () => meterFigure() },
   { id: 'upload', title: '2. Datalog upload', measure: () => uploadFigure() },
+  { id: 'growth', title: '6. Growth', measure: () => growthFigure() },
 ];
 
 function failed(entry: Entry, e: unknown): Figure {

@@ -1,28 +1,38 @@
-// Start-up in Chromium: from opening the page to the frame in which the
-// application's first screen is drawn, set against a page that only draws
-// the same phone frame with React (bench/framepage/). Both are production
-// builds served from the device host's origin, each opened in a fresh
-// browser context, alternately. Also the size of the page's JavaScript,
-// gzip-compressed, beside the frame-only page's.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Start-up in Chromium: from opening the page to the first frame in which the
+// first screen is usable, for a phone nobody is logged in on (the login form
+// with its fields) and for a logged-in phone (the home screen), each with its
+// pictures loaded. The floor is a page that only draws the same phone frame
+// with React (bench/framepage/). Both are production builds served from the
+// device host's origin (the host in a process of its own, offline), each
+// opened in a fresh browser context, alternately. Also the JavaScript the page
+// loads to get there and all the build holds, gzip-compressed, beside the
+// frame-only page's.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { repoRoot } from '../host/platform/config';
-import { startTestHost, type TestHost } from '../host/testing';
-import { fmt, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+import { fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+import { EMPTY_STORE, fillStore, type StoreState } from './fieldstate';
+import { BenchProcess } from './proc';
+import { onlineSession } from './upload';
 
 export interface StartupOptions {
-  /** Measured openings of each page (after one unmeasured opening of each). */
+  /** Measured openings of each page per case (after one unmeasured opening of each). */
   runs?: number;
 }
 
 const TITLE = '3. Start-up in Chromium';
-const COLUMNS = ['measure', 'app', 'frame only', 'ratio'];
-/** What counts as drawn: the first screen of the application; the phone frame of the comparison page. */
-const APP_MARK = '[data-screen]';
+const COLUMNS = ['measure', 'app', 'frame only', 'ratio', 'target'];
 const FRAME_MARK = '[data-testid="phone-frame"]';
+
+/** What makes each case's first screen usable. */
+export const CASES = {
+  loggedOut: { name: 'logged out: the login form ready', mark: '[data-screen="LoginPage"] input', screen: 'LoginPage' },
+  loggedIn: { name: 'logged in: the home screen', mark: '[data-screen="HomePage"]', screen: 'HomePage' },
+} as const;
+export type StartupCase = keyof typeof CASES;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +44,7 @@ const TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 function filesBelow(dir: string): string[] {
@@ -62,15 +73,24 @@ async function buildPage(root: string, outDir: string): Promise<void> {
  */
 const LOOPBACK_CHECK_OFF = '--disable-features=LocalNetworkAccessChecks';
 
+const gzipped = new Map<string, number>();
+function gzipSize(file: string): number {
+  let n = gzipped.get(file);
+  if (n === undefined) {
+    n = gzipSync(readFileSync(file), { level: 9 }).length;
+    gzipped.set(file, n);
+  }
+  return n;
+}
+
 /** Bytes of all the build's JavaScript, raw and gzip-compressed (level 9). */
 function javascriptSize(outDir: string): { raw: number; gzip: number; files: number } {
   const js = filesBelow(outDir).filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
   for (const f of js) {
-    const body = readFileSync(f);
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+    raw += statSync(f).size;
+    gzip += gzipSize(f);
   }
   return { raw, gzip, files: js.length };
 }
@@ -93,95 +113,183 @@ async function serveBuild(context: BrowserContext, origin: string, outDir: strin
 /**
  * The page-side watch, as source text (a compiled function could carry
  * helpers of the Node-side build into the page): once `mark` is in the
- * document, the next animation frame, whose paint shows it, stamps the time.
+ * document and every picture of the document has loaded, the next animation
+ * frame, whose paint shows them, stamps the time.
  */
 function markScript(mark: string): string {
   return `(() => {
     const selector = ${JSON.stringify(mark)};
-    let seen = false;
-    const observer = new MutationObserver(() => {
-      if (seen) return;
+    const check = () => {
       const el = document.querySelector(selector);
-      if (!el) return;
-      seen = true;
-      observer.disconnect();
+      const pictures = [...document.images].every((img) => img.complete);
+      if (!el || !pictures) return requestAnimationFrame(check);
       requestAnimationFrame(() => {
-        window.__benchScreen = el.getAttribute('data-screen') || el.getAttribute('data-testid') || '';
+        const screen = el.closest('[data-screen]');
+        window.__benchScreen = (screen && screen.getAttribute('data-screen')) || el.getAttribute('data-testid') || '';
         window.__benchDrawnAt = performance.now();
       });
-    });
-    observer.observe(document, { childList: true, subtree: true });
+    };
+    requestAnimationFrame(check);
   })();`;
 }
 
-/** Opens the page in a fresh context: milliseconds from navigation start to the frame that draws `mark`, and what was drawn. */
-async function open(browser: Browser, host: TestHost, outDir: string, mark: string): Promise<{ ms: number; screen: string }> {
+interface Opening {
+  ms: number;
+  screen: string;
+  /** The JavaScript files the page loaded up to that frame. */
+  scripts: string[];
+}
+
+/** Opens the page in a fresh context: milliseconds from navigation start to the frame that shows `mark` usable. */
+async function open(browser: Browser, address: { url: string; origin: string }, outDir: string, mark: string): Promise<Opening> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    await serveBuild(context, host.origin, outDir);
+    await serveBuild(context, address.origin, outDir);
     const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (p.endsWith('.js')) scripts.push(p);
+    });
     await page.addInitScript({ content: markScript(mark) });
-    await page.goto(host.url);
+    await page.goto(address.url);
     await page.waitForFunction('window.__benchDrawnAt !== undefined', undefined, { timeout: 60_000 });
-    return (await page.evaluate('({ ms: window.__benchDrawnAt, screen: window.__benchScreen })')) as { ms: number; screen: string };
+    const r = (await page.evaluate('({ ms: window.__benchDrawnAt, screen: window.__benchScreen })')) as { ms: number; screen: string };
+    return { ...r, scripts: [...scripts] };
   } finally {
     await context.close();
   }
 }
 
+/** A data directory on which a user has logged in (through the stand-in), then the server went away. */
+async function loggedInDataDir(): Promise<string> {
+  const s = await quietly(() => onlineSession({ keepDataDir: true }));
+  const instance = s.app.appInstanceId!;
+  await quietly(() => s.dispose());
+  rmSync(path.join(s.dataDir, 'server'), { recursive: true, force: true });
+  return `${s.dataDir}\n${instance}`;
+}
+
+export interface StartupRun {
+  case: StartupCase;
+  state: StoreState;
+  samples: Paired;
+  screens: string[];
+  /** gzip bytes of the JavaScript loaded up to the usable frame (the median opening's). */
+  loadedGzip: number;
+}
+
+interface Built {
+  appOut: string;
+  frameOut: string;
+  browser: Browser;
+  loggedIn: { dataDir: string; instance: string };
+}
+
+/** Builds both pages, launches Chromium and makes a logged-in store; `run` measures cases with it. */
+export async function withStartupBench<T>(work: (measure: (c: StartupCase, state: StoreState, runs: number) => Promise<StartupRun>) => Promise<T>): Promise<T> {
+  const browserModule = await import('../e2e/browser');
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-build-'));
+  const built = {} as Built;
+  try {
+    built.appOut = path.join(workDir, 'app');
+    built.frameOut = path.join(workDir, 'frame');
+    await quietly(async () => {
+      await buildPage(repoRoot, built.appOut);
+      await buildPage(path.join(repoRoot, 'bench', 'framepage'), built.frameOut);
+    });
+    lastSizes = { app: javascriptSize(built.appOut), frame: javascriptSize(built.frameOut) };
+    const [dataDir, instance] = (await loggedInDataDir()).split('\n') as [string, string];
+    built.loggedIn = { dataDir, instance };
+    built.browser = await browserModule.launchBrowser([LOOPBACK_CHECK_OFF]);
+    const measure = async (c: StartupCase, state: StoreState, runs: number): Promise<StartupRun> => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-start-'));
+      try {
+        if (c === 'loggedIn') cpSync(built.loggedIn.dataDir, dir, { recursive: true });
+        if (state.logRows + state.datalogRows + state.recentAmounts > 0) fillStore(dir, state, built.loggedIn.instance);
+        const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dir });
+        try {
+          const address = await host.request<{ url: string; origin: string }>('address');
+          const samples: Paired = { app: [], limit: [] };
+          const screens = new Set<string>();
+          const loaded: number[] = [];
+          for (let i = 0; i <= runs; i++) {
+            const frame = await open(built.browser, address, built.frameOut, FRAME_MARK);
+            const app = await open(built.browser, address, built.appOut, CASES[c].mark);
+            screens.add(app.screen);
+            if (i === 0) continue; // the first opening of each fills caches (and the app's new store)
+            samples.limit.push(frame.ms);
+            samples.app.push(app.ms);
+            loaded.push([...new Set(app.scripts)].reduce((n, p) => n + gzipSize(path.join(built.appOut, p)), 0));
+          }
+          return { case: c, state, samples, screens: [...screens], loadedGzip: median(loaded) };
+        } finally {
+          await host.stop();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    return await work(measure);
+  } finally {
+    await built.browser?.close();
+    if (built.loggedIn) rmSync(built.loggedIn.dataDir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/** The sizes of the last build made by `withStartupBench` (kept for the figure). */
+let lastSizes: { app: ReturnType<typeof javascriptSize>; frame: ReturnType<typeof javascriptSize> } | undefined;
+
+/** Why start-up cannot be measured here, or undefined when it can. */
+async function browserUnavailable(): Promise<string | undefined> {
+  const browserModule = await quietly(() => import('../e2e/browser')).catch((e: unknown) => e as Error);
+  if (browserModule instanceof Error) return browserModule.message;
+  return browserModule.browserMissing ? 'no Chromium found (set TOLVI_CHROMIUM or put chromium on PATH)' : undefined;
+}
+
+export async function startupFigureAvailable(): Promise<boolean> {
+  return (await browserUnavailable()) === undefined;
+}
+
 export async function startupFigure(options: StartupOptions = {}): Promise<Figure> {
   const o: Required<StartupOptions> = { runs: 10, ...options };
-  const browserModule = await quietly(() => import('../e2e/browser')).catch((e: unknown) => e as Error);
-  if (browserModule instanceof Error || browserModule.browserMissing) {
-    const reason = browserModule instanceof Error ? browserModule.message : 'no Chromium found (set TOLVI_CHROMIUM or put chromium on PATH)';
-    return unavailable('startup', TITLE, COLUMNS, `Not measured: ${reason}.`);
-  }
-
-  const work = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-build-'));
-  const appOut = path.join(work, 'app');
-  const frameOut = path.join(work, 'frame');
-  let host: TestHost | undefined;
-  let browser: Browser | undefined;
-  const samples: Paired = { app: [], limit: [] };
-  const screens = new Set<string>();
-  try {
-    await quietly(async () => {
-      await buildPage(repoRoot, appOut);
-      await buildPage(path.join(repoRoot, 'bench', 'framepage'), frameOut);
-    });
-    host = await startTestHost({}, { dev: false });
-    browser = await browserModule.launchBrowser([LOOPBACK_CHECK_OFF]);
-    for (let i = 0; i <= o.runs; i++) {
-      const frame = await open(browser, host, frameOut, FRAME_MARK);
-      const app = await open(browser, host, appOut, APP_MARK);
-      screens.add(app.screen);
-      if (i === 0) continue; // the first opening of each fills caches (and the app's new store)
-      samples.limit.push(frame.ms);
-      samples.app.push(app.ms);
-    }
-    const size = javascriptSize(appOut);
-    const frameSize = javascriptSize(frameOut);
-    const m = summary(samples);
-    const kib = (n: number) => `${fmt(n / 1024, 1)} KiB`;
-    return {
-      id: 'startup',
-      title: `${TITLE} (median of ${o.runs} openings of each page)`,
-      available: true,
-      columns: COLUMNS,
-      rows: [
-        ['opening the page to the first screen drawn', `${fmt(m.app, 1)} ms`, `${fmt(m.limit, 1)} ms`, ratioText(m.ratio)],
-        ['page JavaScript, gzip -9', kib(size.gzip), kib(frameSize.gzip), ratioText(size.gzip / frameSize.gzip)],
-        ['page JavaScript, uncompressed', kib(size.raw), kib(frameSize.raw), ratioText(size.raw / frameSize.raw)],
-      ],
-      notes: [
-        `First screen drawn: ${[...screens].join(', ')}; the frame-only page counts the phone frame. Times run from navigation start to the animation frame that paints it.`,
-        'Both pages are production builds served from the device host\'s origin, each opening in a fresh browser context.',
-      ],
-      values: { options: o, ...m, javascript: size, frameOnlyJavascript: frameSize, screens: [...screens] },
-    };
-  } finally {
-    await browser?.close();
-    await host?.dispose();
-    rmSync(work, { recursive: true, force: true });
-  }
+  const reason = await browserUnavailable();
+  if (reason) return unavailable('startup', TITLE, COLUMNS, `Not measured: ${reason}.`);
+  const runs = await withStartupBench(async (measure) => {
+    const out: StartupRun[] = [];
+    for (const c of Object.keys(CASES) as StartupCase[]) out.push(await measure(c, EMPTY_STORE, o.runs));
+    return out;
+  });
+  const sizes = lastSizes!;
+  const kib = (n: number) => `${fmt(n / 1024, 1)} KiB`;
+  const rows = runs.map((r) => {
+    const m = summary(r.samples);
+    return [CASES[r.case].name, `${fmt(m.app, 1)} ms`, `${fmt(m.limit, 1)} ms`, ratioText(m.ratio), '<= 1.50x'];
+  });
+  const loaded = Math.max(...runs.map((r) => r.loadedGzip));
+  rows.push(
+    ['page JavaScript loaded to the usable screen, gzip -9', kib(loaded), kib(sizes.frame.gzip), ratioText(loaded / sizes.frame.gzip), '<= 150 KiB'],
+    ['all the page JavaScript, gzip -9', kib(sizes.app.gzip), kib(sizes.frame.gzip), ratioText(sizes.app.gzip / sizes.frame.gzip), ''],
+    ['all the page JavaScript, uncompressed', kib(sizes.app.raw), kib(sizes.frame.raw), ratioText(sizes.app.raw / sizes.frame.raw), ''],
+  );
+  return {
+    id: 'startup',
+    title: `${TITLE} (median of ${o.runs} openings of each page per case)`,
+    available: true,
+    columns: COLUMNS,
+    rows,
+    notes: [
+      `Usable: ${runs.map((r) => `${r.screens.join('/')} (${CASES[r.case].mark})`).join('; ')}, with every picture loaded; the frame-only page counts the phone frame.`,
+      'Times run from navigation start to the animation frame that paints it. Both pages are production builds served from the',
+      "device host's origin (the host offline, in a process of its own), each opening in a fresh browser context.",
+    ],
+    values: {
+      options: o,
+      cases: runs.map((r) => ({ case: r.case, ...summary(r.samples), screens: r.screens, loadedGzip: r.loadedGzip })),
+      javascript: sizes.app,
+      frameOnlyJavascript: sizes.frame,
+      screens: runs.flatMap((r) => r.screens),
+    },
+  };
 }

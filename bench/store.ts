@@ -1,9 +1,13 @@
 // The store under a long run of writes: datalog entries recorded one after
 // another through `addDatalog`, and the log table, already at its 1,000-row
-// limit, taking more lines through `addLog`. Each is set against bare SQLite
-// inserts of the very same rows into a file with the same tables, journal and
-// sync settings, one insert per row as the store commits them.
+// limit, taking more lines through `addLog`, with the lines the field writes.
+// Each is set against its floor on a file with the same tables, journal and
+// sync settings: for an entry, the RSA encryption of the same payload and one
+// insert; for a log line, its insert and the trim back to the limit in one
+// transaction. Both run in a RAM-backed directory (the store's own work) and
+// on disk (what a phone pays for every commit).
 import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { TolviDatabase, type LogLine } from '../src/database';
 import { Globals } from '../src/globals';
@@ -11,17 +15,17 @@ import type { AppInstance } from '../src/models/appinstance';
 import { AppToTagTransaction } from '../src/models/datalogentities/apptotagtransaction';
 import { LogType } from '../src/models/enums/logtype';
 import { platform, setPlatform } from '../src/platform';
-import type { SqlValue } from '../src/platform/database';
 import { rsaOaepEncrypt } from '../src/utils/rsa';
 import { fmt, quietly, ratioText, summary, timed, type Figure, type Paired } from './common';
 import { bareDatabase, benchPlatform, ramDirectory } from './env';
+import { fieldLogLines } from './fieldstate';
 
 export interface StoreOptions {
   runs?: number;
-  /** Datalog entries recorded in a row per run. */
-  datalogEntries?: number;
-  /** Log lines added per run, after the table was filled to its limit. */
-  logLines?: number;
+  /** Datalog entries recorded and log lines added per run in the RAM-backed directory. */
+  ramRows?: number;
+  /** The same on disk. */
+  diskRows?: number;
 }
 
 /** The rows the store keeps in its log table. */
@@ -52,11 +56,11 @@ function entries(n: number): AppToTagTransaction[] {
 }
 
 function logLines(n: number, offset: number): LogLine[] {
-  return Array.from({ length: n }, (_, i) => ({
+  return fieldLogLines(n, offset).map((text, i) => ({
     logDt: new Date(Date.UTC(2025, 0, 1) + (offset + i) * 1000),
     appInstanceId: INSTANCE,
-    logType: (offset + i) % 9 === 0 ? LogType.Error : LogType.Info,
-    logMessage: `Tag 04A1B2C3 presented; line ${offset + i} of the bench`,
+    logType: text.startsWith('Error') ? LogType.Error : LogType.Info,
+    logMessage: text,
   }));
 }
 
@@ -74,42 +78,45 @@ async function withStore<T>(dir: string, work: (db: TolviDatabase, publicKey: st
   }
 }
 
-/** One run of each: the store's time and the bare inserts' time for the same rows. */
-async function runOnce(dir: string, o: Required<StoreOptions>, out: { datalog: Paired; encryption: number[]; log: Paired }) {
-  const scratch = mkdtempSync(path.join(dir, 'tolvi-bench-bare-'));
+interface Samples {
+  datalog: Paired;
+  log: Paired;
+}
+
+/** One run of each in `dir`: the store's time and the floor's for the same rows. */
+async function runOnce(dir: string, rows: number, out: Samples): Promise<void> {
+  const scratch = mkdtempSync(path.join(dir, 'tolvi-bench-floor-'));
   try {
     // addDatalog, one entry after another, each waited for.
-    const rows = await withStore(dir, async (db, publicKey) => {
-      const list = entries(o.datalogEntries);
+    const { stored, publicKey } = await withStore(dir, async (db, key) => {
+      const list = entries(rows);
       out.datalog.app.push(
         await timed(async () => {
           for (const e of list) if (!(await db.addDatalog(e))) throw new Error('addDatalog refused an entry');
         }),
       );
-      // The payload encryption inside it, alone, for reading the ratio.
-      const fresh = entries(o.datalogEntries);
-      out.encryption.push(
-        await timed(async () => {
-          for (const e of fresh) await rsaOaepEncrypt(publicKey, e.data);
-        }),
-      );
       const conn = await platform().database.open('android.dat', 1);
-      return conn.query(`SELECT ${DATALOG_COLUMNS.join(', ')} FROM datalog ORDER BY datalogindex`);
+      return { stored: await conn.query(`SELECT ${DATALOG_COLUMNS.join(', ')} FROM datalog ORDER BY datalogindex`), publicKey: key };
     });
-    if (rows.length !== o.datalogEntries) throw new Error(`The store holds ${rows.length} of ${o.datalogEntries} entries`);
+    if (stored.length !== rows) throw new Error(`The store holds ${stored.length} of ${rows} entries`);
+    // The floor: the same payloads encrypted, each row inserted in its own commit.
     const bare = bareDatabase(scratch, 'datalog.db');
     const insert = bare.prepare(`INSERT INTO datalog (${DATALOG_COLUMNS.join(', ')}) VALUES (${DATALOG_COLUMNS.map(() => '?').join(', ')})`);
-    const values = rows.map((r) => DATALOG_COLUMNS.map((c) => r[c] as SqlValue));
+    const payloads = entries(rows).map((e) => e.data);
     out.datalog.limit.push(
       await timed(async () => {
-        for (const v of values) insert.run(...v);
+        for (let i = 0; i < rows; i++) {
+          const r = stored[i]!;
+          const data = await rsaOaepEncrypt(publicKey, payloads[i]!);
+          insert.run(r.appinstanceid, r.datalogindex, r.type, data, r.offlinedt, r.offlinecredits, r.basicencryption);
+        }
       }),
     );
     bare.close();
 
     // The log table at its limit taking more lines.
     const fill = logLines(LOG_TABLE_LIMIT, 0);
-    const more = logLines(o.logLines, LOG_TABLE_LIMIT);
+    const more = logLines(rows, LOG_TABLE_LIMIT);
     await withStore(dir, async (db) => {
       for (const line of fill) await db.addLog(line);
       out.log.app.push(
@@ -119,18 +126,22 @@ async function runOnce(dir: string, o: Required<StoreOptions>, out: { datalog: P
       );
       const conn = await platform().database.open('android.dat', 1);
       const kept = await conn.firstIntValue('SELECT COUNT(*) FROM log');
-      if (kept !== Math.min(LOG_TABLE_LIMIT, fill.length + more.length)) throw new Error(`The log table holds ${kept} rows`);
+      if (kept !== LOG_TABLE_LIMIT) throw new Error(`The log table holds ${kept} rows`);
     });
     const bareLog = bareDatabase(scratch, 'log.db');
     const logInsert = bareLog.prepare('INSERT INTO log (logdate, appinstanceid, logtype, logmessage) VALUES (?, ?, ?, ?)');
+    const trim = bareLog.prepare(`DELETE FROM log WHERE logid <= (SELECT MAX(logid) - ${LOG_TABLE_LIMIT} FROM log)`);
     const asRow = (l: LogLine) => [l.logDt.toISOString(), l.appInstanceId ?? null, String(l.logType), l.logMessage];
     bareLog.transaction(() => {
       for (const line of fill) logInsert.run(...asRow(line));
     })();
-    const moreRows = more.map(asRow);
+    const addOne = bareLog.transaction((row: unknown[]) => {
+      logInsert.run(...row);
+      trim.run();
+    });
     out.log.limit.push(
       await timed(async () => {
-        for (const r of moreRows) logInsert.run(...r);
+        for (const line of more) addOne(asRow(line));
       }),
     );
     bareLog.close();
@@ -140,46 +151,37 @@ async function runOnce(dir: string, o: Required<StoreOptions>, out: { datalog: P
 }
 
 export async function storeFigure(options: StoreOptions = {}): Promise<Figure> {
-  const o: Required<StoreOptions> = { runs: 3, datalogEntries: 10_000, logLines: 10_000, ...options };
-  const { dir, kind } = ramDirectory();
-  const out = { datalog: { app: [], limit: [] } as Paired, encryption: [] as number[], log: { app: [], limit: [] } as Paired };
+  const o: Required<StoreOptions> = { runs: 3, ramRows: 5_000, diskRows: 300, ...options };
+  const ram = ramDirectory();
+  const disk = { dir: os.tmpdir(), kind: `disk (${os.tmpdir()})` };
+  const places = [
+    { ...ram, rows: o.ramRows, where: ram.kind.startsWith('RAM') ? 'RAM' : 'RAM (none here)' },
+    { ...disk, rows: o.diskRows, where: 'disk' },
+  ];
+  const results: { where: string; rows: number; datalog: ReturnType<typeof summary>; log: ReturnType<typeof summary> }[] = [];
   await quietly(async () => {
-    for (let i = 0; i < o.runs; i++) await runOnce(dir, o, out);
+    for (const place of places) {
+      const out: Samples = { datalog: { app: [], limit: [] }, log: { app: [], limit: [] } };
+      for (let i = 0; i < o.runs; i++) await runOnce(place.dir, place.rows, out);
+      results.push({ where: place.where, rows: place.rows, datalog: summary(out.datalog), log: summary(out.log) });
+    }
   });
-  const datalog = summary(out.datalog);
-  const log = summary(out.log);
-  const encryption = summary({ app: out.encryption, limit: out.datalog.limit });
   const perRow = (ms: number, n: number) => fmt((ms * 1000) / n, 1);
+  const rows = results.flatMap((r) => [
+    [`addDatalog, one entry after another (${r.where})`, String(r.rows), perRow(r.datalog.app, r.rows), perRow(r.datalog.limit, r.rows), ratioText(r.datalog.ratio), '<= 1.30x'],
+    [`addLog into a full log table (${r.where})`, String(r.rows), perRow(r.log.app, r.rows), perRow(r.log.limit, r.rows), ratioText(r.log.ratio), '<= 1.30x'],
+  ]);
   return {
     id: 'store',
-    title: `4. The store (median of ${o.runs} runs; files in a ${kind} directory)`,
+    title: `4. The store (median of ${o.runs} runs)`,
     available: true,
-    columns: ['measure', 'rows', 'store ms', 'store µs/row', 'bare inserts ms', 'bare µs/row', 'ratio'],
-    rows: [
-      [
-        'addDatalog, one entry after another',
-        String(o.datalogEntries),
-        fmt(datalog.app, 1),
-        perRow(datalog.app, o.datalogEntries),
-        fmt(datalog.limit, 1),
-        perRow(datalog.limit, o.datalogEntries),
-        ratioText(datalog.ratio),
-      ],
-      [
-        `addLog into a full log table (${LOG_TABLE_LIMIT} rows)`,
-        String(o.logLines),
-        fmt(log.app, 1),
-        perRow(log.app, o.logLines),
-        fmt(log.limit, 1),
-        perRow(log.limit, o.logLines),
-        ratioText(log.ratio),
-      ],
-    ],
+    columns: ['measure', 'rows', 'store µs/row', 'floor µs/row', 'ratio', 'target'],
+    rows,
     notes: [
-      `addDatalog numbers each entry and encrypts its payload with RSA before the insert; the encryption alone took ${fmt(encryption.app, 1)} ms (${perRow(encryption.app, o.datalogEntries)} µs/row).`,
-      `addLog also trims the table back to its newest ${LOG_TABLE_LIMIT} rows after every line; the bare inserts only insert.`,
-      'Both sides commit one row at a time with synchronous=FULL and the rollback journal, as the store does.',
+      "addDatalog's floor: the RSA-OAEP encryption of the same payload and one insert, committed by itself.",
+      `addLog's floor: the line's insert and the trim back to the newest ${LOG_TABLE_LIMIT} rows in one transaction; the lines are those the field writes.`,
+      `Every commit with synchronous=FULL and the rollback journal, as the store's. RAM: ${ram.kind}; disk: ${disk.kind}.`,
     ],
-    values: { options: o, directory: dir, datalog, log, encryption: encryption.app, encryptionSamples: out.encryption },
+    values: { options: o, results },
   };
 }

@@ -1,262 +1,362 @@
-// A tag top-up at the tap: the time from the second presentation of the tag
-// to the moment the topped-up screen has its data (the tag read and checked,
-// the raised credit written, the wallet changed, the datalog entry and the
-// recent amount stored), with the real application state, store and tag
-// handler on the host's virtual reader, in this process.
+// A tag top-up at the tap, on the page's own road: the application core (its
+// state, store, tag handler) runs in this process over the real bridge, a
+// WebSocket to the device host, which runs in a process of its own with the
+// store and the virtual NFC reader. Timed: from the second presentation of
+// the tag (the host is told to present it) to the moment the topped-up
+// screen has its data (the tag read and checked, the raised credit written,
+// the wallet changed, the datalog entry and the recent amount stored).
 //
-// The limit is what the platform alone needs for the same work: one
-// presentation with one authentication, one block read and one block write
-// on a copy of the tag, the SQLite statements this top-up ran (recorded as
-// the store ran them, replayed on a mirror file that has seen every earlier
-// statement), and one RSA encryption of the same entry's payload.
+// The floor is the least work the platform must do for the same result on
+// the same road, measured in the same run on a second tag: one presentation
+// with one authentication, one block read and one block write; one RSA-OAEP
+// encryption of the entry's payload; the instance hash; and the three money
+// rows (the wallet, the entry, the recent amount) in one store transaction,
+// committed with synchronous=FULL. Each top-up moves another amount, so the
+// recent amounts change every time, as they do in the field.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { create } from '@bufbuild/protobuf';
-import { VirtualTag } from '../host/devices/mifare';
-import { VirtualNfcReader } from '../host/devices/nfcreader';
-import { mintTag } from '../host/devices/tags';
+import WebSocket from 'ws';
+import { encryptRegionSeed } from '../devserver/crypto';
 import { CreditRegionSchema } from '../src/comms/appV4_pb';
 import { CommsClient } from '../src/comms/commsclient';
 import { Globals } from '../src/globals';
 import { AppInstance } from '../src/models/appinstance';
+import { AppInstanceInfo } from '../src/models/appinstanceinfo';
 import { BasicTagInfo } from '../src/models/basictaginfo';
 import { AppToTagTransaction } from '../src/models/datalogentities/apptotagtransaction';
 import { User } from '../src/models/user';
-import { setPlatform } from '../src/platform';
-import type { DatabaseConnection, DatabaseService } from '../src/platform/database';
-import type { MifareClassic } from '../src/platform/nfc';
-import { DATA_BLOCK, sectorOfBlock, tagConstantsFrom, type TagConstants } from '../src/tag/block';
-import { NFC_POLLING, TAG_TOPPED_UP_ROUTE, currentTag, setCurrentTag, setupNfc } from '../src/tag/handler';
-import { setTagUi } from '../src/tag/ui';
 import { Navigator } from '../src/navigation/navigator';
-import { encryptRegionSeed } from '../devserver/crypto';
+import { setPlatform } from '../src/platform';
+import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index';
+import type { WebSocketLike } from '../src/platform/bridge/client';
+import { decode } from '../src/platform/bridge/codec';
+import type { DatabaseConnection, SqlStatement } from '../src/platform/database';
+import type { NfcTag } from '../src/platform/nfc';
+import { DATA_BLOCK, sectorOfBlock, tagConstantsFrom, type TagConstants } from '../src/tag/block';
+import { NFC_POLLING, TAG_TOPPED_UP_ROUTE, currentTag, holdTopupAmount, setCurrentTag, tagHandler } from '../src/tag/handler';
+import { setTagUi } from '../src/tag/ui';
 import { pemToSpki } from '../src/utils/rsa';
-import { fmt, quietly, ratioText, since, summary, type Figure, type Paired } from './common';
-import { benchPlatform, type BenchPlatform } from './env';
+import { DATABASE_FILE, SCHEMA_VERSION } from '../src/database/schema';
+import { fmt, median, quietly, ratioText, summary, type Figure, type Paired } from './common';
+import { FIELD_STORE, fillStore, type StoreState } from './fieldstate';
+import { BenchProcess } from './proc';
 
 export interface TopupOptions {
-  /** Measured top-ups (after `warmup` unmeasured ones). */
+  /** Measured top-ups of each side (after `warmup` unmeasured ones). */
   topups?: number;
   warmup?: number;
 }
 
 const SEED = '3C5A';
 const REGION = 'region-north';
-const AMOUNT = 2.5;
+const INSTANCE = 'bench-instance';
+const USER_ID = 42;
+const FLOOR_INSTANCE = 'bench-floor-instance';
+const FLOOR_USER_ID = 43;
 
-// ------------------------------------------------------------ recorded SQL
+/** The amount of the i-th top-up: another one each time, as customers ask for. */
+export function topupAmount(i: number): number {
+  return 1 + (i % 200) * 0.25;
+}
 
-type Op = { method: 'execute' | 'query' | 'insert' | 'firstIntValue' | 'transaction'; args: unknown[] };
+// ------------------------------------------------------------ the bridge's traffic
 
-/**
- * The platform's database service with every statement the store runs
- * recorded in order, so the same statements can be run again on their own.
- */
-class RecordingDatabase implements DatabaseService {
-  ops: Op[] = [];
-  constructor(private readonly inner: DatabaseService) {}
-
-  databasesPath(): Promise<string> {
-    return this.inner.databasesPath();
+/** Counts the requests the page sends over the bridge, by operation. */
+class CallCounter {
+  private counts = new Map<string, number>();
+  count(text: string): void {
+    try {
+      const req = decode(text) as { service?: string; op?: string; args?: unknown[] };
+      if (!req.service) return;
+      const key = `${req.service}.${req.op}`;
+      this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+      if (req.service === 'database' && isWrite(req.op, req.args)) this.counts.set('commits', (this.counts.get('commits') ?? 0) + 1);
+    } catch {
+      /* not a request */
+    }
   }
-
-  async open(name: string, version: number): Promise<DatabaseConnection> {
-    const conn = await this.inner.open(name, version);
-    const record = <T>(method: Op['method'], args: unknown[], run: () => Promise<T>): Promise<T> => {
-      this.ops.push({ method, args });
-      return run();
-    };
-    return {
-      id: conn.id,
-      path: conn.path,
-      execute: (sql, params) => record('execute', [sql, params], () => conn.execute(sql, params)),
-      query: (sql, params) => record('query', [sql, params], () => conn.query(sql, params)),
-      insert: (table, values, rule) => record('insert', [table, values, rule], () => conn.insert(table, values, rule)),
-      firstIntValue: (sql, params) => record('firstIntValue', [sql, params], () => conn.firstIntValue(sql, params)),
-      transaction: (statements) => record('transaction', [statements], () => conn.transaction(statements)),
-      close: () => conn.close(),
-    };
-  }
-
-  /** The statements recorded since the last take. */
-  take(): Op[] {
-    return this.ops.splice(0);
+  take(): Map<string, number> {
+    const c = this.counts;
+    this.counts = new Map();
+    return c;
   }
 }
 
-function replay(conn: DatabaseConnection, op: Op): Promise<unknown> {
-  const run = conn[op.method] as (...args: unknown[]) => Promise<unknown>;
-  return run.apply(conn, op.args);
+/** A store call that commits: a transaction, an insert, or a statement that is not a read. */
+function isWrite(op: string | undefined, args: unknown[] | undefined): boolean {
+  if (op === 'transaction' || op === 'insert') return true;
+  if (op !== 'execute') return false;
+  return !/^\s*SELECT\b/i.test(String(args?.[1] ?? ''));
 }
 
-/** Brings the mirror up to date with statements outside the measurement; their failures are those the store saw. */
-async function mirror(conn: DatabaseConnection, ops: Op[]): Promise<void> {
-  for (const op of ops) await replay(conn, op).catch(() => undefined);
+function roundTrips(counts: Map<string, number>): number {
+  let n = 0;
+  for (const [k, v] of counts) if (k !== 'commits') n += v;
+  return n;
 }
 
 // ------------------------------------------------------------ the setting
 
 interface Setting {
-  p: BenchPlatform;
-  db: RecordingDatabase;
-  mirrorConn: DatabaseConnection;
-  reader: VirtualNfcReader;
-  limitReader: VirtualNfcReader;
+  dataDir: string;
+  host: BenchProcess;
+  platform: BridgePlatform;
+  counter: CallCounter;
   app: AppInstance;
   nav: Navigator;
   constants: TagConstants;
+  hashConstant: string;
   rsaKey: CryptoKey;
-  walletStubbed: boolean;
+  conn: DatabaseConnection;
+  /** What takes the next presented tag, and when it was done with it. */
+  take: (tag: NfcTag) => Promise<void>;
+  doneAt: number;
+  floorIndex: bigint;
   dispose(): Promise<void>;
 }
 
-async function prepare(): Promise<Setting> {
-  const p = benchPlatform();
-  const db = new RecordingDatabase(p.database);
-  const reader = new VirtualNfcReader({ dataDir: p.dataDir });
-  setPlatform({ ...p, database: db, nfc: reader });
-  const settings = await p.settings.get();
-  const constants = tagConstantsFrom(settings);
+async function prepare(state: StoreState): Promise<Setting> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-topup-'));
+  fillStore(dataDir, state, INSTANCE);
+  const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dataDir });
+  try {
+    const { url, origin } = await host.request<{ url: string; origin: string }>('address');
+    const counter = new CallCounter();
+    const platform = await connectBridge({
+      pageAddress: url,
+      socketFactory: (address) => {
+        const ws = new WebSocket(address, { origin });
+        const send = ws.send.bind(ws);
+        (ws as unknown as { send: (t: string) => void }).send = (text: string) => {
+          counter.count(text);
+          send(text);
+        };
+        return ws as unknown as WebSocketLike;
+      },
+      onTakenOver: () => undefined,
+      onDisconnected: () => undefined,
+    });
+    setPlatform(platform);
+    const settings = await platform.settings.get();
+    const constants = tagConstantsFrom(settings);
 
-  const comms = new CommsClient({ pingTimer: false });
-  Globals.setCommsClient(comms);
-  Globals.setCurrentTagInfo(new BasicTagInfo(() => undefined));
-  const app = new AppInstance();
-  await app._doneFuture;
-  Globals.setAppInstance(app);
-  app.appInstanceId = 'bench-instance';
-  app.publicKey = settings.serverPublicKey;
-  app.currentUser = new User({
-    userId: 42, firstName: 'Bench', lastName: 'Reseller', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
-    creditRegionId: REGION, roles: ['Reseller'], newBluetoothHouseholdMeterUser: false,
-  });
-  app.isLoggedIn = true;
-  app.offlineCredits = 1_000_000;
-  app._setCreditRegionQuietly(
-    create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, settings.regionSeedKey) }),
-  );
-  // The wallet change is the application's own when it has one.
-  const wallet = app as unknown as { addOfflineCredits?: (amount: number) => Promise<boolean> };
-  const walletStubbed = typeof wallet.addOfflineCredits !== 'function';
-  if (walletStubbed) {
-    wallet.addOfflineCredits = async (amount) => {
-      app.offlineCredits += amount;
-      return app.database.updateAppInstance(app.appInstanceId!, app.currentUser!.userId, app.offlineCredits, app.publicKey, app.createdDt);
+    const comms = new CommsClient({ pingTimer: false });
+    Globals.setCommsClient(comms);
+    Globals.setCurrentTagInfo(new BasicTagInfo(() => undefined));
+    const app = new AppInstance();
+    await app._doneFuture;
+    Globals.setAppInstance(app);
+    // Logged in as a reseller, offline, as after a login (set directly: no server runs here).
+    app.appInstanceId = INSTANCE;
+    app.publicKey = settings.serverPublicKey;
+    app.createdDt = '2025-01-01T08:00:00';
+    app.currentUser = new User({
+      userId: USER_ID, firstName: 'Bench', lastName: 'Reseller', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
+      creditRegionId: REGION, roles: ['Reseller'], newBluetoothHouseholdMeterUser: false,
+    });
+    app.isLoggedIn = true;
+    app.offlineCredits = 1_000_000;
+    app._setCreditRegionQuietly(
+      create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, settings.regionSeedKey) }),
+    );
+    app.updateOfflineDatalogIndex(await app.database.getCurrentDatalogPointer(INSTANCE));
+
+    const nav = new Navigator(
+      new Map([
+        ['/tagscannedpage', () => 'scanned'],
+        [TAG_TOPPED_UP_ROUTE, () => 'topped up'],
+      ]),
+      'home',
+    );
+    setTagUi({ toast: () => undefined, navigator: () => nav });
+    setCurrentTag(undefined);
+
+    const rsaKey = await crypto.subtle.importKey('spki', pemToSpki(settings.serverPublicKey), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, [
+      'encrypt',
+    ]);
+    const conn = await platform.database.open(DATABASE_FILE, SCHEMA_VERSION);
+    const s: Setting = {
+      dataDir, host, platform, counter, app, nav, constants, rsaKey, conn,
+      hashConstant: settings.appInstanceHashConstant,
+      take: tagHandler,
+      doneAt: 0,
+      floorIndex: 0n,
+      async dispose() {
+        setCurrentTag(undefined);
+        setTagUi();
+        app.dispose();
+        Globals.setAppInstance(undefined);
+        Globals.setCommsClient(undefined);
+        Globals.setCurrentTagInfo(undefined);
+        await comms.close();
+        platform.bridge.close();
+        await host.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
     };
+    // The one discovery session, as the page's start opens it, handing each tag
+    // to the application's handler or to the floor's presentation.
+    await platform.nfc!.startSession({
+      pollingOptions: NFC_POLLING,
+      onDiscovered: async (tag) => {
+        try {
+          await s.take(tag);
+        } finally {
+          s.doneAt = performance.now();
+        }
+      },
+    });
+    return s;
+  } catch (e) {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   }
-
-  const nav = new Navigator(
-    new Map([
-      ['/tagscannedpage', () => 'scanned'],
-      [TAG_TOPPED_UP_ROUTE, () => 'topped up'],
-    ]),
-    'home',
-  );
-  setTagUi({ toast: () => undefined, navigator: () => nav });
-  setCurrentTag(undefined);
-  await setupNfc();
-
-  const mirrorConn = await p.database.open('mirror.dat', 1);
-  // The limit's reader: a session of its own that does only the tag operations.
-  const limitReader = new VirtualNfcReader({ dataDir: `${p.dataDir}/limit` });
-  await limitReader.startSession({
-    pollingOptions: NFC_POLLING,
-    onDiscovered: async (tag) => {
-      const m = tag.mifareClassic as MifareClassic;
-      if (!(await m.authenticateSectorWithKeyA(sectorOfBlock(DATA_BLOCK), constants.keyA))) throw new Error('Key refused');
-      const block = await m.readBlock(DATA_BLOCK);
-      await m.writeBlock(DATA_BLOCK, block);
-    },
-  });
-  const rsaKey = await crypto.subtle.importKey('spki', pemToSpki(settings.serverPublicKey), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
-
-  return {
-    p, db, mirrorConn, reader, limitReader, app, nav, constants, rsaKey, walletStubbed,
-    async dispose() {
-      setCurrentTag(undefined);
-      setTagUi();
-      app.dispose();
-      Globals.setAppInstance(undefined);
-      Globals.setCommsClient(undefined);
-      Globals.setCurrentTagInfo(undefined);
-      await comms.close();
-      await p.dispose();
-    },
-  };
 }
 
-/** Waits until every store operation queued so far has run. */
-async function drain(app: AppInstance): Promise<void> {
+/** Waits until the store has run everything queued so far, log lines included. */
+async function settle(app: AppInstance): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
+  await (Globals as unknown as { flushLog?: () => Promise<void> }).flushLog?.();
   await app.database.getSetting('bench');
 }
 
-// ------------------------------------------------------------ one top-up
-
-async function oneTopup(s: Setting, uid: string): Promise<{ app: number; limit: number; statements: number }> {
-  // The first presentation opens the tag scanned screen; the top-up screen then sets the amount.
-  await s.reader.present(uid);
-  const shown = currentTag();
-  if (shown?.nfcIdText !== uid) throw new Error(`The first presentation of ${uid} was not taken`);
-  const before = shown.credit;
-  shown.topupAmount = AMOUNT;
-  shown.offlineCreditChange = -AMOUNT;
-  await drain(s.app);
-  await mirror(s.mirrorConn, s.db.take());
-
+/** Presents a tag on the host and answers the milliseconds until the page was done with it. */
+async function present(s: Setting, uid: string): Promise<number> {
+  s.counter.take();
   const start = performance.now();
-  await s.reader.present(uid);
-  const app = since(start);
-  if (currentTag() !== undefined || s.nav.current?.name !== TAG_TOPPED_UP_ROUTE) {
-    throw new Error(`The top-up of ${uid} did not complete`);
-  }
-  const statements = s.db.take();
-  const payload = new TextEncoder().encode(new AppToTagTransaction(uid, AMOUNT, before, before + AMOUNT, REGION).data);
-
-  const limitStart = performance.now();
-  await s.limitReader.present(uid);
-  for (const op of statements) await replay(s.mirrorConn, op);
-  await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, s.rsaKey, payload);
-  const limit = since(limitStart);
-
-  await drain(s.app);
-  await mirror(s.mirrorConn, s.db.take());
-  return { app, limit, statements: statements.length };
+  await s.host.request('present', { uid });
+  return s.doneAt - start;
 }
 
-export async function topupFigure(options: TopupOptions = {}): Promise<Figure> {
+// ------------------------------------------------------------ one top-up of each
+
+async function appTopup(s: Setting, uid: string, amount: number): Promise<{ ms: number; calls: Map<string, number> }> {
+  s.take = tagHandler;
+  // The first presentation opens the tag scanned screen; the amount entry then holds the amount.
+  await present(s, uid);
+  const shown = currentTag();
+  if (shown?.nfcIdText !== uid) throw new Error(`The first presentation of ${uid} was not taken`);
+  holdTopupAmount(shown, amount, -amount);
+  await settle(s.app);
+
+  const ms = await present(s, uid);
+  const calls = s.counter.take();
+  if (currentTag() !== undefined || s.nav.current?.name !== TAG_TOPPED_UP_ROUTE) throw new Error(`The top-up of ${uid} did not complete`);
+  await settle(s.app);
+  return { ms, calls };
+}
+
+async function floorTopup(s: Setting, uid: string, amount: number, balance: number): Promise<{ ms: number; calls: Map<string, number> }> {
+  const { constants, rsaKey, conn } = s;
+  const publicKey = s.app.publicKey!;
+  const hashConstant = s.hashConstant;
+  const index = ++s.floorIndex;
+  const payload = new TextEncoder().encode(new AppToTagTransaction(uid, amount, 10, 10 + amount, REGION).data);
+  s.take = async (tag) => {
+    const m = tag.mifareClassic!;
+    if (!(await m.authenticateSectorWithKeyA(sectorOfBlock(DATA_BLOCK), constants.keyA))) throw new Error('Key refused');
+    const block = await m.readBlock(DATA_BLOCK);
+    await m.writeBlock(DATA_BLOCK, block);
+    const cipher = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, rsaKey, payload);
+    const info = new AppInstanceInfo({ appInstanceId: FLOOR_INSTANCE, userId: FLOOR_USER_ID, balance, publicKey, createdDt: '2025-01-01T08:00:00' });
+    const hash = await info.generateHash(hashConstant);
+    const statements: SqlStatement[] = [
+      {
+        sql: 'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
+        params: [FLOOR_INSTANCE, FLOOR_USER_ID, balance, publicKey, hash, '2025-01-01T08:00:00'],
+      },
+      {
+        sql: 'INSERT OR FAIL INTO datalog (type, data, offlinedt, offlinecredits, basicencryption, appinstanceid, datalogindex) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: ['AppToTagTransaction', Buffer.from(cipher).toString('base64'), '2025-01-01T08:00:00', balance, 0, FLOOR_INSTANCE, index],
+      },
+      {
+        sql: 'INSERT OR IGNORE INTO userrecenttransactionamounts (type, userid, amount) VALUES(?, ?, ?)',
+        params: ['TagTopup', FLOOR_USER_ID, amount],
+      },
+    ];
+    await conn.transaction(statements);
+  };
+  const ms = await present(s, uid);
+  return { ms, calls: s.counter.take() };
+}
+
+// ------------------------------------------------------------ the figure
+
+export interface TopupRun {
+  state: StoreState;
+  samples: Paired;
+  /** Bridge requests per top-up, by operation ("commits": the store writes among them). */
+  appCalls: Record<string, number>;
+  floorCalls: Record<string, number>;
+}
+
+/** Measures `o.topups` top-ups and as many floors, alternately, on a store in `state`. */
+export async function measureTopups(state: StoreState, options: TopupOptions = {}): Promise<TopupRun> {
   const o: Required<TopupOptions> = { topups: 40, warmup: 3, ...options };
   const samples: Paired = { app: [], limit: [] };
-  let walletStubbed = false;
-  let statementsPerTopup = 0;
+  let appCalls = new Map<string, number>();
+  let floorCalls = new Map<string, number>();
   await quietly(async () => {
-    const s = await prepare();
-    walletStubbed = s.walletStubbed;
+    const s = await prepare(state);
     try {
-      const tag = s.reader.add(mintTag(s.constants, { seed: SEED, credit: 10 }));
-      s.limitReader.add(new VirtualTag(tag.toRecord()));
+      const appTag = await s.host.request<string>('mint', { seed: SEED, credit: 10 });
+      const floorTag = await s.host.request<string>('mint', { seed: SEED, credit: 10 });
+      let balance = 1_000_000;
       for (let i = 0; i < o.warmup + o.topups; i++) {
-        const r = await oneTopup(s, tag.uidText);
+        const amount = topupAmount(i);
+        balance -= amount;
+        // Alternating which goes first evens out any drift of the machine.
+        const runApp = () => appTopup(s, appTag, amount);
+        const runFloor = () => floorTopup(s, floorTag, amount, balance);
+        const [a, f] = i % 2 ? [await runApp(), await runFloor()] : (([f2, a2]) => [a2, f2])([await runFloor(), await runApp()]);
         if (i < o.warmup) continue;
-        samples.app.push(r.app);
-        samples.limit.push(r.limit);
-        statementsPerTopup = r.statements;
+        samples.app.push(a.ms);
+        samples.limit.push(f.ms);
+        appCalls = a.calls;
+        floorCalls = f.calls;
       }
     } finally {
       await s.dispose();
     }
   });
-  const m = summary(samples);
-  const notes = [
-    `The limit: one presentation with one authentication, one block read and one block write; the ${statementsPerTopup} SQLite statements the top-up ran; one RSA-OAEP encryption.`,
-    'The store is on disk (the temporary directory), committing with synchronous=FULL on both sides.',
-  ];
-  if (walletStubbed) notes.push('The wallet change is not built yet: a stand-in stores the new balance with the same statement.');
+  return { state, samples, appCalls: Object.fromEntries(appCalls), floorCalls: Object.fromEntries(floorCalls) };
+}
+
+function callsText(calls: Record<string, number>): string {
+  const m = new Map(Object.entries(calls));
+  return `${roundTrips(m)} bridge requests, ${m.get('commits') ?? 0} store commits`;
+}
+
+export async function topupFigure(options: TopupOptions = {}): Promise<Figure> {
+  const run = await measureTopups(FIELD_STORE, options);
+  const m = summary(run.samples);
+  const n = run.samples.app.length;
+  const top = Object.entries(run.appCalls)
+    .filter(([k]) => k !== 'commits')
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ');
   return {
     id: 'topup',
-    title: `1. Tag top-up processing (median of ${o.topups} top-ups)`,
+    title: `1. Tag top-up processing through the bridge (median of ${n} top-ups; ${FIELD_STORE.name})`,
     available: true,
-    columns: ['measure', 'app ms', 'limit ms', 'ratio', 'added ms per top-up'],
-    rows: [['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), fmt(m.app - m.limit)]],
-    notes,
-    values: { options: o, ...m, addedMs: m.app - m.limit, statementsPerTopup, walletStubbed },
+    columns: ['measure', 'app ms', 'floor ms', 'ratio', 'target', 'added ms per top-up'],
+    rows: [['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), '<= 1.50x', fmt(m.app - m.limit)]],
+    notes: [
+      'The floor, on the same bridge and host in the same run: one presentation (one authentication, one block read, one block write),',
+      'one RSA-OAEP encryption of the entry, the instance hash, and the wallet, entry and recent-amount rows in one transaction (synchronous=FULL).',
+      `Per top-up: the app ${callsText(run.appCalls)}; the floor ${callsText(run.floorCalls)}.`,
+      `The app's requests: ${top}.`,
+      'The host runs in a process of its own with the store on disk (the temporary directory); each top-up moves another amount.',
+    ],
+    values: { options, ...m, addedMs: m.app - m.limit, appCalls: run.appCalls, floorCalls: run.floorCalls, state: run.state },
   };
+}
+
+/** The median of a run's app side (for the growth table). */
+export function appMedian(run: TopupRun): number {
+  return median(run.samples.app);
 }
