@@ -65,6 +65,16 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
   }
 
+  /** A filled field still shows its label, above the text rather than over it. */
+  async function labelStandsAbove(step: Locator, label: string, role: 'textbox' | 'combobox' = 'textbox') {
+    const text = step.locator('.quorva-text-input-label', { hasText: new RegExp(`^${label.replace(/[.]/g, '\\.')}$`) });
+    const labelBox = await text.boundingBox({ timeout: 5_000 });
+    const fieldBox = await step.getByRole(role, { name: label, exact: true }).boundingBox();
+    expect(labelBox, `label "${label}"`).not.toBeNull();
+    // The field's text starts 15 pixels below its top edge.
+    expect(labelBox!.y + labelBox!.height, `label "${label}" clear of the text`).toBeLessThanOrEqual(fieldBox!.y + 10);
+  }
+
   async function customer(step: Locator, name: string, mobile: string, shot: string) {
     await step.getByRole('textbox', { name: 'Full name' }).fill(name);
     await step.getByText('Female', { exact: true }).click();
@@ -72,6 +82,9 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     await step.getByRole('textbox', { name: 'Mobile' }).fill(mobile);
     await step.getByText('Has this phone number been tested?', { exact: true }).click();
     await step.getByText('Yes', { exact: true }).click();
+    await labelStandsAbove(step, 'Full name');
+    await labelStandsAbove(step, 'Country code', 'combobox');
+    await labelStandsAbove(step, 'Mobile');
     await snapshot(page, shot);
     await next('RegisterTagStepOnePage');
   }
@@ -122,6 +135,8 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     const three = top('RegisterTagStepThreePage');
     await three.getByRole('textbox', { name: 'No. of males' }).fill('2');
     await three.getByRole('textbox', { name: 'No. of females' }).fill('3');
+    await labelStandsAbove(three, 'No. of males');
+    await labelStandsAbove(three, 'No. of females');
     await snapshot(page, 'tagregistration-05-household');
     await next('RegisterTagStepThreePage');
 
@@ -174,6 +189,7 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     const sources = top('RegisterTagStepOnePointFivePage');
     await sources.getByText('Other', { exact: true }).click();
     await sources.getByRole('textbox', { name: 'Provide details of other water source' }).fill('A neighbour\'s "tank" \\ roof');
+    await labelStandsAbove(sources, 'Provide details of other water source');
     await next('RegisterTagStepOnePointFivePage');
 
     // The home tap is not in the list: the step is skipped.

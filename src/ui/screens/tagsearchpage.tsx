@@ -171,6 +171,7 @@ export function TagSearchPage() {
         {byMobile && (
           <ListField
             label="Country code"
+            labelFloats={false}
             options={CALLING_CODES}
             value={callingCode}
             onChange={setCallingCode}
@@ -182,6 +183,7 @@ export function TagSearchPage() {
           <div style={{ flex: 1, minWidth: 0 }}>
             <FormTextField
               label={byMobile ? 'Mobile number' : 'NFCID'}
+              labelFloats={false}
               value={text}
               onChange={setText}
               trailing={byMobile ? undefined : <QrScanButton onScan={scan} isDisabled={scanning} />}

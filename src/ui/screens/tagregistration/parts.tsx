@@ -10,6 +10,7 @@ import { QuorvaStyle, textStyle } from '../../theme/style';
 import { BannerWidget } from '../../widgets/bannerwidget';
 import { ActionButton } from '../../widgets/buttons/actionbutton';
 import { useKeyboardVisible } from '../../widgets/credittransfer/credittransfer';
+import { fieldLabelStyle } from '../../widgets/inputs/formtextfield';
 
 export interface FormScreenProps {
   name: string;
@@ -136,9 +137,14 @@ export interface ListOption {
   label: string;
 }
 
-/** A list to choose one entry from, labelled inside while nothing is chosen, with its message below. */
+/**
+ * A list to choose one entry from, with its message below. Its label stands
+ * inside while nothing is chosen; once an entry is chosen it floats onto the
+ * top edge, or, where the label never floats, gives way to the entry.
+ */
 export function ListField({
   label,
+  labelFloats = true,
   options,
   value,
   onChange,
@@ -146,6 +152,8 @@ export function ListField({
   leading,
 }: {
   label: string;
+  /** Whether the label floats above the chosen entry (default) or gives way to it. */
+  labelFloats?: boolean;
   options: readonly ListOption[];
   value: string | undefined;
   onChange: (value: string) => void;
@@ -174,8 +182,13 @@ export function ListField({
               </option>
             ))}
           </select>
-          {value === undefined && (
-            <span className="quorva-text-input-label" aria-hidden="true" style={{ ...QuorvaStyle.GenericText, fontSize: 18 }}>
+          {(labelFloats || value === undefined) && (
+            <span
+              className="quorva-text-input-label"
+              aria-hidden="true"
+              data-floated={(labelFloats && value !== undefined) || undefined}
+              style={fieldLabelStyle(labelFloats && value !== undefined)}
+            >
               {label}
             </span>
           )}

@@ -1,8 +1,10 @@
-// An outlined form field whose label stands inside the empty field (it never
-// floats above it) and gives way to the text, with the field's validation
-// message below it. The screens validate when their main button is pressed
-// and hand the message in.
-import { useId, type CSSProperties, type ReactNode } from 'react';
+// An outlined form field with its label and the field's validation message
+// below it. The label stands inside the empty field; while the field is
+// focused or holds text it floats up onto the field's top edge, so a filled
+// field still says what it holds. A field whose label never floats (a hint)
+// has it give way to the text instead. The screens validate when their main
+// button is pressed and hand the message in.
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { Input, TextArea, TextField } from 'react-aria-components';
 import { QuorvaPalette } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
@@ -18,6 +20,11 @@ const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'decimal' | 'tel' | 
 
 export interface FormTextFieldProps {
   label: string;
+  /**
+   * Whether the label floats above the text (default) or stays inside the
+   * empty field and gives way to the text.
+   */
+  labelFloats?: boolean;
   value: string;
   onChange: (value: string) => void;
   keyboardType?: KeyboardType;
@@ -37,8 +44,26 @@ export interface FormTextFieldProps {
   testId?: string;
 }
 
+/** The label of a field, inside it or floated onto its top edge. */
+export function fieldLabelStyle(floated: boolean, multiline = false): CSSProperties {
+  const inside: CSSProperties = { ...QuorvaStyle.GenericText, fontSize: 18, ...(multiline ? { top: 27 } : {}) };
+  if (!floated) return inside;
+  return {
+    ...inside,
+    top: 0,
+    left: 16,
+    fontSize: 12,
+    lineHeight: 1,
+    padding: '0 4px',
+    background: '#ffffff',
+    // Over the field's outline, which would otherwise cross it.
+    zIndex: 1,
+  };
+}
+
 export function FormTextField({
   label,
+  labelFloats = true,
   value,
   onChange,
   keyboardType = 'text',
@@ -52,6 +77,7 @@ export function FormTextField({
   testId,
 }: FormTextFieldProps) {
   const errorId = useId();
+  const [focused, setFocused] = useState(false);
   const hasError = !!errorText;
   const isInvalid = hasError || invalid === true;
   const multiline = maxLines !== undefined && maxLines > 1;
@@ -72,13 +98,15 @@ export function FormTextField({
           onChange={take}
           isInvalid={isInvalid}
           isReadOnly={isReadOnly}
+          onFocusChange={setFocused}
           style={{ flex: 1, minWidth: 0 }}
         >
-          {value === '' && (
+          {(labelFloats || value === '') && (
             <span
               className="quorva-text-input-label"
               aria-hidden="true"
-              style={{ ...QuorvaStyle.GenericText, fontSize: 18, ...(multiline ? { top: 27 } : {}) }}
+              data-floated={(labelFloats && (value !== '' || focused)) || undefined}
+              style={fieldLabelStyle(labelFloats && (value !== '' || focused), multiline)}
             >
               {label}
             </span>

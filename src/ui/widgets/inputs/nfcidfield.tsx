@@ -20,7 +20,7 @@ export interface NfcidFieldProps {
   errorText?: string;
   /** Called with the scanned text after it has replaced the field's text. */
   onScanned?: (text: string) => void;
-  /** The label inside the empty field (default "NFCID"). */
+  /** The label inside the empty field, which gives way to the text and never floats (default "NFCID"). */
   label?: string;
   isReadOnly?: boolean;
   testId?: string;
@@ -82,6 +82,7 @@ export function NfcidField({ value, onChange, errorText: message, onScanned, lab
   return (
     <FormTextField
       label={label}
+      labelFloats={false}
       value={value}
       onChange={onChange}
       errorText={message}
