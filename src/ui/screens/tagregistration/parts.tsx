@@ -237,7 +237,8 @@ export function AlertDialogBody({
       <Heading slot="title" style={{ ...QuorvaStyle.GenericTextBold, marginTop: 0 }}>
         {title}
       </Heading>
-      {children !== undefined && <div style={{ ...QuorvaStyle.GenericText, fontSize: 16 }}>{children}</div>}
+      {/* The texts keep their spaces as written ("NFCID:  04A1B2C3"). */}
+      {children !== undefined && <div style={{ ...QuorvaStyle.GenericText, fontSize: 16, whiteSpace: 'pre-wrap' }}>{children}</div>}
       <div style={{ display: 'flex', justifyContent: spread ? 'space-evenly' : 'flex-end', gap: 12, marginTop: 20 }}>
         {actions.map((a) =>
           a.colour ? (
