@@ -49,6 +49,8 @@ describe.skipIf(browserMissing)('tag replacement in the browser', () => {
     await consolePage.goto(host.consoleUrl);
 
     await top('HomePage').getByTestId('ReplaceTagButtonMedium').click();
+    await top('ReplaceTagPage').getByRole('button', { name: 'Search by mobile' }).waitFor();
+    await snapshot(page, 'tagreplacement-00-replace-tag');
     await top('ReplaceTagPage').getByRole('button', { name: 'Search by mobile' }).click();
     const search = top('TagSearchPage');
     await search.getByRole('combobox', { name: 'Country code' }).selectOption({ label: 'Tanzania (+255)' });

@@ -626,7 +626,11 @@ png('ministatement_white.png', 64, 64, (c) => {
 });
 
 // Tags
-png('tag.png', 64, 64, (c) => tagCard(c, C.MediumBlue));
+png('tag.png', 64, 64, (c) => {
+  // A white edge keeps the card apart from the blue button of the search by NFCID.
+  c.rect(10, 18, 80, 64, C.White, 13);
+  tagCard(c, C.MediumBlue);
+});
 png('register_tag.png', 64, 64, (c) => {
   // A white edge keeps the card apart from the blue button it sits on.
   c.rect(1, 9, 80, 64, C.White, 14);

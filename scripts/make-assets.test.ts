@@ -190,3 +190,61 @@ describe('the loading pictures', () => {
   });
 });
 
+
+/** The RGBA pixels of a PNG the script wrote (one row filter of 0 each, as its encoder writes them). */
+function pngPixels(bytes: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {
+  const chunks = pngChunks(bytes);
+  const ihdr = chunks[0].data;
+  const width = ihdr.readUInt32BE(0);
+  const height = ihdr.readUInt32BE(4);
+  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
+  const stride = width * 4 + 1;
+  for (let y = 0; y < height; y++) expect(raw[y * stride], `row ${y} filter`).toBe(0);
+  return { width, height, at: (x, y) => [...raw.subarray(y * stride + 1 + x * 4, y * stride + 1 + x * 4 + 4)] };
+}
+
+describe('the pictures on the blue buttons', () => {
+  const mediumBlue = [44, 149, 210];
+  // A picture whose outline is drawn in the button's own blue melts into it.
+  it.each([
+    ['tag.png', 'the replacement\'s "Search by NFCID" button'],
+    ['register_tag.png', "the tag scanned screen's Register Tag button"],
+  ])('%s keeps its outline apart from %s', (name) => {
+    const p = pngPixels(readFileSync(path.join(committed, name)));
+    const opaque = (x: number, y: number) => p.at(x, y)[3] >= 128;
+    // The outside: every clear pixel reached from beyond the picture's border (holes in it are not outside).
+    const outside = new Set<number>();
+    const todo: [number, number][] = [];
+    const visit = (x: number, y: number) => {
+      if (x < 0 || y < 0 || x >= p.width || y >= p.height || outside.has(y * p.width + x) || opaque(x, y)) return;
+      outside.add(y * p.width + x);
+      todo.push([x, y]);
+    };
+    for (let i = 0; i < p.width; i++) {
+      visit(i, 0);
+      visit(i, p.height - 1);
+    }
+    for (let i = 0; i < p.height; i++) {
+      visit(0, i);
+      visit(p.width - 1, i);
+    }
+    while (todo.length > 0) {
+      const [x, y] = todo.pop()!;
+      visit(x - 1, y);
+      visit(x + 1, y);
+      visit(x, y - 1);
+      visit(x, y + 1);
+    }
+    const out = (x: number, y: number) => x < 0 || y < 0 || x >= p.width || y >= p.height || outside.has(y * p.width + x);
+    let edge = 0;
+    for (let y = 0; y < p.height; y++) {
+      for (let x = 0; x < p.width; x++) {
+        if (!opaque(x, y) || !(out(x - 1, y) || out(x + 1, y) || out(x, y - 1) || out(x, y + 1))) continue;
+        edge++;
+        const colour = p.at(x, y).slice(0, 3);
+        expect(contrast(colour, mediumBlue), `${name} edge pixel ${x},${y} ${colour}`).toBeGreaterThanOrEqual(2);
+      }
+    }
+    expect(edge, name).toBeGreaterThan(0);
+  });
+});
