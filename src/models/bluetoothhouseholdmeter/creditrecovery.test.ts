@@ -79,16 +79,6 @@ describe('recovering the credit of a meter', () => {
     expect(f.lines).toContain('Error: Error turning off valve: ZTC returned error response');
   });
 
-  it('a wallet that cannot take the credit fails the recovery, naming the credit', async () => {
-    const wallet = f.standIn.app.offlineCredits;
-    await session(2.5);
-    vi.spyOn(f.standIn.app, 'recordMoneyMove').mockResolvedValue(false);
-    await settle(f.meter.recoverCreditAndSwitchToTagMode());
-    expect(f.meter).toMatchObject({ creditRecoveryState: R.Failed, mode: BTHHMeterMode.Tag });
-    expect(f.standIn.app.offlineCredits).toBe(wallet);
-    expect(f.lines).toContain(`Error: Error turning off valve: The 2.5 credits recovered from BT HHM ${ZTC} could not be added to the wallet`);
-  });
-
   it('a valve already closed whose records cannot all be copied fails without a wallet change', async () => {
     const wallet = f.standIn.app.offlineCredits;
     const m = await session(4, dryRun);

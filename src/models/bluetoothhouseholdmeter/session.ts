@@ -17,7 +17,9 @@ import {
   ZTCLiteProtocol,
 } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
+import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import { restartShutdownCounter, SERVER_POINTER_THRESHOLD, storedResumePoint } from './datalogcopy';
+import { settleAfterValveClosure, settleAtConnection } from './settlement';
 
 /** The status poll's period. */
 export const STATUS_POLL_MS = 20_000;
@@ -89,8 +91,9 @@ export async function connected(m: BluetoothHouseholdMeter): Promise<void> {
     return;
   }
 
+  let status: ReadStatusResponse;
   try {
-    const status = await m.getStatus();
+    status = await m.getStatus();
     if (status.bulkMode === undefined || status.datalogPointer === undefined) {
       throw new Error('Status reply contains null values');
     }
@@ -101,6 +104,8 @@ export async function connected(m: BluetoothHouseholdMeter): Promise<void> {
     await fail(m);
     return;
   }
+  // A top-up or recovery left in doubt on this meter is settled before anything changes its credit.
+  await settleAtConnection(m, status);
 
   let resumePoint: number | undefined;
   try {
@@ -240,6 +245,7 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
         if (shown !== BTHHMeterConnectionStatus.Error && shown !== BTHHMeterConnectionStatus.LostConnection) await m.disconnect();
         return;
       }
+      await settleAfterValveClosure(m, result);
       switch (result.eventCode) {
         case undefined:
           Globals.Log(`Didn't find valve-closing event in copied datalogs ${m.ztcId}. Assume meter was already in Tag Mode`);

@@ -164,7 +164,7 @@ describe('a top-up whose reply never came', () => {
     expect(sent().slice(0, 4)).toEqual(['STATUS', 'TAPTOPUP 2', 'STATUS', 'TAPTOPUP 0']);
   });
 
-  it('a valve-on whose link dropped after the meter took it cannot be settled: logged as in doubt, not charged', async () => {
+  it('a valve-on whose link dropped after the meter took it cannot be settled in the session: logged as in doubt, not charged yet', async () => {
     const m = await session({ mode: 'tag' });
     f.faults(m, [{ kind: 'dropAfter', command: 'VALVEON', times: 1 }]);
     const wallet = f.standIn.app.offlineCredits;
@@ -173,15 +173,5 @@ describe('a top-up whose reply never came', () => {
     expect(f.standIn.app.offlineCredits).toBe(wallet);
     expect(f.lines.some((l) => l.startsWith(`Error: Tap top-up of 2.0 credits on BT HHM ${ZTC} is in doubt`))).toBe(true);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
-  });
-
-  it('a store that fails after the meter took the credit is logged with the meter and amount, not reported as done', async () => {
-    await session({ mode: 'tag' });
-    vi.spyOn(f.standIn.app, 'recordMoneyMove').mockResolvedValue(false);
-    await topUp(2);
-    expect(f.meter.topupState).toBe(T.Failed);
-    expect(f.lines).toContain(
-      `Error: Error sending tap topup on BT HHM ${ZTC}: the 2.0 credits reached the meter but the top-up could not be recorded; the wallet was not charged`,
-    );
   });
 });

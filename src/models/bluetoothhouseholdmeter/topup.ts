@@ -8,7 +8,10 @@
 //
 // A top-up command whose reply never came is in doubt: the meter's credit is
 // read again and the top-up counts as made when that credit is nearer what
-// the top-up would have given than what the meter held before.
+// the top-up would have given than what the meter held before. The top-up is
+// kept in the store from just before its command goes until it is settled,
+// so one that cannot be settled in this session (the link dropped) is
+// settled at the next connection to the meter (settlement.ts).
 import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import { toastNegative } from '../../tag/ui';
@@ -19,6 +22,8 @@ import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol
 import type { TapTopupResponse, ValveOnResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import { waitForValveTwitch } from './session';
+import { dropMove, keepMove, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptTopup } from './indoubt';
+import { topupWasMade } from './settlement';
 
 /** The meter's credit after a top-up command: its reply, or (when the reply never came) the credit read again. */
 type Outcome<R> = { reply: R } | { settled: number };
@@ -37,46 +42,68 @@ async function creditNow(m: BluetoothHouseholdMeter): Promise<number | undefined
   return reply.error || reply.invalidCredit ? undefined : reply.credit;
 }
 
-/** Sends a top-up command (TAPTOPUP or VALVEON); a reply that never came is settled by reading the credit. */
-async function sendTopupCommand<R>(
-  m: BluetoothHouseholdMeter,
-  frame: Uint8Array,
-  decode: (bytes: Uint8Array) => R,
-  before: number,
-  expected: number,
-): Promise<Outcome<R>> {
+/** A top-up about to be sent, as it is kept in the store until it is settled. */
+function keptTopup(m: BluetoothHouseholdMeter, ztcId: string, walletChange: number, before: number, expected: number): KeptTopup {
+  return {
+    kind: 'topup',
+    id: newMoveId(),
+    userId: Globals.appInstance.currentUser?.userId ?? 0,
+    ztcId,
+    amount: m.topupAmount,
+    walletChange,
+    creditBefore: before,
+    creditExpected: expected,
+    createdDt: new Date(m.clock.now()).toISOString(),
+  };
+}
+
+/**
+ * Sends a top-up command (TAPTOPUP or VALVEON), kept in the store from just
+ * before it goes; a reply that never came is settled by reading the credit.
+ * When that cannot be done the top-up stays kept, for the next connection.
+ */
+async function sendTopupCommand<R>(m: BluetoothHouseholdMeter, frame: Uint8Array, decode: (bytes: Uint8Array) => R, kept: KeptTopup): Promise<Outcome<R>> {
   if (!m.isConnected) throw new Error('Trying to send command to BT HHM but connection is closed');
+  const app = Globals.appInstance;
+  if (!(await keepMove(app, kept))) throw new Error('the top-up could not be kept in the store; nothing was sent');
   try {
     await m.sendCommand(frame, false);
     return { reply: decode(await m.getCommandResponse(ReplyLength.TAPTOPUP)) };
   } catch (e) {
-    const doubt = `Tap top-up of ${doubleText(m.topupAmount)} credits on BT HHM ${m.ztcId} is in doubt: ${errorText(e)}`;
+    const doubt = `Tap top-up of ${doubleText(kept.amount)} credits on BT HHM ${kept.ztcId} is in doubt: ${errorText(e)}`;
     let credit: number | undefined;
     try {
       credit = await creditNow(m);
     } catch (readFailure) {
-      Globals.LogException(`${doubt}. Its credit could not be read again: ${errorText(readFailure)}. Not charged`);
+      Globals.LogException(`${doubt}. Its credit could not be read again: ${errorText(readFailure)}. Kept for the next connection to the meter`);
       throw e;
     }
     if (credit === undefined) {
-      Globals.LogException(`${doubt}. The meter did not say what credit it holds. Not charged`);
+      Globals.LogException(`${doubt}. The meter did not say what credit it holds. Kept for the next connection to the meter`);
       throw e;
     }
-    if (Math.abs(credit - expected) < Math.abs(credit - before)) {
+    if (topupWasMade(kept, credit)) {
       Globals.Log(`${doubt}. The meter now holds ${doubleText(credit)} credits, so the top-up was made`);
       return { settled: credit };
     }
     Globals.Log(`${doubt}. The meter holds ${doubleText(credit)} credits, so the top-up was not made`);
+    await dropMove(app, kept, 'the meter did not take it');
     throw e;
   }
 }
 
+/** A reply that says the meter did not take the top-up: the kept top-up is dropped and the top-up fails. */
+async function refused(kept: KeptTopup, text: string): Promise<never> {
+  await dropMove(Globals.appInstance, kept, 'the meter refused it');
+  throw new Error(text);
+}
+
 /** Opens the valve with `credit`; answers the credit the meter then holds. */
-async function valveOn(m: BluetoothHouseholdMeter, credit: number, before: number, refused: string, empty: string): Promise<number> {
-  const outcome = await sendTopupCommand<ValveOnResponse>(m, ZTCLiteProtocol.VALVEON(credit), ZTCLiteProtocol.decodeValveOnReply, before, credit);
+async function valveOn(m: BluetoothHouseholdMeter, credit: number, kept: KeptTopup, refusedText: string, empty: string): Promise<number> {
+  const outcome = await sendTopupCommand<ValveOnResponse>(m, ZTCLiteProtocol.VALVEON(credit), ZTCLiteProtocol.decodeValveOnReply, kept);
   if ('settled' in outcome) return outcome.settled;
-  if (outcome.reply.error) throw new Error(refused);
-  if (outcome.reply.credit === undefined) throw new Error(empty);
+  if (outcome.reply.error) return refused(kept, refusedText);
+  if (outcome.reply.credit === undefined) return refused(kept, empty);
   return outcome.reply.credit;
 }
 
@@ -92,9 +119,12 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
   }
   const amount = m.topupAmount;
   const walletChange = m.topupWalletChange;
+  const ztcId = m.ztcId;
   m.topupInProgress = true;
   m.topupState = BTHHMeterTopupState.CheckingValveStatus;
+  let kept: KeptTopup | undefined;
   try {
+    await refuseWhileKept(ztcId);
     await waitForValveTwitch(m);
     await m.sendCommand(ZTCLiteProtocol.STATUS, false);
     const statusBytes = await m.getCommandResponse(ReplyLength.STATUS);
@@ -109,17 +139,17 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
         if (status.bulkMode) {
           m.topupState = BTHHMeterTopupState.InProgress;
           const before = m.credit;
+          kept = keptTopup(m, ztcId, walletChange, before, before + amount);
           const outcome = await sendTopupCommand<TapTopupResponse>(
             m,
             ZTCLiteProtocol.TAPTOPUP(amount),
             ZTCLiteProtocol.decodeGetRemainingCreditReply,
-            before,
-            before + amount,
+            kept,
           );
           if ('settled' in outcome) {
             m.credit = outcome.settled;
           } else if (outcome.reply.error) {
-            throw new Error('ZTC returned error response to tap topup command: possibly caused by command being processed during valve twitch');
+            await refused(kept, 'ZTC returned error response to tap topup command: possibly caused by command being processed during valve twitch');
           } else if (outcome.reply.invalidCredit) {
             const meant = before + amount;
             Globals.Log(
@@ -135,13 +165,9 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
           m.topupState = BTHHMeterTopupState.CopyingDatalogs;
           const closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
           if (!closure.allDatalogsCopied) throw new Error('Not all datalogs copied. Cannot determine valve closure reason. Topup failed');
-          m.credit = await valveOn(
-            m,
-            closure.credit + amount,
-            0,
-            'ZTC returned error response to valve on command',
-            'Valve on reply contains null value',
-          );
+          // The valve is closed: without the top-up the meter holds nothing.
+          kept = keptTopup(m, ztcId, walletChange, 0, closure.credit + amount);
+          m.credit = await valveOn(m, closure.credit + amount, kept, 'ZTC returned error response to valve on command', 'Valve on reply contains null value');
         }
         break;
       }
@@ -153,7 +179,8 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
           return;
         }
         m.topupState = BTHHMeterTopupState.InProgress;
-        m.credit = await valveOn(m, m.credit + amount, m.credit, 'ZTC returned error response', 'Valve on reply contains null value');
+        kept = keptTopup(m, ztcId, walletChange, m.credit, m.credit + amount);
+        m.credit = await valveOn(m, m.credit + amount, kept, 'ZTC returned error response', 'Valve on reply contains null value');
         m.mode = BTHHMeterMode.Bulk;
         break;
       }
@@ -161,23 +188,27 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
         throw new Error('Tried to make a topup while BT HHM mode is unknown');
     }
 
-    // The meter holds the credit now: charge the wallet, with the entry and the recent amount.
+    // The meter holds the credit now: charge the wallet, with the entry and the
+    // recent amount, and let go of the kept top-up, all in one store transaction.
     const app = Globals.appInstance;
     const user = app.currentUser;
-    const entry = new BluetoothHouseholdMeterTopup(m.ztcId, user?.currencyId ?? 0, amount, m.credit);
-    const recorded = await app.recordMoneyMove({
+    const made = kept!;
+    const entry = new BluetoothHouseholdMeterTopup(ztcId, user?.currencyId ?? 0, amount, m.credit);
+    const recorded = await settleMove(app, made, {
       walletChange,
       entry,
       recentAmount: user ? { type: TransactionType.BluetoothHouseholdMeterTopup, amount } : undefined,
     });
-    if (!recorded) {
+    if (recorded !== 'recorded') {
+      // Kept as made, so the next connection charges it without judging again.
+      if (recorded === 'failed') await updateMove(app, { ...made, creditAfter: m.credit });
       throw new Error(
         `the ${doubleText(amount)} credits reached the meter but the top-up could not be recorded; the wallet was not charged`,
       );
     }
     m.topupState = BTHHMeterTopupState.Complete;
   } catch (e) {
-    Globals.LogException(`Error sending tap topup on BT HHM ${m.ztcId}: ${errorText(e)}`);
+    Globals.LogException(`Error sending tap topup on BT HHM ${ztcId}: ${errorText(e)}`);
     m.topupState = BTHHMeterTopupState.Failed;
   } finally {
     m.topupInProgress = false;

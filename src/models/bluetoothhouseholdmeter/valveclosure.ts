@@ -15,6 +15,8 @@ import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/blueto
 import { BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
+import type { ValveOffResponse } from '../ztcliteprotocol/responses';
+import { describeMove, dropMove, keepMove, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
 
 /** What the analysis found. */
 export class BluetoothHouseholdMeterValveClosure {
@@ -25,6 +27,8 @@ export class BluetoothHouseholdMeterValveClosure {
     readonly credit: number,
     /** False when the meter's records could not all be copied: nothing can be concluded. */
     readonly allDatalogsCopied: boolean,
+    /** For a valve closed by command (21): the credit the meter held when it closed, which it gave up. */
+    readonly valveOffCredit = 0,
   ) {}
 }
 
@@ -59,7 +63,7 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
     }
     if (eventCode === EVENT.VALVE_OFF && credit > 0) {
       Globals.Log('Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered');
-      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, credit);
     }
     if (eventCode === EVENT.NO_CREDIT && entry.eventData === '00000000') {
       Globals.Log('Most recent event to occur is a NO_CREDIT event. Meter ran out of credit');
@@ -110,49 +114,134 @@ export async function determineValveClosureReasonAndRecoverCredit(
   return analyseValveClosure(entries);
 }
 
+/** What the VALVE OFF did: the credit the meter gave up, and whether its valve was closed already. */
+interface ValveOff {
+  credit: number;
+  alreadyOff: boolean;
+  /** The analysis of a valve found closed already. */
+  closure?: BluetoothHouseholdMeterValveClosure;
+}
+
+/**
+ * After a VALVE OFF whose reply never came, on a link that is still up:
+ * what the meter did, read from its status and, with the valve closed, from
+ * its datalog. Undefined when the meter cannot say (the recovery stays kept
+ * for the next connection); raises `failure` when the valve is still open.
+ */
+async function valveOffWithoutReply(m: BluetoothHouseholdMeter, kept: KeptRecovery, failure: unknown): Promise<ValveOff | undefined> {
+  const status = await m.getStatus();
+  if (status.bulkMode === undefined) return undefined;
+  if (status.bulkMode) {
+    await dropMove(Globals.appInstance, kept, 'the valve is still open, so the VALVE OFF did not reach the meter');
+    throw failure;
+  }
+  const closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
+  if (!closure.allDatalogsCopied) return undefined;
+  if (closure.eventCode === EVENT.VALVE_OFF) return { credit: closure.valveOffCredit, alreadyOff: false };
+  return { credit: 0, alreadyOff: true, closure };
+}
+
 /**
  * Closes the valve and moves the credit the meter held into the wallet,
  * leaving the meter in tag mode. The outcome is `creditRecoveryState`; never
- * raises. The wallet changes only once the meter's reply says the credit
- * left it, and the change is stored together with its datalog entry.
+ * raises. The wallet changes only once the meter says the credit left it,
+ * and the change is stored together with its datalog entry. The recovery is
+ * kept in the store while the VALVE OFF is unanswered, so a reply that never
+ * comes is settled later from what the meter did.
  */
 export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter): Promise<void> {
   Globals.Log('Attempting to turn off valve and recover remaining credit');
   m.recoveringCredit = true;
   m.creditRecoveryState = BTHHMeterCreditRecoveryState.InProgress;
+  const app = Globals.appInstance;
+  const ztcId = m.ztcId;
   try {
-    await m.sendCommand(ZTCLiteProtocol.VALVEOFF, false);
-    const reply = ZTCLiteProtocol.decodeValveOffReply(await m.getCommandResponse(ReplyLength.VALVEOFF));
-    if (reply.error) throw new Error('ZTC returned error response');
-    const credit = reply.credit;
-    if (credit === undefined) throw new Error('Valve off reply contains null value');
+    await refuseWhileKept(ztcId);
+    const user = app.currentUser;
+    if (!user) throw new Error('nobody is logged in');
+    const kept: KeptRecovery = {
+      kind: 'recovery',
+      id: newMoveId(),
+      userId: user.userId,
+      ztcId,
+      creditBefore: m.credit,
+      createdDt: new Date(m.clock.now()).toISOString(),
+    };
+    if (!(await keepMove(app, kept))) throw new Error('the credit recovery could not be kept in the store; nothing was sent');
+
+    let reply: ValveOffResponse | undefined;
+    let failure: unknown;
+    try {
+      await m.sendCommand(ZTCLiteProtocol.VALVEOFF, false);
+      reply = ZTCLiteProtocol.decodeValveOffReply(await m.getCommandResponse(ReplyLength.VALVEOFF));
+    } catch (e) {
+      failure = e;
+    }
+    let off: ValveOff | undefined;
+    if (reply) {
+      if (reply.error || reply.credit === undefined) {
+        await dropMove(app, kept, 'the meter refused the VALVE OFF');
+        throw new Error(reply.error ? 'ZTC returned error response' : 'Valve off reply contains null value');
+      }
+      off = { credit: reply.credit, alreadyOff: reply.alreadyOff === true };
+    } else {
+      const doubt = `Credit recovery from BT HHM ${ztcId} is in doubt: ${errorText(failure)}`;
+      try {
+        off = m.isConnected ? await valveOffWithoutReply(m, kept, failure) : undefined;
+      } catch (again) {
+        if (again === failure) {
+          Globals.Log(`${doubt}. The valve is still open, so nothing was recovered`);
+          throw failure;
+        }
+        Globals.LogException(`${doubt}. The meter could not be read again: ${errorText(again)}`);
+      }
+      if (off === undefined) {
+        Globals.LogException(`${doubt}. Kept for the next connection to the meter`);
+        throw failure;
+      }
+      Globals.Log(`${doubt}. The meter's datalog shows it gave up ${doubleText(off.credit)} credits`);
+    }
+
+    const credit = off.credit;
     Globals.Log(`Recovered ${doubleText(credit)} credits`);
     // 0xFFFFFFFE and above (and anything past the cap) is a faulty reply, not credit.
     if (credit > MAX_RECOVERED_CREDIT) {
-      throw new Error(`Refused recovered credit of ${doubleText(credit)} from BT HHM ${m.ztcId}: more than a meter can hold`);
+      await dropMove(app, kept, 'the credit it reported is more than a meter can hold');
+      throw new Error(`Refused recovered credit of ${doubleText(credit)} from BT HHM ${ztcId}: more than a meter can hold`);
     }
 
-    let closure: BluetoothHouseholdMeterValveClosure | undefined;
-    if (reply.alreadyOff) {
-      closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
+    if (off.alreadyOff) {
+      // Nothing left the meter by this command: no money is in doubt any more.
+      await dropMove(app, kept, 'the valve was closed already');
+      const closure = off.closure ?? (await m.determineValveClosureReasonAndRecoverCredit({ midSession: true }));
       if (!closure.allDatalogsCopied) {
         throw new Error('Not all datalogs copied. Cannot determine valve closure reason. Credit recovery failed');
       }
+      m.credit = 0;
+      m.mode = BTHHMeterMode.Tag;
+      if (closure.eventCode === EVENT.NO_CREDIT) {
+        m.recoveredCreditAmount = 0;
+        m.creditRecoveryState = BTHHMeterCreditRecoveryState.NoCredit;
+        return;
+      }
+      if (!(await app.recordMoneyMove({ walletChange: 0, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, 0) }))) {
+        throw new Error(`The 0.0 credits recovered from BT HHM ${ztcId} could not be recorded`);
+      }
+      m.recoveredCreditAmount = 0;
+      m.creditRecoveryState = BTHHMeterCreditRecoveryState.Complete;
+      return;
     }
-    const ranDry = reply.alreadyOff === true && closure?.eventCode === EVENT.NO_CREDIT;
-    const entry = ranDry ? undefined : new BluetoothHouseholdMeterCreditRecovery(m.ztcId, credit);
-    let stored = true;
-    if (credit !== 0 || entry) stored = await Globals.appInstance.recordMoneyMove({ walletChange: credit, entry });
+
+    const outcome = await settleMove(app, kept, { walletChange: credit, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, credit) });
     // The valve is closed whatever became of the wallet.
     m.credit = 0;
     m.mode = BTHHMeterMode.Tag;
-    if (!stored) {
-      throw new Error(`The ${doubleText(credit)} credits recovered from BT HHM ${m.ztcId} could not be added to the wallet`);
-    }
-    if (ranDry) {
-      m.recoveredCreditAmount = 0;
-      m.creditRecoveryState = BTHHMeterCreditRecoveryState.NoCredit;
-      return;
+    if (outcome !== 'recorded') {
+      if (outcome === 'failed') {
+        Globals.LogException(`The ${describeMove(kept)} gave up ${doubleText(credit)} credits; it stays kept for the next connection`);
+        await updateMove(app, { ...kept, recovered: credit });
+      }
+      throw new Error(`The ${doubleText(credit)} credits recovered from BT HHM ${ztcId} could not be added to the wallet`);
     }
     m.recoveredCreditAmount = credit;
     m.creditRecoveryState = BTHHMeterCreditRecoveryState.Complete;

@@ -38,6 +38,7 @@ class UserPageApp extends FakeAppInstance {
     updateCreditRegions: vi.fn(async (_: readonly CreditRegion[]) => true),
     updateUser: vi.fn(async (_: User) => true),
     addDatalog: vi.fn(async (_: unknown) => true),
+    getSetting: vi.fn(async (_: string): Promise<string | undefined> => undefined),
   };
   GenerateClientHeader = vi.fn(async () => ({}));
   loggedOut = vi.fn(async () => {
@@ -153,6 +154,26 @@ describe('log out', () => {
     await act(async () => void (await nav.maybePop()));
     expect(nav.stack).toHaveLength(1);
     expect(document.querySelector('[data-screen="UserPage"]')).toBeNull();
+  });
+
+  it.each([
+    ['topup', { amount: 2, walletChange: -2, creditExpected: 2 }, 'Connect to the meter 3C5A77E1 to complete the topup'],
+    ['recovery', {}, 'Connect to the meter 3C5A77E1 to complete the credit recovery'],
+  ] as const)('keeps the user logged in while a meter %s is in doubt', async (kind, fields, text) => {
+    app.currentUser = user();
+    const move = { kind, id: 'm1', userId: 42, ztcId: '3C5A77E1', creditBefore: 0, createdDt: '2024-03-05T14:07:09.000Z', ...fields };
+    app.database.getSetting.mockImplementation(async (key: string) => (key === 'bthhmindoubtmoves' ? JSON.stringify([move]) : undefined));
+    openUserPage();
+    await loaded();
+    await userEvent.click(logOutButton());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(app.loggedOut).not.toHaveBeenCalled();
+    // Another user's kept move does not hold this one.
+    app.database.getSetting.mockImplementation(async (key: string) =>
+      key === 'bthhmindoubtmoves' ? JSON.stringify([{ ...move, userId: 7 }]) : undefined,
+    );
+    await userEvent.click(logOutButton());
+    await waitFor(() => expect(app.loggedOut).toHaveBeenCalledTimes(1));
   });
 
   it('leaves the login screen as the only screen also when storing the logout fails', async () => {

@@ -8,10 +8,12 @@ import { Globals } from '../../globals';
 import type { Currency } from '../../models/currency';
 import { CreditRegionChange } from '../../models/datalogentities/creditregionchange';
 import { getToken } from '../../services/gettoken';
+import { connectMeterToCompleteText, keptMovesOf } from '../../models/bluetoothhouseholdmeter/indoubt';
 import { releaseCurrentTagForLogout } from '../../tag/handler';
 import { Helpers } from '../../utils/helpers';
 import { walletCode } from '../../utils/walletcode';
 import { showLoginAfterLogout } from '../app';
+import { showToast } from '../toast';
 import { showDialog, useNavigator, useNotifier, type Navigator } from '../navigation';
 import { graphic, screenBackground } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
@@ -80,6 +82,12 @@ export async function logOut(navigator: Navigator): Promise<void> {
       <LogoutDialog text={logoutDialogText(count)} onAnswer={close} />
     ));
     if (answer !== true) return;
+  }
+  // A meter top-up or credit recovery left in doubt keeps the user logged in until the meter is connected again.
+  const kept = (await keptMovesOf(app))[0];
+  if (kept) {
+    showToast(connectMeterToCompleteText(kept), { background: QuorvaPalette.Negative });
+    return;
   }
   // A top-up whose tag write is unresolved keeps the user logged in until the tag is presented.
   if (!releaseCurrentTagForLogout()) return;

@@ -1,0 +1,255 @@
+// Top-ups and credit recoveries whose reply never came, kept in the store and
+// settled at the next connection to their meter.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { Auth } from '../../models/auth';
+import { demoUser } from '../../../devserver/testapp';
+import { setTagUi } from '../../tag/ui';
+import {
+  BTHHMeterConnectionStatus as S,
+  BTHHMeterCreditRecoveryState as R,
+  BTHHMeterMode,
+  BTHHMeterTopupState as T,
+} from '../enums/bthhmeter';
+import { TransactionType } from '../enums/transactiontype';
+import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
+import { IN_DOUBT_METER_MOVES_SETTING, keptMovesOf, type KeptMeterMove } from './indoubt';
+
+const ZTC = '3C5A77E1';
+let f: MeterSessionFixture;
+let toasts: string[];
+
+beforeEach(async () => {
+  f = await startMeterSession();
+  toasts = [];
+  setTagUi({ toast: (text) => void toasts.push(text) });
+  expect(await f.standIn.app.addOfflineCredits(50)).toBe(true);
+  f.actAsScreen();
+});
+afterEach(async () => {
+  setTagUi();
+  await f.dispose();
+});
+
+const app = () => f.standIn.app;
+
+/** Makes the link and runs the connection as the meter home screen does. */
+async function connect(m: VirtualMeter): Promise<void> {
+  await f.link(m);
+  await settle(f.meter.connected());
+}
+
+async function connectedMeter(meter: { mode: 'bulk' | 'tag'; credit?: number }): Promise<VirtualMeter> {
+  const db = app().database;
+  await db.updateSetting(LAST_COPIED_POINTER_SETTING, '9');
+  await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ZTC);
+  const m = f.create({ ...meter, records: 10, firmware: INDIVIDUAL_COPY_FIRMWARE[0]! });
+  await connect(m);
+  expect(f.meter.connectionStatus).toBe(S.Connected);
+  return m;
+}
+
+async function topUp(credits: number): Promise<void> {
+  f.meter.topupAmount = credits;
+  f.meter.topupWalletChange = -credits;
+  f.meter.topupState = T.AwaitingConfirmation;
+  await settle(f.meter.topupTap());
+}
+
+async function entries(type: string): Promise<number[]> {
+  const rows = await app().database.getDatalogEntries(0n);
+  return rows.filter((r) => r.type === type).map((r) => r.offlinecredits ?? Number.NaN);
+}
+const topups = () => entries('bluetoothHouseholdMeterTopup');
+const recoveries = () => entries('bluetoothHouseholdMeterCreditRecovery');
+const kept = (): Promise<KeptMeterMove[]> => keptMovesOf(app());
+const meterCredit = (m: VirtualMeter) => f.now(m).creditAt(Date.now()) / 1000;
+
+describe('a top-up whose link dropped is settled at the next connection', () => {
+  it.each([
+    // what, the meter, the fault, what happens before the next connection, the meter's credit then, charged
+    ['the meter took it (tag mode): charged once', { mode: 'tag' }, 'dropAfter', 'VALVEON', undefined, 2, true],
+    ['the meter never got it (tag mode): nothing charged', { mode: 'tag' }, 'dropBefore', 'VALVEON', undefined, 0, false],
+    ['the meter took it (bulk mode): charged once', { mode: 'bulk', credit: 10 }, 'dropAfter', 'CREDIT', undefined, 12, true],
+    ['the meter never got it (bulk mode): nothing charged', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', undefined, 10, false],
+    [
+      'the meter took it and dispensed meanwhile, still nearer the credit expected: charged once',
+      { mode: 'bulk', credit: 10 },
+      'dropAfter',
+      'CREDIT',
+      0.25,
+      11.5,
+      true,
+    ],
+  ] as [string, { mode: 'bulk' | 'tag'; credit?: number }, 'dropAfter' | 'dropBefore', MeterFault['command'], number | undefined, number, boolean][])(
+    '%s',
+    async (_what, meter, kind, command, flow, creditThen, charged) => {
+      const m = await connectedMeter(meter);
+      f.faults(m, [{ kind, command, times: 1 }]);
+      const wallet = app().offlineCredits;
+      await topUp(2);
+      expect(f.meter.topupState).toBe(T.Failed);
+      expect(f.meter.connectionStatus).toBe(S.LostConnection);
+      expect(app().offlineCredits).toBe(wallet);
+      expect(await kept()).toMatchObject([{ kind: 'topup', ztcId: ZTC, amount: 2, walletChange: -2 }]);
+
+      if (flow !== undefined) {
+        f.change(m, (v, now) => v.setFlow(now, flow));
+        await advance(2000);
+        f.change(m, (v, now) => v.setFlow(now, 0));
+      }
+      expect(meterCredit(m)).toBeCloseTo(creditThen, 6);
+      await connect(m);
+      expect(f.meter.connectionStatus).toBe(S.Connected);
+      expect(await kept()).toEqual([]);
+      expect(app().offlineCredits).toBeCloseTo(charged ? wallet - 2 : wallet, 9);
+      expect(await topups()).toHaveLength(charged ? 1 : 0);
+      expect(toasts).toEqual([charged ? `Moved TSh200 to ${ZTC}` : 'Topup failed']);
+      const recent = await app().database.getUserRecentTransactionAmounts(TransactionType.BluetoothHouseholdMeterTopup, app().currentUser!.userId);
+      expect(recent).toEqual(charged ? [2] : []);
+
+      // A further connection settles nothing more.
+      await settle(f.meter.disconnect());
+      await connect(m);
+      expect(app().offlineCredits).toBeCloseTo(charged ? wallet - 2 : wallet, 9);
+      expect(await topups()).toHaveLength(charged ? 1 : 0);
+    },
+  );
+
+  it('a meter whose valve closed with the top-up on it: the credit it held counts (bulk mode interrupted)', async () => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 10 });
+    f.faults(m, [{ kind: 'dropAfter', command: 'CREDIT', times: 1 }]);
+    const wallet = app().offlineCredits;
+    await topUp(2);
+    f.change(m, (v, now) => void v.closure(16, now));
+    await connect(m);
+    expect(f.meter).toMatchObject({ connectionStatus: S.Connected, mode: BTHHMeterMode.Bulk, credit: 12 });
+    expect(app().offlineCredits).toBeCloseTo(wallet - 2, 9);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('a wallet that could not be charged after the meter took the top-up is charged at the next connection, however much was dispensed', async () => {
+    const m = await connectedMeter({ mode: 'tag' });
+    const wallet = app().offlineCredits;
+    vi.spyOn(app().database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'disk full' });
+    await topUp(2);
+    expect(f.meter.topupState).toBe(T.Failed);
+    expect(app().offlineCredits).toBe(wallet);
+    expect(await kept()).toMatchObject([{ kind: 'topup', creditAfter: 2 }]);
+    // The meter dispenses most of it before the next connection.
+    f.change(m, (v, now) => v.setFlow(now, 0.5));
+    await advance(3000);
+    f.change(m, (v, now) => v.setFlow(now, 0));
+    await settle(f.meter.disconnect());
+    await connect(m);
+    expect(app().offlineCredits).toBeCloseTo(wallet - 2, 9);
+    expect(await topups()).toHaveLength(1);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('while a top-up is kept for the meter, no other top-up or recovery is made on it', async () => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 10 });
+    // No reply to the top-up, then no credit to read it by: the top-up stays kept on a live link.
+    f.faults(m, [
+      { kind: 'silence', command: 'CREDIT', times: 1 },
+      { kind: 'error', command: 'STATUS', skip: 1, times: 1 },
+    ]);
+    await topUp(2);
+    expect(f.meter.connectionStatus).toBe(S.Connected);
+    expect(await kept()).toHaveLength(1);
+    f.faults(m, []);
+    f.frames.length = 0;
+    await topUp(3);
+    expect(f.meter.topupState).toBe(T.Failed);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter.creditRecoveryState).toBe(R.Failed);
+    expect(f.frames).toEqual([]);
+    expect(meterCredit(m)).toBeCloseTo(10, 6);
+  });
+
+  it("is left alone in another user's session and settled in its own user's next one", async () => {
+    const m = await connectedMeter({ mode: 'tag' });
+    f.faults(m, [{ kind: 'dropAfter', command: 'VALVEON', times: 1 }]);
+    const wallet = app().offlineCredits;
+    await topUp(2);
+    const first = app().currentUser!;
+
+    const login = async (role: string) => {
+      await app().loggedOut();
+      const u = demoUser(f.standIn.server, role);
+      vi.useRealTimers();
+      expect(await new Promise<boolean>((resolve) => void Auth.AttemptLogin(u.login, u.password, resolve))).toBe(true);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    };
+    await login('L1 Engineer');
+    await connect(m);
+    expect(f.meter.connectionStatus).toBe(S.Connected);
+    expect(await topups()).toHaveLength(0);
+    expect(f.lines.some((l) => l.startsWith(`Error: The tap top-up of 2.0 credits on BT HHM ${ZTC}`) && l.includes(`kept for user ${first.userId}`))).toBe(true);
+    const stored = JSON.parse((await app().database.getSetting(IN_DOUBT_METER_MOVES_SETTING))!) as KeptMeterMove[];
+    expect(stored).toMatchObject([{ userId: first.userId }]);
+
+    await settle(f.meter.disconnect());
+    await login('Reseller');
+    await connect(m);
+    expect(app().offlineCredits).toBeCloseTo(wallet - 2, 9);
+    expect(await topups()).toHaveLength(1);
+    expect(await kept()).toEqual([]);
+  });
+});
+
+describe('a credit recovery whose reply never came', () => {
+  it.each([
+    ['the link dropped after the meter gave up its credit: credited at the next connection', 'dropAfter', 2.5, R.Complete],
+    ['the link dropped before the meter got the command: nothing credited, the meter keeps its credit', 'dropBefore', 0, R.Unbegun],
+  ] as const)('%s', async (_what, kind, credited, settledState) => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
+    f.faults(m, [{ kind, command: 'VALVEOFF', times: 1 }]);
+    const wallet = app().offlineCredits;
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter.creditRecoveryState).toBe(R.Failed);
+    expect(app().offlineCredits).toBe(wallet);
+    expect(await kept()).toMatchObject([{ kind: 'recovery', ztcId: ZTC, creditBefore: 2.5 }]);
+
+    f.meter.recoveringCredit = false;
+    f.meter.creditRecoveryState = R.Unbegun;
+    await connect(m);
+    expect(f.meter.connectionStatus).toBe(S.Connected);
+    expect(await kept()).toEqual([]);
+    expect(app().offlineCredits).toBeCloseTo(wallet + credited, 9);
+    expect(await recoveries()).toEqual(credited ? [wallet + credited] : []);
+    expect(f.meter.creditRecoveryState).toBe(settledState);
+    if (credited) expect(f.meter).toMatchObject({ recoveringCredit: true, recoveredCreditAmount: credited, mode: BTHHMeterMode.Tag });
+    else expect(toasts).toEqual(['Failed to switch to tag mode']);
+    expect(meterCredit(m)).toBeCloseTo(2.5 - credited, 6);
+  });
+
+  it('a late reply on a live link is settled at once from the meter: the credit it logged goes into the wallet', async () => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
+    f.faults(m, [{ kind: 'late', command: 'VALVEOFF', times: 1 }]);
+    const wallet = app().offlineCredits;
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: R.Complete, recoveredCreditAmount: 2.5, mode: BTHHMeterMode.Tag, credit: 0 });
+    expect(app().offlineCredits).toBeCloseTo(wallet + 2.5, 9);
+    expect(await recoveries()).toEqual([wallet + 2.5]);
+    expect(await kept()).toEqual([]);
+    expect(meterCredit(m)).toBe(0);
+  });
+
+  it('a wallet that could not take the credit takes it at the next connection', async () => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
+    const wallet = app().offlineCredits;
+    vi.spyOn(app().database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'disk full' });
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: R.Failed, mode: BTHHMeterMode.Tag });
+    expect(app().offlineCredits).toBe(wallet);
+    expect(f.lines).toContain(`Error: Error turning off valve: The 2.5 credits recovered from BT HHM ${ZTC} could not be added to the wallet`);
+    expect(await kept()).toMatchObject([{ kind: 'recovery', recovered: 2.5 }]);
+    await settle(f.meter.disconnect());
+    await connect(m);
+    expect(app().offlineCredits).toBeCloseTo(wallet + 2.5, 9);
+    expect(await recoveries()).toEqual([wallet + 2.5]);
+    expect(await kept()).toEqual([]);
+  });
+});
