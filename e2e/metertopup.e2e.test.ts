@@ -226,3 +226,73 @@ describe.skipIf(browserMissing)('an engineer switches a meter to tag mode and re
     expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
 });
+
+describe.skipIf(browserMissing)('a top-up whose link drops after the meter took it is charged at the next connection, after a reload', () => {
+  let road: Road;
+  const h = helpers(() => road);
+
+  useAppSession(
+    async (s) => {
+      road = { host: s.host, page: s.page, pageErrors: s.pageErrors, adapter: virtualAdapterOf(s.host.platform, s.host.config.dataDir) };
+    },
+    {
+      beforeOpen(host) {
+        const control = host.standInServer!.control;
+        const customer = [...control.state.users.values()].find((u) => u.roles.includes('Household Meter Customer'))!;
+        customer.newBluetoothHouseholdMeterUser = false;
+        customer.bluetoothHouseholdMeterId = CUSTOMER_METER;
+        control.save();
+        virtualAdapterOf(host.platform, host.config.dataDir).meters.create({ ztcId: CUSTOMER_METER, mode: 'tag', records: 20 });
+      },
+    },
+  );
+
+  it('the link drops right after the meter opened its valve: the wallet is not charged yet', async () => {
+    await submitLogin(road.page, demoUser(road.host, 'Household Meter Customer'));
+    await h.top('BTHouseholdMeterHomePage').waitFor();
+    await h.charge('BTHouseholdMeterHomePage', '3000', 30);
+    await h.connect(CUSTOMER_METER);
+    const lines: string[] = [];
+    const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push(l) };
+    expect(await runMeterCommand(['fault', CUSTOMER_METER, 'dropAfter', '--command', 'VALVEON', '--data-dir', road.host.config.dataDir], io)).toBe(0);
+
+    await h.top('BTHouseholdMeterHomePage').getByRole('button', { name: 'Topup tap' }).click();
+    const topup = h.top('TopupBTHHMeterPage');
+    await topup.getByRole('textbox').first().fill('1000');
+    await topup.getByRole('button', { name: 'Transfer' }).click();
+    await topup.getByRole('button', { name: 'Confirm' }).click();
+    // The screen goes with the link; the meter home screen shows it lost.
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByTestId('meter status').filter({ hasText: 'Lost connection' }).waitFor({ timeout: 20_000 });
+    await home.getByRole('button', { name: 'Reconnect meter' }).waitFor();
+    await snapshot(road.page, 'meterindoubt-01-lost');
+    expect(h.meterCredit(CUSTOMER_METER)).toBe(10);
+    await expect.poll(h.wallet, { timeout: 10_000 }).toBe(30);
+  });
+
+  it('after a reload, the next connection finds the top-up made and charges it once', async () => {
+    await road.page.reload();
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByText('Connect meter to begin').waitFor({ timeout: 30_000 });
+    await snapshot(road.page, 'meterindoubt-02-reloaded');
+    await h.connect(CUSTOMER_METER);
+    await road.page.getByText(`Moved ${await h.money(10)} to ${CUSTOMER_METER}`).waitFor();
+    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(10)}` }).waitFor();
+    await snapshot(road.page, 'meterindoubt-03-settled');
+    expect(await h.wallet()).toBe(20);
+    const [entry] = await h.uploaded('bluetoothHouseholdMeterTopup', 1);
+    expect(entry!.payload).toMatchObject({ ztcId: CUSTOMER_METER, creditAmount: 10, balance: 10 });
+  });
+
+  it('a further connection charges nothing more', async () => {
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByRole('button', { name: 'Disconnect' }).click();
+    try {
+      await h.connect(CUSTOMER_METER);
+    } finally {
+      await snapshot(road.page, 'meterindoubt-04-again');
+    }
+    expect(await h.wallet()).toBe(20);
+    expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});

@@ -73,6 +73,20 @@ describe('finding the meter', () => {
     expect(f.adapter.stats.discoveries).toBe(0);
   });
 
+  it('a search started while the window of the last one is still open finds the meter again', async () => {
+    f.create({ ztcId: '00000001', name: 'QUORVA_BT_1' });
+    const first = scanForDevices(finder, () => {});
+    await advance(1000);
+    expect(linked).toEqual(['QUORVA_BT_1']);
+    // Connected and disconnected again within the first window.
+    await settle(f.meter.disconnect());
+    await scan();
+    await settle(first);
+    expect(linked).toEqual(['QUORVA_BT_1', 'QUORVA_BT_1']);
+    expect(f.meter.connectionStatus).toBe(S.Searching);
+    expect(f.adapter.discovering).toBe(false);
+  });
+
   it('Cancel while searching ends the discovery: a meter that turns up later is not connected', async () => {
     const m = f.create({ ready: false });
     const search = scan();

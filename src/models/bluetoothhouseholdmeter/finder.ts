@@ -60,6 +60,8 @@ export class MeterFinder {
   private windowTimer: TimerHandle | undefined;
   private listening = false;
   private endWindow: (() => void) | undefined;
+  /** Counts the windows opened and ended, so a window that was ended early does nothing more. */
+  private windows = 0;
   private readonly onConnection = () => this.connectionChanged();
   private disposed = false;
 
@@ -75,6 +77,10 @@ export class MeterFinder {
    */
   async discover({ announce = true }: { announce?: boolean } = {}): Promise<void> {
     const m = this.meter;
+    // A window still open from an earlier search (the meter was connected and
+    // disconnected within it) would ignore every result of this one.
+    if (this.endWindow) await this.stop();
+    const mine = ++this.windows;
     if (announce) this.announce();
     this.listening = true;
     const ended = new Promise<void>((resolve) => {
@@ -90,8 +96,8 @@ export class MeterFinder {
       throw e;
     }
     await ended;
+    if (this.disposed || mine !== this.windows) return;
     this.endWindow = undefined;
-    if (this.disposed) return;
     await this.cancel();
     this.connecting = false;
     if (!m.device && m.connectionStatus === S.Searching) {
@@ -115,10 +121,13 @@ export class MeterFinder {
 
   /** The user cancelled the search: the window and the discovery end now. */
   async stop(): Promise<void> {
+    this.windows++;
     this.stopWindow();
     await this.cancel();
     this.connecting = false;
-    this.endWindow?.();
+    const end = this.endWindow;
+    this.endWindow = undefined;
+    end?.();
   }
 
   /** Follows a link made before this screen was opened (a lost link is told to this screen too). */
