@@ -68,9 +68,14 @@ function convertRow(row: Record<string, unknown>): SqlRow {
 
 let nextId = 1;
 
+/** Prepared statements kept per connection: the store runs the same few dozen statements again and again. */
+const STATEMENT_CACHE_SIZE = 200;
+
 class NodeConnection implements DatabaseConnection {
   readonly id: string;
   private closed = false;
+  /** The statements prepared on this connection, by their text, least recently used first. */
+  private readonly statements = new Map<string, Database.Statement>();
   constructor(
     readonly path: string,
     private readonly db: Database.Database,
@@ -86,8 +91,18 @@ class NodeConnection implements DatabaseConnection {
 
   private prepare(sql: string): Database.Statement {
     if (typeof sql !== 'string') throw new PlatformError('SQLITE_MISUSE', 'the statement is not text');
+    const db = this.live();
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
     refuseOtherFiles(sql);
-    return this.live().prepare(sql);
+    const stmt = db.prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    return stmt;
   }
 
   async execute(sql: string, params?: SqlValue[]): Promise<ExecuteResult> {
@@ -172,6 +187,7 @@ class NodeConnection implements DatabaseConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.statements.clear();
     this.db.close();
     this.onClose();
   }
