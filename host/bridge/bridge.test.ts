@@ -264,6 +264,19 @@ describe('page sessions', () => {
     await p.bridge.call('probe', 'ping', [1, data]);
     expect(events).toHaveLength(1);
   });
+
+  it("reads the host's settings once, and hands each caller a copy of its own", async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    // Every request sent before it (the page's first report of its state) has been answered.
+    await p.database.databasesPath();
+    const before = host.bridge.stats.requests;
+    const [a, b] = await Promise.all([p.settings.get(), p.settings.get()]);
+    (a as { serverHost: string }).serverHost = 'changed';
+    const c = await p.settings.get();
+    expect(host.bridge.stats.requests - before).toBe(1);
+    expect([b.serverHost, c.serverHost]).toEqual([host.config.settings.serverHost, host.config.settings.serverHost]);
+  });
 });
 
 describe('device console', () => {

@@ -43,6 +43,20 @@ describe('Cryptography.decrypt', () => {
     await expect(Cryptography.decrypt(text)).resolves.toBe(seed);
   });
 
+  it('deciphers each region seed once, and again under another key', async () => {
+    const decrypt = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    try {
+      const text = encrypt(Buffer.from('7e11', 'utf8')).toString('base64');
+      for (let i = 0; i < 3; i++) await expect(Cryptography.decrypt(text)).resolves.toBe('7e11');
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      usePlatform('k'.repeat(32));
+      await expect(Cryptography.decrypt(text)).rejects.toBeInstanceOf(SeedDecryptionError);
+      expect(decrypt).toHaveBeenCalledTimes(2);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
   const cases: [string, () => string, string?][] = [
     ['not Base64', () => 'not base64 at all!'],
     ['empty text', () => ''],

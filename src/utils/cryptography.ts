@@ -95,6 +95,10 @@ function seedKey(text: string): Promise<CryptoKey> {
   return cachedKey.key;
 }
 
+/** Seeds deciphered so far, by key and encrypted text: each region's seed is deciphered once. */
+const seeds = new Map<string, string>();
+const SEED_CACHE_SIZE = 16;
+
 export class Cryptography {
   private constructor() {}
 
@@ -116,13 +120,19 @@ export class Cryptography {
       throw new SeedDecryptionError();
     }
     try {
-      const key = await seedKey((await platform().settings.get()).regionSeedKey);
+      const keyText = (await platform().settings.get()).regionSeedKey;
+      const known = seeds.get(`${keyText}\u0000${text}`);
+      if (known !== undefined) return known;
+      const key = await seedKey(keyText);
       const plain = await globalThis.crypto.subtle.decrypt(
         { name: 'AES-CBC', iv: bytes.slice(0, IV_LENGTH) },
         key,
         bytes.slice(IV_LENGTH),
       );
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+      const seed = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+      if (seeds.size >= SEED_CACHE_SIZE) seeds.delete(seeds.keys().next().value!);
+      seeds.set(`${keyText}\u0000${text}`, seed);
+      return seed;
     } catch {
       throw new SeedDecryptionError();
     }
