@@ -1,6 +1,6 @@
 // The datalog, the log, app charges, delivery marks, recent amounts, meter
 // summaries, water systems and taps.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DatalogRecordable } from './database';
 import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
 import type { DatalogEntity } from './models/datalogentities/datalogentity';
@@ -199,6 +199,21 @@ describe('log', () => {
     expect(logs[2]).toMatchObject({ logType: 'Error', logMessage: 'line 999' });
     expect(logs.at(-1)?.logMessage).toBe('line 2');
     expect((await fx.conn.query('SELECT logdate FROM log ORDER BY logid DESC LIMIT 1'))[0]).toEqual({ logdate: '2026-01-01T00:16:41.000Z' });
+  });
+
+  it('writes a batch of lines with its trim in one commit: all of it, or none of it', async () => {
+    const fx = await store();
+    const start = Date.UTC(2026, 0, 1);
+    const lines = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({ logDt: new Date(start + (from + i) * 1000), logType: 'Info', logMessage: `line ${from + i}` }));
+    await fx.db.addLogs(lines(1005, 1));
+    expect(await fx.conn.firstIntValue('SELECT COUNT(*) FROM log')).toBe(1000);
+    expect(await fx.conn.query('SELECT logmessage FROM log ORDER BY logid LIMIT 1')).toEqual([{ logmessage: 'line 6' }]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // A line the store cannot take fails its whole batch; the table stays as it was.
+    await fx.db.addLogs([...lines(3, 2000), { logDt: new Date(start), logType: 'Info', logMessage: {} as never }]);
+    expect(await fx.conn.query("SELECT COUNT(*) AS n FROM log WHERE logmessage LIKE 'line 20__'")).toEqual([{ n: 0 }]);
+    expect(await fx.conn.firstIntValue('SELECT COUNT(*) FROM log')).toBe(1000);
   });
 
   it.each(['constructor', 'toString', 'Warning', null])('reads a stored type %s as Info', async (stored) => {

@@ -151,6 +151,8 @@ const APP_CHARGE_COMPLETE = 'complete';
 const APP_CHARGE_ABANDONED = 'abandoned';
 const ACCEPTED = 'accepted';
 const DATALOG_READ_LIMIT = 999999999;
+/** The log lines the store keeps. */
+const LOG_LIMIT = 1000;
 
 function print(message: string): void {
   console.log(message);
@@ -739,26 +741,37 @@ export class TolviDatabase {
 
   // --------------------------------------------------------------------- log
 
-  /** Stores a log line and keeps the newest 1000. A failure is only printed. */
+  /** Stores a log line and keeps the newest 1000, in one commit. A failure is only printed. */
   async addLog(entry: LogLine): Promise<void> {
+    await this.addLogs([entry]);
+  }
+
+  /**
+   * Stores log lines in their order and keeps the newest 1000, all in one
+   * transaction: the lines and the trim land together or not at all. A
+   * failure is only printed.
+   */
+  async addLogs(entries: readonly LogLine[]): Promise<void> {
+    if (entries.length === 0) return;
     try {
-      await this._serial(async (db) => {
-        await db.execute('INSERT INTO log (logdate, appinstanceid, logtype, logmessage) VALUES(?, ?, ?, ?)', [
-          entry.logDt.toISOString(),
-          entry.appInstanceId ?? null,
-          String(entry.logType),
-          entry.logMessage,
-        ]);
-        await db.execute('DELETE FROM log WHERE logid <= (SELECT MAX(logid)-1000 FROM log)');
-      });
+      const statements: SqlStatement[] = entries.map((entry) => ({
+        sql: 'INSERT INTO log (logdate, appinstanceid, logtype, logmessage) VALUES(?, ?, ?, ?)',
+        params: [entry.logDt.toISOString(), entry.appInstanceId ?? null, String(entry.logType), entry.logMessage],
+      }));
+      statements.push({ sql: `DELETE FROM log WHERE logid <= (SELECT MAX(logid)-${LOG_LIMIT} FROM log)` });
+      await this._serial((db) => db.transaction(statements));
     } catch (e) {
       print(errorText(e));
     }
   }
 
-  /** The stored log lines, newest first, at most 1000. Caught: the lines built before the failure. */
+  /**
+   * The stored log lines, newest first, at most 1000; the lines still waiting
+   * for their batch are written first. Caught: the lines built before the failure.
+   */
   async getLogs(): Promise<LogEntry[]> {
     const out: LogEntry[] = [];
+    await Globals.flushLog();
     try {
       const rows = await this._query('SELECT * FROM log ORDER BY logdate DESC, logid DESC LIMIT 1000');
       for (const row of rows) {

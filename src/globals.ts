@@ -6,7 +6,10 @@ import { BasicTagInfo } from './models/basictaginfo';
 import { Device } from './models/device';
 import { LogType } from './models/enums/logtype';
 import { LogEntry } from './models/logentry';
+import { LogWriter } from './logwriter';
+import { platform } from './platform';
 import type { AppInstance } from './models/appinstance';
+import type { TolviDatabase } from './database';
 import type { BluetoothHouseholdMeter } from './models/bluetoothhouseholdmeter';
 
 type Factory<T> = () => T;
@@ -21,6 +24,9 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The log lines waiting for their batch, for every store. */
+const logWriter = new LogWriter((e) => debugPrint(errorText(e)));
 
 export class Globals {
   private static _appInstance?: AppInstance;
@@ -128,15 +134,27 @@ export class Globals {
     Globals.write(errorText(error), LogType.Error);
   }
 
-  // Builds the line, stores it once start-up has finished (without waiting,
-  // and never failing towards the caller), and prints it.
+  /** Writes the log lines still waiting for their batch; resolves once they are stored (or their failure printed). */
+  static flushLog(): Promise<void> {
+    return logWriter.flush();
+  }
+
+  // Builds the line, hands it to the store once start-up has finished (it is
+  // written with its batch, never failing towards the caller), and prints it.
   private static write(message: string, type: LogType): void {
     const app = Globals._appInstance;
     const entry = new LogEntry(message, type, app?.appInstanceId);
     if (app?.initialised) {
       try {
-        const db = app.database;
-        if (db) void Promise.resolve(db.addLog(entry)).catch((e: unknown) => debugPrint(errorText(e)));
+        const db = app.database as TolviDatabase | undefined;
+        if (db) {
+          logWriter.add(db, entry);
+          try {
+            logWriter.watch(platform());
+          } catch {
+            // No platform installed (a bare test state): the batches go by their timer.
+          }
+        }
       } catch (e) {
         debugPrint(errorText(e));
       }

@@ -2,7 +2,13 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TolviDatabase } from '../../src/database';
+import { DATABASE_FILE } from '../../src/database/schema';
+import { Globals } from '../../src/globals';
+import type { AppInstance } from '../../src/models/appinstance';
+import { setPlatform } from '../../src/platform';
 import { PlatformError } from '../../src/platform/errors';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/bridge/protocol';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
@@ -263,6 +269,28 @@ describe('page sessions', () => {
     await handle.remove();
     await p.bridge.call('probe', 'ping', [1, data]);
     expect(events).toHaveLength(1);
+  });
+
+  it('writes the log lines the page still holds when the host stops', async () => {
+    const h = await startTestHost();
+    try {
+      const p = await connect(h);
+      setPlatform(p);
+      const db = await TolviDatabase.open();
+      Globals.setAppInstance({ appInstanceId: 'instance-1', initialised: true, database: db } as unknown as AppInstance);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      Globals.Log('the last line before the host stopped');
+      await h.stop();
+      const file = new Database(path.join(h.config.dataDir, 'databases', DATABASE_FILE), { readonly: true });
+      expect(file.prepare('SELECT appinstanceid, logmessage FROM log').all()).toEqual([
+        { appinstanceid: 'instance-1', logmessage: 'the last line before the host stopped' },
+      ]);
+      file.close();
+    } finally {
+      Globals.setAppInstance(undefined);
+      vi.restoreAllMocks();
+      rmSync(h.config.dataDir, { recursive: true, force: true });
+    }
   });
 
   it("reads the host's settings once, and hands each caller a copy of its own", async () => {

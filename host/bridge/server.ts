@@ -47,6 +47,9 @@ export interface SessionInfo {
 class PageSession implements Session {
   private readonly hooks: (() => void | Promise<void>)[] = [];
   ended = false;
+  /** Requests being served now, and when the last one came or was answered. */
+  inFlight = 0;
+  lastActivity = 0;
   readonly connectedAt = new Date();
   constructor(
     readonly number: number,
@@ -69,6 +72,10 @@ class PageSession implements Session {
     }
   }
 }
+
+/** How long the page has, at most, to send its last requests when the host stops; and the quiet that ends it sooner. */
+const CLOSING_WAIT_MS = 1000;
+const CLOSING_QUIET_MS = 25;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -248,6 +255,12 @@ export class BridgeServer {
     const fail = (e: unknown) => this.reply(session, { id, ok: false, error: errorToWire(e) });
     this.stats.requests++;
     const ctx: CallContext = { session };
+    session.inFlight++;
+    session.lastActivity = Date.now();
+    const done = () => {
+      session.inFlight--;
+      session.lastActivity = Date.now();
+    };
     let result: Promise<unknown>;
     try {
       // Started at once, so operations run in the order the page sent them.
@@ -255,7 +268,25 @@ export class BridgeServer {
     } catch (e) {
       result = Promise.reject(e);
     }
-    result.then((value) => this.reply(session, { id, ok: true, value }), fail);
+    result.then((value) => this.reply(session, { id, ok: true, value }), fail).finally(done);
+  }
+
+  /**
+   * Tells the page the host stops, then serves what it sends at once (its
+   * last log lines): until it has been quiet for a moment, or a second has passed.
+   */
+  private async letPageFinish(s: PageSession): Promise<void> {
+    if (s.ended || s.socket.readyState !== s.socket.OPEN) return;
+    try {
+      s.socket.send(encode({ control: 'closing' }));
+    } catch {
+      return;
+    }
+    s.lastActivity = Date.now();
+    const end = Date.now() + CLOSING_WAIT_MS;
+    while (Date.now() < end && !s.ended && (s.inFlight > 0 || Date.now() - s.lastActivity < CLOSING_QUIET_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   emit(service: string, event: string, payload: unknown): void {
@@ -266,6 +297,7 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     const s = this.current;
+    if (s) await this.letPageFinish(s);
     this.current = undefined;
     for (const client of this.wss.clients) client.terminate();
     await s?.end();

@@ -144,7 +144,8 @@ function gatedConnection(gate: Gate, c: DatabaseConnection): DatabaseConnection 
     query: (sql, params) => gate.pass('database', async () => (write(sql), c.query(sql, params))),
     insert: (table, values, rule) => gate.pass('database', async () => (write('INSERT'), c.insert(table, values, rule))),
     firstIntValue: (sql, params) => gate.pass('database', () => c.firstIntValue(sql, params)),
-    transaction: (statements) => gate.pass('database transaction', async () => (write('INSERT'), c.transaction(statements))),
+    transaction: (statements) =>
+      gate.pass(statements.length > 0 && statements.every((st) => LOG_SQL.test(st.sql)) ? 'log' : 'database transaction', async () => (write('INSERT'), c.transaction(statements))),
     close: () => c.close(),
   };
 }

@@ -62,8 +62,15 @@ function describe(req: BridgeRequest): string {
   return name;
 }
 
+const LOG_SQL = /^\s*(INSERT INTO log|DELETE FROM log)\b/;
+
+/** A write of log lines: a statement, or a batch of them with its trim in one transaction. */
 function isLogWrite(req: BridgeRequest): boolean {
-  return req.service === 'database' && req.op === 'execute' && /^\s*(INSERT INTO log|DELETE FROM log)\b/.test(String(req.args[1]));
+  if (req.service !== 'database') return false;
+  if (req.op === 'execute') return LOG_SQL.test(String(req.args[1]));
+  if (req.op !== 'transaction') return false;
+  const statements = req.args[1];
+  return Array.isArray(statements) && statements.length > 0 && statements.every((st) => LOG_SQL.test(String((st as { sql?: unknown }).sql)));
 }
 
 let armed: { plan: KillPlan | undefined; calls: CallRecord[] } | undefined;

@@ -22,4 +22,9 @@ export interface LifecycleService {
   state(): Promise<AppLifecycleState>;
   /** Hears each change of state, in order. */
   addListener(event: 'stateChange', fn: LifecycleListener): ListenerHandle;
+  /**
+   * Hears that the platform is about to end the application (the device
+   * host stops): the moment to write what must not be lost, at once.
+   */
+  addListener(event: 'terminating', fn: () => void): ListenerHandle;
 }

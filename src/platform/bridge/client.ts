@@ -68,6 +68,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly closingHooks = new Set<() => void>();
   private _state: BridgeState = 'connecting';
   private ended = false;
 
@@ -99,6 +100,14 @@ export class BridgeClient {
             resolve();
           } else if (msg.control === 'takenOver') {
             this.end('takenOver', new PlatformError('TAKEN_OVER', 'The app was opened in another page'));
+          } else if (msg.control === 'closing') {
+            for (const fn of [...this.closingHooks]) {
+              try {
+                fn();
+              } catch (e) {
+                console.error(e);
+              }
+            }
           }
         } else if ('event' in msg) {
           for (const fn of [...(this.listeners.get(`${msg.service}/${msg.event}`) ?? [])]) {
@@ -209,6 +218,12 @@ export class BridgeClient {
         this.listeners.get(key)?.delete(fn);
       },
     };
+  }
+
+  /** Hears that the host is about to stop; requests sent at once are still served. */
+  onClosing(fn: () => void): ListenerHandle {
+    this.closingHooks.add(fn);
+    return { remove: () => void this.closingHooks.delete(fn) };
   }
 
   /** Closes the bridge from this side (no disconnect notice). */

@@ -2,7 +2,8 @@
 // page-hide events mapped to the lifecycle states, walked one step at a time.
 // Each state is reported to the device host, which shows it on its console;
 // the console can also send the app to the background and bring it back, as
-// the phone's home key would.
+// the phone's home key would. When the host stops it says so first, and the
+// page hears that the platform is terminating.
 import type { ListenerHandle } from '../events';
 import type { AppLifecycleState, LifecycleListener, LifecycleService } from '../lifecycle';
 import type { BridgeClient } from './client';
@@ -44,6 +45,7 @@ export function pageLifecycleState(visible: boolean, focused: boolean): AppLifec
 export function bridgeLifecycle(client: BridgeClient): LifecycleService {
   const ops = client.service<LifecycleOps>(LIFECYCLE_SERVICE);
   const listeners = new Set<LifecycleListener>();
+  const terminating = new Set<() => void>();
   const doc = typeof document === 'undefined' ? undefined : document;
   const win = typeof window === 'undefined' ? undefined : window;
   let sentAway = false;
@@ -81,12 +83,23 @@ export function bridgeLifecycle(client: BridgeClient): LifecycleService {
     follow();
   });
   ops.report(current).catch(() => undefined);
+  // The host tells the page before it stops.
+  client.onClosing(() => {
+    for (const fn of [...terminating]) {
+      try {
+        fn();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  });
 
   return {
     state: async () => current,
-    addListener(_event, fn): ListenerHandle {
-      listeners.add(fn);
-      return { remove: () => void listeners.delete(fn) };
+    addListener(event: 'stateChange' | 'terminating', fn: LifecycleListener | (() => void)): ListenerHandle {
+      const set = (event === 'terminating' ? terminating : listeners) as Set<typeof fn>;
+      set.add(fn);
+      return { remove: () => void set.delete(fn) };
     },
   };
 }

@@ -11,7 +11,12 @@ import { bridgeNotifications, NOTIFICATION_SHADE_TEST_ID } from './notifications
 function fakeClient(answer: (service: string, op: string, args: unknown[]) => unknown = () => undefined) {
   const calls: [string, string, unknown[]][] = [];
   const listeners = new Map<string, (payload: unknown) => void>();
+  const closing = new Set<() => void>();
   const client = {
+    onClosing: (fn: () => void) => {
+      closing.add(fn);
+      return { remove: () => closing.delete(fn) };
+    },
     service: (name: string) =>
       new Proxy({}, {
         get: (_t, op: string) => async (...args: unknown[]) => {
@@ -25,7 +30,8 @@ function fakeClient(answer: (service: string, op: string, args: unknown[]) => un
     },
   } as unknown as BridgeClient;
   const raise = (service: string, event: string, payload: unknown) => listeners.get(`${service}/${event}`)?.(payload);
-  return { client, calls, raise };
+  const hostStops = () => closing.forEach((fn) => fn());
+  return { client, calls, raise, hostStops };
 }
 
 afterEach(() => {
@@ -74,6 +80,18 @@ describe('lifecycle steps', () => {
     window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
     expect(heard.slice(-4)).toEqual(['inactive', 'hidden', 'paused', 'detached']);
     expect(calls.filter(([, op]) => op === 'report').map(([, , [s]]) => s)).toEqual(['resumed', ...heard]);
+  });
+
+  it('tells the terminating listeners, and no state listener, when the host is about to stop', () => {
+    const { client, hostStops } = fakeClient();
+    const lifecycle = bridgeLifecycle(client);
+    const heard: string[] = [];
+    lifecycle.addListener('stateChange', (s) => void heard.push(s));
+    const handle = lifecycle.addListener('terminating', () => void heard.push('terminating'));
+    hostStops();
+    handle.remove();
+    hostStops();
+    expect(heard).toEqual(['terminating']);
   });
 });
 

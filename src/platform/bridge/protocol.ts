@@ -5,7 +5,8 @@
  * page -> host   BridgeRequest   one typed operation of one service
  * host -> page   BridgeReply     the answer to a request, by id
  *                BridgeEvent     an event a host service raises
- *                BridgeControl   session state ("ready", "takenOver")
+ *                BridgeControl   session state ("ready", "takenOver", "closing": the
+ *                                host stops; what the page sends at once is still served)
  */
 
 export const BRIDGE_PATH = '/bridge';
@@ -43,7 +44,7 @@ export interface BridgeEvent {
 }
 
 export interface BridgeControl {
-  control: 'ready' | 'takenOver';
+  control: 'ready' | 'takenOver' | 'closing';
   /** The session's number (ready only). */
   session?: number;
 }

@@ -93,6 +93,8 @@ export async function debugDataPassword(publicKey: string | undefined): Promise<
 export async function exportDebugData(app: DebugExportSource): Promise<void> {
   const files = platform().files;
   await files.directory('temporary');
+  // The copy holds every line logged so far.
+  await Globals.flushLog();
   const store = await files.read('databases', DATABASE_FILE);
   await files.write('temporary', DEBUG_ZIP_FILE, zipSync({ [DATABASE_FILE]: store }, { level: 6 }));
   const password = await debugDataPassword(app.publicKey);
