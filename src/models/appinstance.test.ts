@@ -14,6 +14,7 @@ import { appVersionOf, parseUtcDateTime } from './appinstance/startup';
 import { AppVersion } from './appversion';
 import { Currency } from './currency';
 import { User } from './user';
+import type { TapTopUpDelivery } from './taptopupdelivery';
 
 class FakeComms extends ChangeNotifier {
   connected = false;
@@ -431,7 +432,7 @@ describe('login state', () => {
     const notified = vi.fn();
     app.addListener(notified);
     const delivery = { asset: { assetId: 2293 }, stopRefreshing: vi.fn() };
-    app.currentTopUpDelivery = delivery;
+    app.currentTopUpDelivery = delivery as unknown as TapTopUpDelivery;
     app.startTagRegistration('04A1B2C3');
     app.currentTagReplacement = new TagReplacement('04A1B2C3', '+255711000001', 'Neema Household');
     await app.loggedOut();

@@ -17,6 +17,7 @@ import {
   type EncryptOptions,
 } from './appinstance/crypto';
 import * as sync from './appinstance/sync';
+import * as delivery from './appinstance/delivery';
 import type { UploadEntry } from '../comms/commsclient';
 import { DebugData, getDebugData } from './debugdata';
 import * as appCharges from './appinstance/appcharges';
@@ -30,6 +31,8 @@ import * as registration from './tagregistration';
 import type { TagRegistration } from './tagregistration';
 import * as replacement from './tagreplacement';
 import type { TagReplacement } from './tagreplacement';
+import type { TapTopUpDelivery } from './taptopupdelivery';
+import type { Tag } from '../tag/tag';
 
 /** The water-system list service, as start-up and the instance update use it. */
 export interface WaterSystemServiceLike {
@@ -109,7 +112,8 @@ export class AppInstance extends ChangeNotifier {
   lastRegistrationAsset: Asset | undefined = undefined;
   /** The replacement of a lost tag in progress, from its confirmation in the tag search until it is dismissed or left. */
   currentTagReplacement: TagReplacement | undefined = undefined;
-  currentTopUpDelivery: unknown = undefined;
+  /** The running tap delivery. */
+  currentTopUpDelivery: TapTopUpDelivery | undefined = undefined;
   lastDeliveryWaterSystem: WaterSystem | undefined = undefined;
   lastDeliveryAsset: Asset | undefined = undefined;
   unsentTopUpDeliveryMarkCount = 0;
@@ -218,13 +222,21 @@ export class AppInstance extends ChangeNotifier {
     return getDebugData(this as unknown as Parameters<typeof getDebugData>[0]);
   }
 
+  // --- Tap deliveries (appinstance/delivery.ts)
+
+  /** Starts a delivery at its tap (ending one still running); false when it may not start now. */
+  startTopUpDelivery(topUpDelivery: TapTopUpDelivery): boolean {
+    return delivery.startTopUpDelivery(this, topUpDelivery);
+  }
+
   /** Ends a running tap delivery; nothing when none runs. */
   endTopUpDelivery(): void {
-    if (this.currentTopUpDelivery === undefined) return;
-    const delivery = this.currentTopUpDelivery as { stopRefreshing?: () => void; asset?: { assetId?: unknown } };
-    delivery.stopRefreshing?.();
-    Globals.Log(`Top-up delivery ended at asset ${String(delivery.asset?.assetId)}`);
-    this.currentTopUpDelivery = undefined;
+    delivery.endTopUpDelivery(this);
+  }
+
+  /** A tag presented while a delivery runs. */
+  topUpDeliveryTagScanned(tag: Tag): Promise<void> {
+    return delivery.topUpDeliveryTagScanned(this, tag);
   }
 
   /** Hands a new local datalog pointer to the state. */

@@ -1,9 +1,9 @@
 // The NFC session and the tag handler. Every tag held to the phone arrives
 // here, in one call, and all its reading and writing happens inside that call
 // while the tag lies on the phone. The handler reads and checks the tag, then
-// gives it to the first of: a replacement in progress, a delivery in
-// progress, the top-up pending on this same tag (the write), or the tag
-// scanned screen. A top-up pending on another tag stops every other use of a
+// gives it to the first of: the top-up pending on this same tag (the write),
+// a replacement in progress, a delivery in progress, or the tag scanned
+// screen. A top-up pending on another tag stops every other use of a
 // presented tag.
 //
 // The process-wide current tag lives here: the tag last shown on the tag
@@ -230,6 +230,14 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     if (!loggedIn(app)) return;
   }
 
+  // The tag a top-up waits on goes to that top-up first, whatever flow runs.
+  if (!isNew && pendingAmount > 0) {
+    // The amount as it stands now: the top-up screen may have replaced it
+    // while the tag was read (never once a write was attempted).
+    await topupWrite(app, old!, tag, old!.topupAmount, old!.offlineCreditChange, region.creditRegionId);
+    return;
+  }
+
   const flows = app as unknown as TagFlows;
   // The tag that carries the waiting top-up goes to its write, never to a replacement.
   const carriesPendingTopup = !isNew && pendingAmount > 0;
@@ -246,12 +254,6 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
   if (app.currentTopUpDelivery) {
     if (flows.topUpDeliveryTagScanned) await flows.topUpDeliveryTagScanned(tag);
     else Globals.LogException('A top-up delivery is in progress but nothing takes its tags');
-    return;
-  }
-  if (!isNew && pendingAmount > 0) {
-    // The amount as it stands now: the top-up screen may have replaced it
-    // while the tag was read (never once a write was attempted).
-    await topupWrite(app, old!, tag, old!.topupAmount, old!.offlineCreditChange, region.creditRegionId);
     return;
   }
 
