@@ -31,6 +31,8 @@ export const DEMO_HOUSEHOLD = { callingCode: '255', mobileNumber: '0711000001', 
 /** The delivery tap with waiting top-ups, and the ids waiting there for DEMO_TAG_NFCID. */
 export const DEMO_DELIVERY_TAP_ID = 2293;
 export const DEMO_WAITING_TOP_UP_IDS = ['tu-1001', 'tu-1002'] as const;
+/** A second tag with a top-up waiting at the delivery tap. */
+export const DEMO_DELIVERY_TAG_NFCID = '04B7D2E9';
 /** A commissioned household meter whose datalog the server holds up to pointer 150. */
 export const DEMO_METER = { ztcId: 'A0900042', systemId: 229, datalogPointer: 150 } as const;
 export const DEMO_STRON_METER_ID = '04123456789';
@@ -94,6 +96,7 @@ export function seedTagAndMeterDemoData(state: ServerState): void {
   state.addTapTopUp({ topUpId: DEMO_WAITING_TOP_UP_IDS[0], assetId: DEMO_DELIVERY_TAP_ID, nfcId: DEMO_TAG_NFCID, credit: 10.0, onTap: false });
   state.addTapTopUp({ topUpId: DEMO_WAITING_TOP_UP_IDS[1], assetId: DEMO_DELIVERY_TAP_ID, nfcId: DEMO_TAG_NFCID, credit: 5.5, onTap: false });
   state.addTapTopUp({ topUpId: 'tu-1003', assetId: DEMO_DELIVERY_TAP_ID, nfcId: DEMO_SECOND_TAG_NFCID, credit: 7.25, onTap: true });
+  state.addTapTopUp({ topUpId: 'tu-1004', assetId: DEMO_DELIVERY_TAP_ID, nfcId: DEMO_DELIVERY_TAG_NFCID, credit: 4.0, onTap: false });
   state.addTapTopUp({ topUpId: 'tu-2001', assetId: 2301, nfcId: DEMO_UNREGISTERED_TAG_NFCID, credit: 3.0, onTap: false });
 
   state.bluetoothMeters.set(DEMO_METER.ztcId, {

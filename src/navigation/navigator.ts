@@ -134,14 +134,17 @@ export class Navigator extends ChangeNotifier {
     return this.pushRoute(route) as Promise<T | undefined>;
   }
 
-  /** Pushes a screen object (a screen that has no route name). */
-  push<T = unknown>(screen: Screen): Promise<T | undefined> {
-    return this.pushRoute(this.makeRoute(screen, undefined, undefined)) as Promise<T | undefined>;
+  /**
+   * Pushes a screen object. It has no route name unless one is given (a name
+   * the screen is known by, which the route table need not hold).
+   */
+  push<T = unknown>(screen: Screen, name?: string): Promise<T | undefined> {
+    return this.pushRoute(this.makeRoute(screen, name, undefined)) as Promise<T | undefined>;
   }
 
-  /** Replaces the top screen with a screen object; the old one closes with `result`. */
-  pushReplacement<T = unknown>(screen: Screen, result?: unknown): Promise<T | undefined> {
-    return this.replaceTop(this.makeRoute(screen, undefined, undefined), result) as Promise<T | undefined>;
+  /** Replaces the top screen with a screen object (named as for `push`); the old one closes with `result`. */
+  pushReplacement<T = unknown>(screen: Screen, result?: unknown, name?: string): Promise<T | undefined> {
+    return this.replaceTop(this.makeRoute(screen, name, undefined), result) as Promise<T | undefined>;
   }
 
   /** Replaces the top screen with the named route; the old one closes with `result`. */

@@ -32,6 +32,8 @@ import { AppChargeStatusPage } from './screens/appchargestatuspage';
 import { AppChargeSyncStatusPage } from './screens/appchargesyncstatuspage';
 // Installs the amount screen that the balances panel opens.
 import './screens/newappchargepage';
+// Installs the tap delivery screens (the home screen's delivery tile, the delivery's results).
+import './screens/topupdelivery';
 
 /** The route table, in its order. Every builder makes a new screen. */
 export function createRouteTable(): RouteTable {

@@ -1,0 +1,147 @@
+// The road of a delivery at a tap, in the browser against the stand-in app
+// server: a demo engineer logs in, opens "Deliver tap top-ups", chooses the
+// stand-in's delivery tap, starts the delivery, presents two tags with
+// waiting top-ups and one with none from the device console, sees each
+// result, and ends the delivery once the server has recorded the marks.
+// Every step leaves a screenshot under test-artifacts/e2e/.
+import type { Locator, Page } from 'playwright-core';
+import { virtualReaderOf } from '../host/services/nfc';
+import { decodeTag, mintTag } from '../host/devices/tags';
+import { DEMO_DELIVERY_TAG_NFCID, DEMO_DELIVERY_TAP_ID, DEMO_OTHER_TAG_NFCID, DEMO_TAG_NFCID } from '../devserver/demo';
+import { tagConstantsFrom } from '../src/tag/block';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+
+/** The two tags with top-ups waiting at the tap (15.5 and 4 credits), and one with none. */
+const TAGS = [
+  { uid: DEMO_TAG_NFCID, credit: 2, waiting: 15.5, ids: ['tu-1001', 'tu-1002'] },
+  { uid: DEMO_DELIVERY_TAG_NFCID, credit: 0.5, waiting: 4, ids: ['tu-1004'] },
+] as const;
+const EMPTY_TAG = { uid: DEMO_OTHER_TAG_NFCID, credit: 7 };
+
+describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
+  let host: PageHost;
+  let page: Page;
+  let consolePage: Page;
+  let pageErrors: string[];
+
+  useAppSession(async (s) => {
+    ({ host, page, pageErrors } = s);
+    consolePage = await (await s.browser.newContext()).newPage();
+  });
+
+  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const inPage = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      const { Helpers } = await import('/src/utils/helpers.ts');
+      ${body}
+    })()`) as Promise<T>;
+  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
+
+  async function present(uid: string): Promise<void> {
+    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
+    await row.getByRole('button', { name: 'Present', exact: true }).click();
+    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
+    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
+  }
+
+  const result = (kind: string) => page.locator(`[data-screen="TagDeliveryResultPage"][data-kind="${kind}"]:visible`);
+
+  it('logs a demo engineer in and opens the delivery from the home screen', async () => {
+    const home = await loginAs(page, demoUser(host, 'L1 Engineer'));
+    await home.getByTestId('DeliverTapTopUpsButton').waitFor();
+    await snapshot(page, 'tapdelivery-01-home');
+    await home.getByTestId('DeliverTapTopUpsButton').click();
+    const choose = top('ChooseTapPage');
+    await choose.getByRole('button', { name: 'Water System', exact: true }).waitFor();
+    expect(await choose.getByRole('button', { name: /^Water System/ }).isDisabled()).toBe(false);
+  });
+
+  it('chooses the water system and the tap from the searchable lists and sees what waits there', async () => {
+    const choose = top('ChooseTapPage');
+    await choose.getByRole('button', { name: /^Water System/ }).click();
+    const search = page.getByRole('searchbox');
+    await search.fill('ngara');
+    await snapshot(page, 'tapdelivery-02-water-system-search');
+    await page.getByRole('option', { name: 'Ngaramtoni' }).click();
+    await choose.getByRole('button', { name: /^Tap/ }).click();
+    await snapshot(page, 'tapdelivery-03-taps');
+    await page.getByRole('option', { name: 'Tap 3' }).click();
+    const summary = choose.getByTestId('tap summary');
+    await summary.getByText('Tags waiting for credit').waitFor();
+    expect(await summary.textContent()).toBe(
+      `Tags waiting for credit2Credit waiting${await money(19.5)}Tags with a top-up on the tap1`,
+    );
+    await snapshot(page, 'tapdelivery-04-tap-chosen');
+  });
+
+  it('starts the delivery', async () => {
+    await top('ChooseTapPage').getByTestId('start delivery').click();
+    const delivery = top('TopUpDeliveryPage');
+    await delivery.getByText("Present a customer's tag").waitFor();
+    expect(await delivery.getByTestId('delivery mode bar').textContent()).toBe('Tap 3 · NgaramtoniDELIVERING');
+    expect(await delivery.getByTestId('tags waiting').textContent()).toBe('2tags still waiting');
+    await snapshot(page, 'tapdelivery-05-delivering');
+  });
+
+  it('presents the two tags with waiting top-ups: each is written and its delivery recorded', async () => {
+    const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
+    const seed = host.standInServer!.control.regionSeeds[regionId]!;
+    const reader = virtualReaderOf(host.platform, host.config.dataDir);
+    const constants = tagConstantsFrom(host.config.settings);
+    for (const t of [...TAGS, EMPTY_TAG]) reader.add(mintTag(constants, { seed, credit: t.credit, uid: t.uid, label: 'delivery tag' }));
+    await consolePage.goto(host.consoleUrl);
+
+    for (const [i, t] of TAGS.entries()) {
+      if (i === 1) {
+        // The second tag leaves the phone before its write: the delivery waits for it.
+        reader.setFaults(t.uid, { writeError: 1 });
+        await present(t.uid);
+        const failed = result('writeFailed');
+        await failed.getByRole('heading', { name: 'Present the tag again' }).waitFor();
+        await snapshot(page, 'tapdelivery-07a-write-failed');
+        expect(decodeTag(reader.get(t.uid)!, constants).credit).toBe(t.credit);
+      }
+      await present(t.uid);
+      const done = result('delivered');
+      await done.getByRole('heading', { name: 'Top-up delivered' }).waitFor();
+      expect(await done.getByTestId('balance move').textContent()).toBe(
+        `${await money(t.credit)}before→${await money(t.credit + t.waiting)}now on tag`,
+      );
+      await snapshot(page, `tapdelivery-0${6 + i}-delivered`);
+      expect(decodeTag(reader.get(t.uid)!, constants).credit).toBe(t.credit + t.waiting);
+      await done.getByRole('button', { name: 'OK' }).click();
+      await top('TopUpDeliveryPage').waitFor();
+    }
+    expect(await top('TopUpDeliveryPage').getByTestId('delivered today').textContent()).toBe('2delivered by you today');
+  });
+
+  it('presents a tag with nothing waiting and is told so', async () => {
+    await present(EMPTY_TAG.uid);
+    const none = result('nothingWaiting');
+    await none.getByRole('heading', { name: 'No top-up waiting' }).waitFor();
+    await none.getByText(`Balance on tag: ${await money(EMPTY_TAG.credit)}`).waitFor();
+    await snapshot(page, 'tapdelivery-08-nothing-waiting');
+    await none.getByRole('button', { name: 'OK' }).click();
+    await snapshot(page, 'tapdelivery-09-back-to-delivery');
+  });
+
+  it('ends the delivery after the server has the marks', async () => {
+    const marks = host.standInServer!.control.state.deliveryMarks;
+    expect(marks.map((m) => [m.nfcId, [...m.topUpIds].sort(), m.balanceBefore, m.balanceAfter])).toEqual(
+      TAGS.map((t) => [t.uid, [...t.ids], t.credit, t.credit + t.waiting]),
+    );
+    const delivery = top('TopUpDeliveryPage');
+    expect(await delivery.getByTestId('tags waiting').textContent()).toBe('0tags still waiting');
+    const end = delivery.getByTestId('end delivery');
+    expect([await end.textContent(), await end.isDisabled()]).toEqual(['End delivery', false]);
+    await end.click();
+    await top('HomePage').waitFor();
+    expect(await inPage<boolean>('return Globals.appInstance.currentTopUpDelivery === undefined;')).toBe(true);
+    // The wallet is untouched by deliveries.
+    expect(await inPage<number>('return Globals.appInstance.offlineCredits;')).toBe(0);
+    await snapshot(page, 'tapdelivery-10-ended');
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
