@@ -394,10 +394,9 @@ describe('starting and ending', () => {
     // Had a delivery been running, the tag would still finish its top-up.
     waiting.set(uid, { credit: 5, ids: ['tu-1'] });
     app.currentTopUpDelivery = delivery;
-    const wallet = vi.spyOn(app, 'addOfflineCredits').mockResolvedValue(true);
     await reader.present(uid);
     expect(onTag(uid).credit).toBe(3);
-    expect(wallet).toHaveBeenCalledWith(-2);
+    expect(app.offlineCredits).toBe(98);
     expect([shown, marksSent]).toEqual([[], []]);
   });
 
