@@ -35,6 +35,7 @@ export type { CallRecord } from './rpc';
 export type { DemoUser } from './demo';
 export { DEMO_REGIONS, DEMO_TAG_NFCID } from './demo';
 export {
+  DEMO_DELIVERY_TAG_NFCID,
   DEMO_DELIVERY_TAP_ID,
   DEMO_HOUSEHOLD,
   DEMO_METER,

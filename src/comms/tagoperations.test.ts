@@ -33,6 +33,7 @@ import { TagSearchResult } from '../models/tagsearchresult';
 import { TopUpDeliveryMark } from '../models/topupdeliverymark';
 import { WaterSystem } from '../models/watersystem';
 import {
+  DEMO_DELIVERY_TAG_NFCID,
   DEMO_DELIVERY_TAP_ID,
   DEMO_HOUSEHOLD,
   DEMO_METER,
@@ -256,6 +257,7 @@ const rows: Row[] = [
       expect(r.tags.map((t) => [t.nfcid, t.onTap, t.waitingCredit, t.topUpIds])).toEqual([
         [DEMO_TAG_NFCID, false, 15.5, [...DEMO_WAITING_TOP_UP_IDS]],
         [DEMO_SECOND_TAG_NFCID, true, 7.25, ['tu-1003']],
+        [DEMO_DELIVERY_TAG_NFCID, false, 4, ['tu-1004']],
       ]);
     },
     failed: (r) => expect(r).toBeUndefined(),
@@ -436,7 +438,10 @@ describe('replacement and delivery marks', () => {
       success: false,
       errorMessage: topUpDelivered(DEMO_WAITING_TOP_UP_IDS[0]),
     });
-    expect((await getTapTopUpDeliveryState(s.link, DEMO_DELIVERY_TAP_ID))!.tags.map((t) => t.nfcid)).toEqual([DEMO_SECOND_TAG_NFCID]);
+    expect((await getTapTopUpDeliveryState(s.link, DEMO_DELIVERY_TAP_ID))!.tags.map((t) => t.nfcid)).toEqual([
+      DEMO_SECOND_TAG_NFCID,
+      DEMO_DELIVERY_TAG_NFCID,
+    ]);
   });
 
   it('gives no water system when the server says it does not exist', async () => {
