@@ -10,22 +10,29 @@ import { browserMissing, launchBrowser } from './browser';
 import { demoUser, loginAs, openAppPage, snapshot, startPageHost, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('a restart of the device host', () => {
-  let dataDir: string;
+  let dataDir: string | undefined;
   let host: PageHost | undefined;
   let browser: Browser | undefined;
-  beforeAll(() => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-e2e-restart-'));
-  });
-  afterAll(async () => {
+  // Each try starts from nothing: a second try must not meet the first one's
+  // host still running on the same data directory.
+  const cleanUp = async () => {
     await browser?.close();
     await host?.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    browser = undefined;
+    host = undefined;
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    dataDir = undefined;
+  };
+  beforeEach(async () => {
+    await cleanUp();
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-e2e-restart-'));
   });
+  afterAll(cleanUp);
 
   const homeText = (page: Page, testId: string) => page.locator('[data-screen="HomePage"]').getByTestId(testId).textContent();
 
   it('keeps the logged-in phone working after a reload', async () => {
-    host = await startPageHost({ standIn: true, dataDir });
+    host = await startPageHost({ standIn: true, dataDir: dataDir! });
     const reseller = demoUser(host);
     const appInstanceId = () => host!.standInServer!.control.state.instances.keys().next().value;
     browser = await launchBrowser();
@@ -43,7 +50,7 @@ describe.skipIf(browserMissing)('a restart of the device host', () => {
     expect(await notice.textContent()).toContain('npm start');
     await snapshot(page, 'hostrestart-notice');
 
-    host = await startPageHost({ standIn: true, dataDir, port });
+    host = await startPageHost({ standIn: true, dataDir: dataDir!, port });
     expect(host.url).toBe(address);
     // The stand-in kept the user with the password it had.
     expect(demoUser(host).password).toBe(reseller.password);
@@ -52,7 +59,15 @@ describe.skipIf(browserMissing)('a restart of the device host', () => {
     if (!reloaded) await notice.getByRole('button', { name: 'Reload this page' }).click();
 
     const home = page.locator('[data-screen="HomePage"]');
-    await home.waitFor({ state: 'visible' });
+    const seen = await home.waitFor({ state: 'visible', timeout: 45_000 }).then(() => true, () => false);
+    if (!seen) {
+      await snapshot(page, 'hostrestart-failed');
+      const shown = await page.evaluate(() => document.body?.innerText ?? '').catch((e) => `(page not readable: ${e})`);
+      throw new Error(
+        `After the reload the home screen did not show. The page shows:\n${shown.slice(0, 800)}\n` +
+          `Page errors: ${pageErrors.join(' | ')}\nHost log (last lines):\n${host.logLines.slice(-30).join('\n')}`,
+      );
+    }
     expect(await page.locator('[data-screen="LoginPage"]').count()).toBe(0);
     await home.locator('img[src*="connectivity_yes"]').first().waitFor();
     expect(appInstanceId()).toBe(instanceBefore);
