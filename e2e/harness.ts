@@ -2,10 +2,10 @@
 // through Vite on a free port with a fresh data directory, optionally with
 // the stand-in app server on free ports too; the app's page open in
 // Chromium on a phone-sized screen; and the login of a demo user.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
 import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
@@ -67,10 +67,60 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) }).catch(() => {});
 }
 
+const traces = new WeakMap<Page, string[]>();
+
+/** The trace lines gathered so far for a page opened with `openAppPage`. */
+export function pageTrace(page: Page): readonly string[] {
+  return traces.get(page) ?? [];
+}
+
 export interface AppPage {
   page: Page;
   /** The messages of uncaught errors in the page, in order. */
   pageErrors: string[];
+}
+
+/**
+ * What went wrong around a page, kept for a scenario that fails on a loaded
+ * machine: requests that failed or were refused, the page's console errors
+ * and uncaught errors, and where the page went. Written to
+ * test-artifacts/e2e/trace-<scenario file>.log, together with the host's log.
+ */
+function tracePage(page: Page, lines: string[]): void {
+  const at = () => new Date().toISOString().slice(11, 23);
+  page.on('requestfailed', (r) => lines.push(`${at()} request failed: ${r.method()} ${r.url()} (${r.failure()?.errorText ?? '?'})`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) lines.push(`${at()} HTTP ${r.status()}: ${r.request().method()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') lines.push(`${at()} console ${m.type()}: ${m.text().slice(0, 400)}`);
+  });
+  page.on('pageerror', (e) => lines.push(`${at()} page error: ${e.message}`));
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) lines.push(`${at()} page at ${f.url().replace(/token=[^&]+/, 'token=…')}`);
+  });
+  page.on('crash', () => lines.push(`${at()} page crashed`));
+}
+
+const tracesWritten = new Set<string>();
+
+function traceFile(): string {
+  const testPath = expect.getState().testPath ?? 'unknown';
+  return path.join(artifactsDir, `trace-${path.basename(testPath).replace(/\.e2e\.test\.ts$/, '')}.log`);
+}
+
+/** Appends a page's trace and the host's log to the scenario file's trace. */
+export function writeTrace(title: string, pageLines: readonly string[], hostLines: readonly string[]): void {
+  const text = [`=== ${title}`, ...pageLines, '--- host log', ...hostLines, ''].join('\n');
+  try {
+    const file = traceFile();
+    // Each run of a scenario file starts its trace anew.
+    if (tracesWritten.has(file)) appendFileSync(file, text + '\n');
+    else writeFileSync(file, text + '\n');
+    tracesWritten.add(file);
+  } catch {
+    // A trace is a help, never a reason to fail.
+  }
 }
 
 /**
@@ -87,6 +137,9 @@ export async function openAppPage(
   const page = await (await phoneContext(browser, context)).newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  const trace: string[] = [];
+  tracePage(page, trace);
+  traces.set(page, trace);
   onPage?.(page);
   await page.goto(host.url);
   return { page, pageErrors };
@@ -119,7 +172,9 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   const { beforeOpen, onPage, browserArgs, context, ...hostOptions } = options;
   const host = await startPageHost({ standIn: true, ...hostOptions });
   let browser: Browser | undefined;
+  let opened: Page | undefined;
   const dispose = async () => {
+    if (opened) writeTrace(`session of ${host.url.replace(/\?.*/, '')}`, pageTrace(opened), host.logLines);
     await browser?.close();
     await host.dispose();
   };
@@ -127,6 +182,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     await beforeOpen?.(host);
     browser = await launchBrowser(browserArgs);
     const { page, pageErrors } = await openAppPage(host, browser, onPage, context);
+    opened = page;
     return { host, browser, page, pageErrors, dispose };
   } catch (e) {
     await dispose().catch(() => {});

@@ -7,15 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { browserMissing, launchBrowser } from './browser';
-import { demoUser, loginAs, openAppPage, snapshot, startPageHost, type PageHost } from './harness';
+import { demoUser, loginAs, openAppPage, pageTrace, snapshot, startPageHost, writeTrace, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('a restart of the device host', () => {
   let dataDir: string | undefined;
   let host: PageHost | undefined;
   let browser: Browser | undefined;
+  let page: Page | undefined;
   // Each try starts from nothing: a second try must not meet the first one's
   // host still running on the same data directory.
   const cleanUp = async () => {
+    if (page && host) writeTrace('host restart', pageTrace(page), host.logLines);
+    page = undefined;
     await browser?.close();
     await host?.dispose();
     browser = undefined;
@@ -36,7 +39,9 @@ describe.skipIf(browserMissing)('a restart of the device host', () => {
     const reseller = demoUser(host);
     const appInstanceId = () => host!.standInServer!.control.state.instances.keys().next().value;
     browser = await launchBrowser();
-    const { page, pageErrors } = await openAppPage(host, browser);
+    const opened = await openAppPage(host, browser);
+    page = opened.page;
+    const { pageErrors } = opened;
     await loginAs(page, reseller);
     await page.locator('[data-route="/homepage"] img[src*="connectivity_yes"]').first().waitFor();
     const instanceBefore = appInstanceId();
