@@ -197,6 +197,24 @@ describe('faults of the meter during the connection', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['reading the ZTC id', 'WORDREAD'],
+    ['reading the status', 'STATUS'],
+    ['setting the clock', 'SETCLOCK'],
+  ] as const)('Cancel while %s leaves Disconnected, not Error', async (_what, command) => {
+    await resumeAt(9);
+    const m = f.create({ records: 10 });
+    f.faults(m, [{ kind: 'silence', command, times: 1 }]);
+    await f.link(m);
+    const running = f.meter.connected();
+    await advance(1000);
+    await settle(f.meter.disconnect());
+    await settle(running);
+    expect(f.meter.connectionStatus).toBe(S.Disconnected);
+    expect(f.meter.isConnected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a link that drops while Connected is lost, with both timers stopped', async () => {
     f.actAsScreen();
     await resumeAt(9);

@@ -42,12 +42,16 @@ function utcIso(m: BluetoothHouseholdMeter): string {
 }
 
 /**
- * Ends a session that failed: Error (unless the screens already took the
- * link as lost, which stays shown) and the link closed without changing
- * that status.
+ * Ends a session that failed: Error, and the link closed without changing
+ * that status. A link that ended meanwhile keeps what it shows: lost (the
+ * screens took it so) or closed by the user's Cancel or Disconnect, whose
+ * commands then fail as a matter of course.
  */
 async function fail(m: BluetoothHouseholdMeter): Promise<void> {
-  if (m.connectionStatus !== BTHHMeterConnectionStatus.LostConnection) m.connectionStatus = BTHHMeterConnectionStatus.Error;
+  const shown = m.connectionStatus;
+  if (shown !== BTHHMeterConnectionStatus.LostConnection && shown !== BTHHMeterConnectionStatus.Disconnected) {
+    m.connectionStatus = BTHHMeterConnectionStatus.Error;
+  }
   await m.disconnect({ updateStatus: false });
 }
 
