@@ -40,11 +40,14 @@ async function connect(m: VirtualMeter): Promise<void> {
   await settle(f.meter.connected());
 }
 
-async function connectedMeter(meter: { mode: 'bulk' | 'tag'; credit?: number }): Promise<VirtualMeter> {
+/** Firmware whose datalog is read with one bulk command. */
+const BULK_FIRMWARE = 'QRV_ZTC_LITE V2.10 14/03/24';
+
+async function connectedMeter(meter: { mode: 'bulk' | 'tag'; credit?: number }, firmware = INDIVIDUAL_COPY_FIRMWARE[0]!): Promise<VirtualMeter> {
   const db = app().database;
   await db.updateSetting(LAST_COPIED_POINTER_SETTING, '9');
   await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ZTC);
-  const m = f.create({ ...meter, records: 10, firmware: INDIVIDUAL_COPY_FIRMWARE[0]! });
+  const m = f.create({ ...meter, records: 10, firmware });
   await connect(m);
   expect(f.meter.connectionStatus).toBe(S.Connected);
   return m;
@@ -201,10 +204,12 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
 
 describe('a credit recovery whose reply never came', () => {
   it.each([
-    ['the link dropped after the meter gave up its credit: credited at the next connection', 'dropAfter', 2.5, R.Complete],
-    ['the link dropped before the meter got the command: nothing credited, the meter keeps its credit', 'dropBefore', 0, R.Unbegun],
-  ] as const)('%s', async (_what, kind, credited, settledState) => {
-    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
+    ['the link dropped after the meter gave up its credit: credited at the next connection', 'dropAfter', 2.5, R.Complete, undefined],
+    ['the link dropped before the meter got the command: nothing credited, the meter keeps its credit', 'dropBefore', 0, R.Unbegun, undefined],
+    ['read in bulk, the link dropped after the meter gave up its credit: credited at the next connection', 'dropAfter', 2.5, R.Complete, BULK_FIRMWARE],
+    ['read in bulk, the link dropped before the meter got the command: nothing credited', 'dropBefore', 0, R.Unbegun, BULK_FIRMWARE],
+  ] as const)('%s', async (_what, kind, credited, settledState, firmware) => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 }, firmware);
     f.faults(m, [{ kind, command: 'VALVEOFF', times: 1 }]);
     const wallet = app().offlineCredits;
     await settle(f.meter.recoverCreditAndSwitchToTagMode());
@@ -225,8 +230,11 @@ describe('a credit recovery whose reply never came', () => {
     expect(meterCredit(m)).toBeCloseTo(2.5 - credited, 6);
   });
 
-  it('a late reply on a live link is settled at once from the meter: the credit it logged goes into the wallet', async () => {
-    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
+  it.each([
+    ['read one record at a time', undefined],
+    ['read in bulk', BULK_FIRMWARE],
+  ])('a late reply on a live link is settled at once from the meter (%s): the credit it logged goes into the wallet', async (_how, firmware) => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 }, firmware);
     f.faults(m, [{ kind: 'late', command: 'VALVEOFF', times: 1 }]);
     const wallet = app().offlineCredits;
     await settle(f.meter.recoverCreditAndSwitchToTagMode());

@@ -131,6 +131,40 @@ describe('a meter found with its valve closed', () => {
     expect(f.frames.filter((x) => x.startsWith('56'))).toHaveLength(mode === BTHHMeterMode.Bulk ? 1 : 0);
   });
 
+  // A meter read with one bulk command: the record that closed the valve is the newest one, whether the
+  // status pointer names the last record written or the next free slot (or an old record the ring wraps onto).
+  it.each([
+    ['the last record written', 'last', 26, 12.345, BTHHMeterMode.Bulk, 12.345],
+    ['the last record written', 'last', 16, 7.25, BTHHMeterMode.Bulk, 7.25],
+    ['the last record written', 'last', 1, 0, BTHHMeterMode.Tag, 0],
+    ['the next free slot', 'next', 26, 12.345, BTHHMeterMode.Bulk, 12.345],
+    ['the next free slot', 'next', 21, 4, BTHHMeterMode.Tag, 0],
+  ] as const)('bulk firmware, the pointer naming %s (%s): event %d with %d credits gives mode %s, credit %d', async (_, pointerNames, event, credit, mode, after) => {
+    const m = await closedBy(event, credit, { firmware: 'QRV_ZTC_LITE V2.10 14/03/24', protocol: { pointerNames } });
+    expect(f.frames.some((x) => x.startsWith('47'))).toBe(true);
+    expect(f.meter.connectionStatus).toBe(S.Connected);
+    expect([f.meter.mode, f.meter.credit]).toEqual([mode, after]);
+    const reopened = f.now(m);
+    expect([reopened.valveOpen, reopened.record.credit / 1000]).toEqual([mode === BTHHMeterMode.Bulk, after]);
+  });
+
+  it('bulk firmware: an old interruption stored before the newest record does not re-open the valve once the meter ran dry', async () => {
+    // The resume point sits on a handled interruption (16 with credit); since then the meter ran out of credit.
+    const m = f.create({ mode: 'bulk', credit: 5, records: 10, firmware: 'QRV_ZTC_LITE V2.10 14/03/24' });
+    f.change(m, (v, now) => void v.closure(16, now));
+    f.change(m, (v, now) => {
+      v.record.mode = 'bulk';
+      v.log(METER_EVENT.NO_CREDIT, now + 60_000, [0, 0, 0, 0], 0);
+      v.record.mode = 'tag';
+    });
+    await resumeAt(10);
+    await f.link(m);
+    await settle(f.meter.connected());
+    expect([f.meter.mode, f.meter.credit]).toEqual([BTHHMeterMode.Tag, 0]);
+    expect(f.now(m).valveOpen).toBe(false);
+    expect(f.frames.filter((x) => x.startsWith('56'))).toHaveLength(0);
+  });
+
   it('a copy that cannot finish ends the session with Error before it is Connected, and no credit is re-opened', async () => {
     f.standIn.comms.connected = false;
     const m = f.create({ mode: 'bulk', credit: 5, records: 10, firmware: ONE_BY_ONE });

@@ -111,7 +111,45 @@ export async function determineValveClosureReasonAndRecoverCredit(
     return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
   }
   Globals.Log(`Copied ${entries.length} datalogs. Checking to see what caused the valve to close`);
-  return analyseValveClosure(entries);
+  const newest = await newestRecordNotCopied(m, entries);
+  return analyseValveClosure(newest ? [...entries, newest] : entries);
+}
+
+/**
+ * A bulk read stops short of the record at the meter's datalog pointer (the
+ * next copy starts there), and on meters whose pointer names the last record
+ * written that record is the newest event: often the one that closed the
+ * valve. It is read on its own for the analysis (the next copy stores it),
+ * and used only when it is no older than the newest record copied: on meters
+ * whose pointer names the next free slot it is unwritten, or an old record
+ * the ring has come round to. A failure to read it leaves the analysis to
+ * the copied records.
+ */
+async function newestRecordNotCopied(
+  m: BluetoothHouseholdMeter,
+  entries: readonly BluetoothHouseholdMeterDatalogEntry[],
+): Promise<BluetoothHouseholdMeterDatalogEntry | undefined> {
+  const pointer = m.currentDatalogPointer;
+  if (entries.some((entry) => entry.datalogPointer === pointer)) return undefined;
+  let entry: BluetoothHouseholdMeterDatalogEntry | undefined;
+  try {
+    await m.sendCommand(ZTCLiteProtocol.GETDATALOGPACKET(pointer), true);
+    const reply = ZTCLiteProtocol.decodeGetDatalogPacketReply(await m.getCommandResponse(ReplyLength.GETDATALOGPACKET));
+    if (reply.error) throw new Error('ZTC returned error response');
+    entry = reply.entry;
+    if (!entry) throw new Error('Get datalog reply contains one or more unexpected null values');
+    if (entry.datalogPointer !== pointer) {
+      throw new Error(`ZTC returned a different pointer ${entry.datalogPointer} to what was requested ${pointer}`);
+    }
+  } catch (e) {
+    Globals.LogException(`Could not read the datalog record at the meter's pointer ${pointer}: ${errorText(e)}`);
+    return undefined;
+  }
+  const newestCopied = Math.max(...entries.map((copied) => copied.logTime.getTime()));
+  if (!(entry.logTime.getTime() >= newestCopied)) return undefined;
+  entry.ztcId = m.ztcId;
+  entry.identifiedDt = new Date(m.clock.now()).toISOString();
+  return entry;
 }
 
 /** What the VALVE OFF did: the credit the meter gave up, and whether its valve was closed already. */
