@@ -55,7 +55,7 @@ describe('where a copy starts and what it asks for', () => {
     ['0 stored, pointer 101, the server knows 120 (rolled round)', ['0', ZTC], 101, true, 120, BULK, ['bulk 0,101'], 101, true],
     ['0 stored, pointer 101, offline', ['0', ZTC], 101, false, 95, BULK, ['bulk 0,101'], 101, false],
     ['8100 stored, pointer 20 after the wrap, one by one', ['8100', ZTC], 20, true, 0, ONE_BY_ONE, [...range(8100, 8190), ...range(0, 20)], 20, false],
-    ['8100 stored, pointer 20 after the wrap, bulk', ['8100', ZTC], 20, true, 0, BULK, ['bulk 8100,110'], 20, false],
+    ['8100 stored, pointer 20 after the wrap, bulk: 8100 to 8190 and 0 to 19', ['8100', ZTC], 20, true, 0, BULK, ['bulk 8100,111'], 20, false],
     ['up to date, one by one: the last record again', ['50', ZTC], 50, true, 0, ONE_BY_ONE, ['50'], 50, false],
     ['up to date, bulk: no records', ['50', ZTC], 50, true, 0, BULK, ['bulk 50,0'], 50, false],
     ['another meter\'s point counts as 0: the server decides', ['140', 'AAAA0001'], 150, true, 140, BULK, ['bulk 140,10'], 150, true],

@@ -206,9 +206,15 @@ export async function copyDatalogEntriesIndividually(
   return entries;
 }
 
-/** The number of records a bulk read from `last` asks for to reach `current`. */
+/**
+ * The number of records a bulk read from `last` asks for to reach `current`
+ * (not included). Across the wrap that is the records from `last` to the
+ * last pointer and those from 0 to `current`: the ring has one slot more
+ * than its last pointer, and a count one short would leave a record behind
+ * that no later copy reads.
+ */
 export function bulkCopyCount(last: number, current: number): number {
-  return current < last ? LAST_DATALOG_POINTER - last + current : current - last;
+  return current < last ? LAST_DATALOG_POINTER + 1 - last + current : current - last;
 }
 
 /**
