@@ -52,6 +52,8 @@ describe('recovering the credit of a meter', () => {
     const m = await session(credit, then);
     await settle(f.meter.recoverCreditAndSwitchToTagMode());
     expect(f.meter).toMatchObject({ creditRecoveryState: state, recoveredCreditAmount: recovered, mode: BTHHMeterMode.Tag, credit: 0, recoveringCredit: true });
+    // Still connected, also when the records were copied to see why the valve had closed.
+    expect(f.meter.connectionStatus).toBe(S.Connected);
     expect(f.standIn.app.offlineCredits).toBeCloseTo(wallet + recovered, 9);
     // Each entry carries the wallet balance it left behind.
     expect(await recoveries()).toEqual(entries.map((c) => wallet + c));

@@ -93,6 +93,8 @@ describe('topping up a meter', () => {
       const commandsSent = sent();
       expect(f.meter.topupState).toBe(state);
       expect(f.meter.topupInProgress).toBe(false);
+      // The link is still up and served, also after a datalog copy on the way.
+      expect(f.meter.connectionStatus).toBe(S.Connected);
       expect(commandsSent).toEqual(commands);
       expect(f.now(m).creditAt(Date.now()) / 1000).toBeCloseTo(meterCredit, 6);
       const charged = state === T.Complete;

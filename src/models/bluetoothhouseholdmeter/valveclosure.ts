@@ -12,7 +12,7 @@ import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
-import { BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';
@@ -94,12 +94,16 @@ export async function determineValveClosureReasonAndRecoverCredit(
   m: BluetoothHouseholdMeter,
   { midSession = false }: { midSession?: boolean } = {},
 ): Promise<BluetoothHouseholdMeterValveClosure> {
+  const shown = m.connectionStatus;
   if (midSession) {
     const status = await m.getStatus();
     if (status.datalogPointer === undefined) throw new Error('Status reply contains null values');
     m.currentDatalogPointer = status.datalogPointer;
   }
   const entries = await m.copyDatalogEntries();
+  // In the middle of a session the copy's status gives way again to the one it interrupted
+  // (a failed copy has shown Error and closed the link).
+  if (midSession && m.connectionStatus === BTHHMeterConnectionStatus.CopyingDatalogs && m.isConnected) m.connectionStatus = shown;
   if (m.lastCopiedDatalogPointer !== m.currentDatalogPointer) {
     Globals.LogException(
       'Not all datalog entries copied. Cannot determine valve closure reason until all entries have been copied',
