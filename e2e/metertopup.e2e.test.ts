@@ -2,7 +2,8 @@
 // server and a virtual meter of the device host: a household-meter customer
 // lands on the meter home screen, connects to the meter and tops it up from
 // the wallet; an engineer switches a meter in bulk mode to tag mode and
-// recovers its credit into the wallet. The wallet, the meter's own credit
+// recovers its credit into the wallet; a meter that shut down with credit on
+// it gets its valve opened again with that credit. The wallet, the meter's own credit
 // and the entries the server received must agree. Every step leaves a
 // screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
@@ -158,6 +159,21 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
     await snapshot(road.page, 'metertopup-06-bulk');
     await home.getByRole('button', { name: 'Disconnect' }).click();
     await home.getByText('Connect meter to begin').waitFor();
+    expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+
+  it('the meter shuts down with credit on it: the next connection opens its valve again with that credit', async () => {
+    const lines: string[] = [];
+    const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push(l) };
+    expect(await runMeterCommand(['event', CUSTOMER_METER, '26', '--data-dir', road.host.config.dataDir], io)).toBe(0);
+    expect(h.meterCredit(CUSTOMER_METER)).toBe(0);
+    await h.connect(CUSTOMER_METER);
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(10)}` }).waitFor();
+    await snapshot(road.page, 'metertopup-07-reopened');
+    expect(await h.show(CUSTOMER_METER)).toContain('mode bulk, valve open, credit 10.000');
+    expect(await h.wallet()).toBe(20);
+    await home.getByRole('button', { name: 'Disconnect' }).click();
     expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
 });
