@@ -110,6 +110,8 @@ describe('a copy that fails', () => {
     expect(asked()).toEqual(['5', '6', '7']);
     expect(f.lines).toContain('Error: Error copying datalogs ZTC returned a different pointer 8 to what was requested 7');
     expect(await f.standIn.app.database.getSetting(LAST_COPIED_POINTER_SETTING)).toBe('6');
+    // The point still belongs to the meter, though the link was closed meanwhile.
+    expect(await f.standIn.app.database.getSetting(LAST_COPIED_ZTCID_SETTING)).toBe(ZTC);
     expect((await f.standIn.app.database.getDatalogEntries(0n)).length).toBe(2);
     await settle(Promise.resolve());
     expect(f.meter.connectionStatus).toBe(BTHHMeterConnectionStatus.Error);

@@ -55,14 +55,14 @@ export async function storedResumePoint(ztcId: string): Promise<number | undefin
   return owner === ztcId ? pointer : undefined;
 }
 
-/** Stores the resume point of this meter. Failures pass on. */
-async function storeResumePoint(meter: BluetoothHouseholdMeter): Promise<void> {
+/** Stores the resume point of the meter `ztcId`. Failures pass on. */
+async function storeResumePoint(ztcId: string, pointer: number): Promise<void> {
   const db = database();
   const owner = await db.getSetting(LAST_COPIED_ZTCID_SETTING);
   // Another meter's point is disowned first, so no moment holds one meter's id with the other's pointer.
-  if (owner !== meter.ztcId) await db.updateSetting(LAST_COPIED_ZTCID_SETTING, '');
-  await db.updateSetting(LAST_COPIED_POINTER_SETTING, String(meter.lastCopiedDatalogPointer));
-  if (owner !== meter.ztcId) await db.updateSetting(LAST_COPIED_ZTCID_SETTING, meter.ztcId);
+  if (owner !== ztcId) await db.updateSetting(LAST_COPIED_ZTCID_SETTING, '');
+  await db.updateSetting(LAST_COPIED_POINTER_SETTING, String(pointer));
+  if (owner !== ztcId) await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ztcId);
 }
 
 /**
@@ -72,6 +72,8 @@ async function storeResumePoint(meter: BluetoothHouseholdMeter): Promise<void> {
  */
 export async function copyDatalogEntries(meter: BluetoothHouseholdMeter): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
   let entries: BluetoothHouseholdMeterDatalogEntry[] = [];
+  // The meter copied from: a failed copy closes the link, which forgets the id before the point is stored.
+  const ztcId = meter.ztcId;
   try {
     meter.lastCopiedDatalogPointer = (await storedResumePoint(meter.ztcId)) ?? 0;
     const current = meter.currentDatalogPointer;
@@ -118,7 +120,7 @@ export async function copyDatalogEntries(meter: BluetoothHouseholdMeter): Promis
     }
   }
   meter.datalogsCopiedPercentage = 0;
-  await storeResumePoint(meter);
+  await storeResumePoint(ztcId, meter.lastCopiedDatalogPointer);
   return entries;
 }
 
