@@ -144,6 +144,7 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
   _connectionStatus: BTHHMeterConnectionStatus | undefined = undefined;
   _mode = BTHHMeterMode.Unknown;
   _credit = 0;
+  private _creditKnown = false;
   _datalogsCopiedPercentage = 0;
   _shutdownCounter = 255;
   private _connection: BluetoothConnection | undefined = undefined;
@@ -186,7 +187,13 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
   }
   set credit(value: number) {
     this._credit = value;
+    this._creditKnown = true;
     this.notifyListeners();
+  }
+
+  /** The phone has learnt the meter's credit in this session (a link's credit starts unknown). */
+  get creditKnown(): boolean {
+    return this._creditKnown;
   }
 
   /** Progress of the datalog copy, 0 to 1. */
@@ -456,6 +463,7 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
     this.topupAmount = 0;
     this.topupWalletChange = 0;
     this._credit = 0;
+    this._creditKnown = false;
     this.commandInProgress = false;
     this.clock.clearInterval(this.statusPollTimer);
     this.statusPollTimer = undefined;

@@ -320,6 +320,17 @@ describe('the remaining credit', () => {
     expect(f.now(m).valveOpen).toBe(true);
   });
 
+  it('a 0xFFFFFFFF reply at connection, before the phone knows the credit, leaves the credit on the meter and ends in Error', async () => {
+    await resumeAt(9);
+    const m = await connect({ mode: 'bulk', credit: 5 }, [{ kind: 'invalidCredit', times: 1, adds: false }]);
+    await advance(2000);
+    expect(f.frames.some((x) => x.startsWith('4F') || x.startsWith('56'))).toBe(false);
+    expect(f.now(m).record.credit).toBe(5000);
+    expect(f.now(m).valveOpen).toBe(true);
+    expect(f.meter.connectionStatus).toBe(S.Error);
+    expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: '))).toBe(true);
+  });
+
   it('the reset gives up after five refusals, logging the credit it meant to set', async () => {
     const m = await bulkSession(5);
     f.faults(m, [{ kind: 'error', command: 'VALVEOFF' }]);

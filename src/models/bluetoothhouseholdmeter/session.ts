@@ -412,6 +412,10 @@ export async function updateRemainingCredit(m: BluetoothHouseholdMeter): Promise
   await m.sendCommand(ZTCLiteProtocol.GETREMAININGCREDIT, true);
   const reply = ZTCLiteProtocol.decodeGetRemainingCreditReply(await m.getCommandResponse(ReplyLength.TAPTOPUP));
   if (reply.invalidCredit) {
+    // Resetting to a credit the phone never learnt would wipe what the meter holds.
+    if (!m.creditKnown) {
+      throw new Error(`BT HHM ${m.ztcId} answered 0xFFFFFFFF for its remaining credit before its credit was known; its credit is left as it is`);
+    }
     Globals.Log(
       'BT HHM running ZTC Lite V1 firmware received 0xFFFFFFFF response to TAP TOPUP command. Possible credit creation on meter. Will attempt to reset tap credit',
     );
