@@ -219,9 +219,9 @@ describe('logout', () => {
 describe('placeholder screens', () => {
   it('show their titles under the title bar', () => {
     installFakes().app.set({ isLoggedIn: true, householdMeterUser: true, currentUser: { firstName: 'A', lastName: 'B' } });
-    const nav = new Navigator(createRouteTable(), <screens.TagMiniStatementPage />);
+    const nav = new Navigator(createRouteTable(), <screens.HomePage />);
     render(<NavigatorView navigator={nav} captureBack={false} />);
-    expect(screen.getByRole('heading', { name: 'Tag mini statement' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
     // A household-meter customer must still reach the user page from a stand-in screen.
     expect(screen.getByTestId('banner')).toBeTruthy();
     uninstallFakes();

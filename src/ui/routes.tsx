@@ -6,11 +6,7 @@ import type { AppInstance } from '../models/appinstance';
 import type { RouteBuilder, RouteTable } from '../navigation/navigator';
 import { useIgnoreBack } from './navigation/view';
 import { SyncPage } from './screens/syncpage';
-import {
-  ShengdaHHMPage,
-  StronHHMPage,
-  TagMiniStatementPage,
-} from './screens/placeholders';
+import { ShengdaHHMPage, StronHHMPage } from './screens/placeholders';
 import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
 import { BTHHMSetupPage } from './screens/bthhmsetuppage';
 import { TopupBTHHMeterPage } from './screens/topupbthhmeterpage';
@@ -21,6 +17,7 @@ import { TagSearchPage } from './screens/tagsearchpage';
 import { RegisterTagStepOnePage } from './screens/tagregistration/registertagsteponepage';
 import { RegisterTagStepThreePage } from './screens/tagregistration/registertagstepthreepage';
 import { RegisterTagCompletePage } from './screens/tagregistration/registertagcompletepage';
+import { TagMiniStatementPage } from './screens/tagministatementpage';
 import { TagScannedPage } from './screens/tagscannedpage';
 import { TagToppedUpPage } from './screens/tagtoppeduppage';
 import { TopupTagPage } from './screens/topuptagpage';

@@ -21,10 +21,6 @@ export function HomePage() {
   return <Placeholder name="HomePage" title="Home" />;
 }
 
-export function TagMiniStatementPage() {
-  return <Placeholder name="TagMiniStatementPage" title="Tag mini statement" />;
-}
-
 export function StronHHMPage() {
   return <Placeholder name="StronHHMPage" title="Top up HHM (STS)" />;
 }

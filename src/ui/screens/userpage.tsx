@@ -7,7 +7,6 @@ import type { CreditRegion } from '../../comms/appV4_pb';
 import { Globals } from '../../globals';
 import type { Currency } from '../../models/currency';
 import { CreditRegionChange } from '../../models/datalogentities/creditregionchange';
-import { getToken } from '../../services/gettoken';
 import { connectMeterToCompleteText, keptMovesOf } from '../../models/bluetoothhouseholdmeter/indoubt';
 import { releaseCurrentTagForLogout } from '../../tag/handler';
 import { Helpers } from '../../utils/helpers';
@@ -22,8 +21,7 @@ import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { CopyButton } from '../widgets/buttons/copybutton';
 import { SearchableDropdown } from '../widgets/inputs/searchabledropdown';
-import { ShareButton } from '../widgets/buttons/sharebutton';
-import { appManagementUrl, CentredProgress, MiniStatement, MiniStatementButton, userStatementUrl } from '../widgets/ministatement';
+import { CentredProgress, MiniStatementButton, StatementScreen, userStatementUrl } from '../widgets/ministatement';
 
 export const USER_MINI_STATEMENT_ROUTE = '/userministatementpage';
 export const RESELLER_ROLE = 'Reseller';
@@ -261,36 +259,21 @@ export function UserPage() {
 /** The user's mini statement: one token per opening, then the statement for it. */
 export function UserMiniStatementPage() {
   const app = useNotifier(Globals.appInstance);
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [loaded, setLoaded] = useState(false);
-  const asked = useRef(false);
-
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    const user = app.currentUser;
-    if (!user) return;
-    const userId = user.userId;
-    const currencyCode = app.currency.currencyCode;
-    void (async () => {
-      const token = await getToken(String(userId));
-      if (token === null) return;
-      const base = await appManagementUrl();
-      setUrl(userStatementUrl(base, { userId, currencyCode, token }));
-    })().catch((e: unknown) => Globals.LogException(e));
-  }, [app]);
-
+  const [userId] = useState(() => app.currentUser?.userId);
+  if (userId === undefined) {
+    return (
+      <div className="quorva-screen" data-screen="UserMiniStatementPage">
+        <BannerWidget backButton />
+        <CentredProgress />
+      </div>
+    );
+  }
   return (
-    <div className="quorva-screen" data-screen="UserMiniStatementPage">
-      <BannerWidget backButton />
-      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', minHeight: 0 }}>
-        {url === undefined ? <CentredProgress /> : <MiniStatement url={url} onLoaded={() => setLoaded(true)} />}
-        {url !== undefined && loaded && (
-          <div style={{ position: 'absolute', right: 16, bottom: 16 }}>
-            <ShareButton text={url} floating />
-          </div>
-        )}
-      </main>
-    </div>
+    <StatementScreen
+      name="UserMiniStatementPage"
+      identifier={String(userId)}
+      // The currency as it is when the token arrives.
+      address={(base, token) => userStatementUrl(base, { userId, currencyCode: Globals.appInstance.currency.currencyCode, token })}
+    />
   );
 }

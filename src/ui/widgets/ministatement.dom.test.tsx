@@ -4,7 +4,10 @@ import { Globals } from '../../globals';
 import { Currency } from '../../models/currency';
 import { setPlatform, type Platform } from '../../platform';
 import { Navigator, NavigatorView } from '../navigation';
+import { TagMiniStatementPage } from '../screens/tagministatementpage';
+import { makeTag } from '../screens/tagscreens.fixture';
 import { UserMiniStatementPage } from '../screens/userpage';
+import { setCurrentTag } from '../../tag/handler';
 import { ToastHost } from '../toast';
 import { FakeAppInstance, FakeCommsClient, uninstallFakes } from './testing';
 import { localTimeText, MiniStatement, tagStatementUrl, userStatementUrl } from './ministatement';
@@ -140,6 +143,70 @@ describe('UserMiniStatementPage', () => {
     await act(async () => {});
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByTitle('Mini statement')).toBeNull();
+  });
+});
+
+describe('TagMiniStatementPage', () => {
+  let app: FakeAppInstance & { currency: Currency };
+  let tokens: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    app = Object.assign(new FakeAppInstance(), { currency: new Currency({ ...Currency.Credits, currencyCode: 'TZS' }) });
+    tokens = vi.fn();
+    Globals.setAppInstance(app as never);
+    Globals.setCommsClient(Object.assign(new FakeCommsClient(), { GetMiniStatementToken: tokens }) as never);
+    setPlatform({ settings: { get: async () => ({ appManagementUrl: BASE }) } } as unknown as Platform);
+  });
+
+  afterEach(() => {
+    setCurrentTag(undefined);
+    vi.restoreAllMocks();
+    uninstallFakes();
+  });
+
+  const open = () => render(<NavigatorView navigator={new Navigator(new Map(), <TagMiniStatementPage />)} captureBack={false} />);
+
+  it('asks one token for the tag, builds the address in the currency of the moment it arrived, and shares it once loaded', async () => {
+    setCurrentTag(makeTag('04A1B2C3', 1));
+    let give: (t: string) => void = () => {};
+    tokens.mockReturnValue(new Promise((r) => (give = r)));
+    open();
+    expect(tokens.mock.calls).toEqual([['04A1B2C3']]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    app.currency = new Currency({ ...Currency.Credits, currencyCode: 'KES' });
+    await act(async () => give('t&k=1'));
+    const frame = (await screen.findByTitle('Mini statement')) as HTMLIFrameElement;
+    const url = new URL(frame.src);
+    expect(url.pathname).toBe('/MiniStatement/Tag');
+    expect([...url.searchParams]).toEqual([
+      ['nfcId', '04A1B2C3'],
+      ['currencyCode', 'KES'],
+      ['auth', 't&k=1'],
+      ['page', '1'],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    act(() => fireEvent.load(frame));
+    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    act(() => app.notifyListeners());
+    expect(tokens).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the progress indicator and the back arrow when no token comes (offline)', async () => {
+    setCurrentTag(makeTag('04A1B2C3', 1));
+    tokens.mockResolvedValue(undefined);
+    open();
+    await waitFor(() => expect(tokens).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.queryByTitle('Mini statement')).toBeNull();
+  });
+
+  it('without a current tag shows an empty area and asks nothing', () => {
+    open();
+    expect(document.querySelector('[data-screen="TagMiniStatementPage"]')!.childElementCount).toBe(0);
+    expect(tokens).not.toHaveBeenCalled();
   });
 });
 

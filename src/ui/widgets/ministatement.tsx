@@ -4,11 +4,14 @@
 // so a token or currency code can hold any character.
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import { debugPrint } from '../../globals';
+import { Globals, debugPrint } from '../../globals';
 import { platform } from '../../platform';
+import { getToken } from '../../services/gettoken';
 import { graphic } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
+import { BannerWidget } from './bannerwidget';
 import { ActionButton } from './buttons/actionbutton';
+import { ShareButton } from './buttons/sharebutton';
 
 export const USER_STATEMENT_PATH = '/MiniStatement/UserV2';
 export const TAG_STATEMENT_PATH = '/MiniStatement/Tag';
@@ -169,5 +172,54 @@ export function MiniStatementButton({ onPressed }: { onPressed: () => void }) {
       image="assets/graphics/ministatement_white.png"
       colour={QuorvaPalette.MediumBlue}
     />
+  );
+}
+
+export interface StatementScreenProps {
+  /** The screen's name (its `data-screen`). */
+  name: string;
+  /** What the statement is of: a tag's NFC id, or a user id in decimal. */
+  identifier: string;
+  /** The statement address for a token, built when the token has arrived. */
+  address: (base: string, token: string) => string;
+}
+
+/**
+ * A statement screen: the title bar with its back arrow, then one token asked
+ * for `identifier` when the screen opens (never again on a redraw), and the
+ * statement for it once it arrived. Without a token the progress indicator
+ * stays. The share button, which shares the whole address, shows once the
+ * statement's page has loaded.
+ */
+export function StatementScreen({ name, identifier, address }: StatementScreenProps) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+  const asked = useRef(false);
+  const build = useRef(address);
+  build.current = address;
+
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    void (async () => {
+      const token = await getToken(identifier);
+      if (token === null) return;
+      const base = await appManagementUrl();
+      setUrl(build.current(base, token));
+    })().catch((e: unknown) => Globals.LogException(e));
+  }, [identifier]);
+
+  return (
+    <div className="quorva-screen" data-screen={name}>
+      <BannerWidget backButton />
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', minHeight: 0 }}>
+        {url === undefined ? <CentredProgress /> : <MiniStatement url={url} onLoaded={() => setLoaded(true)} />}
+        {url !== undefined && loaded && (
+          <div style={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <ShareButton text={url} floating />
+          </div>
+        )}
+      </main>
+    </div>
   );
 }
