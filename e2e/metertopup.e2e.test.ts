@@ -3,7 +3,8 @@
 // lands on the meter home screen, connects to the meter and tops it up from
 // the wallet; an engineer switches a meter in bulk mode to tag mode and
 // recovers its credit into the wallet; a meter that shut down with credit on
-// it gets its valve opened again with that credit. The wallet, the meter's own credit
+// it gets its valve opened again with that credit, and one that ran dry has
+// no credit to recover. The wallet, the meter's own credit
 // and the entries the server received must agree. Every step leaves a
 // screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
@@ -173,6 +174,29 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
     await snapshot(road.page, 'metertopup-07-reopened');
     expect(await h.show(CUSTOMER_METER)).toContain('mode bulk, valve open, credit 10.000');
     expect(await h.wallet()).toBe(20);
+  });
+
+  it('the tap runs dry while connected: Tag mode finds no credit to recover and the meter stays connected', async () => {
+    const lines: string[] = [];
+    const io = { out: (l: string) => void lines.push(l), err: (l: string) => void lines.push(l) };
+    const dir = road.host.config.dataDir;
+    expect(await runMeterCommand(['flow', CUSTOMER_METER, '--rate', '1000', '--data-dir', dir], io)).toBe(0);
+    await expect.poll(() => h.meterCredit(CUSTOMER_METER), { timeout: 5000 }).toBe(0);
+    expect(await runMeterCommand(['flow', CUSTOMER_METER, '--rate', '0', '--data-dir', dir], io)).toBe(0);
+    // The owner of the meter is offered Tag mode.
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByRole('button', { name: 'Tag mode' }).click();
+    await road.page.getByTestId('tag mode dialog').getByRole('button', { name: 'Continue' }).click();
+    const panel = home.getByTestId('credit recovery');
+    await panel.getByText('No credit to recover').waitFor({ timeout: 20_000 });
+    await panel.getByText('The tap had run out of credit').waitFor();
+    await snapshot(road.page, 'metertopup-08-no-credit');
+    expect(await h.wallet()).toBe(20);
+    await panel.getByRole('button', { name: 'Dismiss' }).click();
+    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(0)}` }).waitFor();
+    expect(await home.getByTestId('meter status').textContent()).toBe('Connected');
+    expect(await home.getByTestId('meter actions').getByRole('button').allTextContents()).toEqual(['Topup tap']);
+    await snapshot(road.page, 'metertopup-09-tag-mode');
     await home.getByRole('button', { name: 'Disconnect' }).click();
     expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
