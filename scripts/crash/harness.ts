@@ -46,6 +46,8 @@ export interface World {
   standIn: Child;
   /** Tags the road minted, by a name of its own. */
   tags: Map<string, string>;
+  /** Meters the road made, by ZTC id, with their Bluetooth address and name. */
+  meters: Map<string, { address: string; name: string }>;
   /** Notes a road keeps between its steps and its finish. */
   notes: Record<string, unknown>;
 }
@@ -54,6 +56,11 @@ export interface Road {
   name: string;
   /** Why the road cannot run yet; listed as not yet run. */
   notYet?: string;
+  /**
+   * A fault the road is known to have: it runs, its failures are reported
+   * under this explanation, and the short run in the tests leaves it out.
+   */
+  knownGap?: string;
   /** Before the kill points: the login, credit in the wallet, tags minted. */
   setup(w: World): Promise<void>;
   /** The road as a user walks it; its bridge calls are the kill points. */
@@ -173,6 +180,7 @@ export class Harness {
       host: () => run.host!,
       standIn: this.standIn,
       tags: new Map(),
+      meters: new Map(),
       notes: {},
     };
     const problems: string[] = [];
@@ -256,6 +264,6 @@ export class Harness {
   /** The ledger: the server's side from the stand-in, the phone's from its files. */
   async ledger(w: World, run: Running): Promise<Ledger> {
     const server = await this.standIn.request<ServerLedger>('ledger', { userId: w.user.userId });
-    return ledgerOf(server, phoneLedger(run.dataDir, w.tags.values(), this.constants));
+    return ledgerOf(server, phoneLedger(run.dataDir, w.tags.values(), this.constants, w.meters.keys()));
   }
 }

@@ -5,6 +5,7 @@
 import { loadConfig } from '../../host/platform/config';
 import { startHost } from '../../host/server';
 import { virtualReaderOf } from '../../host/services/nfc';
+import { virtualAdapterOf } from '../../host/services/bluetooth';
 import { decodeTag, mintTag } from '../../host/devices/tags';
 import type { TagFaults } from '../../host/devices/mifare';
 import { tagConstantsFrom } from '../../src/tag/block';
@@ -27,6 +28,7 @@ const config = {
 };
 const host = await startHost({ config, dev: false, port: 0, log: (line) => console.log(line) });
 const reader = virtualReaderOf(host.platform, dataDir);
+const adapter = virtualAdapterOf(host.platform, dataDir);
 const constants = tagConstantsFrom(config.settings);
 
 serve({
@@ -36,6 +38,15 @@ serve({
   /** Holds the tag to the phone; resolves when the page has finished with it. */
   present: ({ uid }: { uid: string }) => reader.present(uid),
   faults: ({ uid, faults }: { uid: string; faults: TagFaults }) => reader.setFaults(uid, faults),
+  /** A commissioned meter, bonded and ready to connect. */
+  meter: (options: { ztcId: string; mode: 'bulk' | 'tag'; credit: number; records?: number }) => {
+    const m = adapter.meters.create({ ...options, fcf: 12 });
+    return { address: m.address, name: m.record.name };
+  },
+  meterCredit: ({ address }: { address: string }) => {
+    const m = adapter.meters.find(address);
+    return { credit: m.creditAt(adapter.meters.now()) / 1000, mode: m.record.mode };
+  },
   tag: ({ uid }: { uid: string }) => {
     const d = decodeTag(reader.get(uid)!, constants);
     return { credit: d.credit, units: d.units, counter: d.counter };

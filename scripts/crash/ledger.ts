@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { StandInControl } from '../../devserver/index';
 import { VirtualNfcReader } from '../../host/devices/nfcreader';
 import { decodeTag } from '../../host/devices/tags';
+import { VirtualMeterStore } from '../../host/devices/meterstore';
 import type { TagConstants } from '../../src/tag/block';
 
 /** What the server holds for the ledger. */
@@ -27,6 +28,8 @@ export interface Ledger {
   wallet: number;
   /** Credit and usage counter of each tag, by NFCID. */
   tags: Record<string, { credit: number; counter: number }>;
+  /** Credit of each household meter, by ZTC id. */
+  meters: Record<string, number>;
   /** Charges the server carried out that the wallet has not been credited with. */
   inFlight: number;
   charges: { appChargeId: string; credits: number; credited: boolean }[];
@@ -50,8 +53,8 @@ export function serverLedger(control: StandInControl, userId: number): ServerLed
   return { onlineCredits: user.onlineCredits, charges, entries };
 }
 
-/** The phone's side, read from its files: the stored wallet, the charges it completed, its tags. */
-export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: TagConstants) {
+/** The phone's side, read from its files: the stored wallet, the charges it completed, its tags and meters. */
+export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: TagConstants, meterIds: Iterable<string> = []) {
   const db = new Database(path.join(dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
   let wallet = 0;
   let complete: Set<string>;
@@ -74,21 +77,29 @@ export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: 
     const d = decodeTag(t, constants);
     tags[uid] = { credit: d.credit, counter: d.counter };
   }
-  return { wallet, complete, tags };
+  const meters: Ledger['meters'] = {};
+  const ids = [...meterIds];
+  if (ids.length > 0) {
+    const store = new VirtualMeterStore({ dataDir });
+    for (const id of ids) meters[id] = store.find(id).creditAt(store.now()) / 1000;
+  }
+  return { wallet, complete, tags, meters };
 }
 
 export function ledgerOf(server: ServerLedger, phone: ReturnType<typeof phoneLedger>): Ledger {
   const charges = server.charges.map((c) => ({ appChargeId: c.appChargeId, credits: c.credits, credited: phone.complete.has(c.appChargeId) }));
   const inFlight = round(charges.filter((c) => !c.credited).reduce((s, c) => s + c.credits, 0));
   const onTags = Object.values(phone.tags).reduce((s, t) => s + t.credit, 0);
+  const onMeters = Object.values(phone.meters).reduce((s, c) => s + c, 0);
   return {
     online: server.onlineCredits,
     wallet: phone.wallet,
     tags: phone.tags,
+    meters: phone.meters,
     inFlight,
     charges,
     entries: server.entries,
-    total: round(server.onlineCredits + phone.wallet + onTags + inFlight),
+    total: round(server.onlineCredits + phone.wallet + onTags + onMeters + inFlight),
   };
 }
 
@@ -109,7 +120,8 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
       `the ledger moved by ${round(after.total - before.total - outside.shift)} credits: from ${before.total} to ${after.total}` +
         (outside.shift ? `, of which ${round(outside.shift)} came or went outside the phone ` : ' ') +
         `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
-        `in flight ${before.inFlight} -> ${after.inFlight}, tags ${tagLines.join(', ') || 'none'})`,
+        `in flight ${before.inFlight} -> ${after.inFlight}, tags ${tagLines.join(', ') || 'none'}` +
+        `${Object.keys(after.meters).map((id) => `, meter ${id} ${before.meters[id] ?? 'new'} -> ${after.meters[id]}`).join('')})`,
     );
   }
   for (const c of after.charges) {
@@ -129,6 +141,22 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
     const writes = ((t.counter - was.counter + 65536) % 65536) - (outside.otherWrites[uid] ?? 0);
     const recorded = countOf(after, uid) - countOf(before, uid);
     if (writes !== recorded) problems.push(`tag ${uid} was written ${writes} times, and the server has ${recorded} top-ups of it`);
+  }
+  // Each meter's credit moved by what its top-up and recovery entries on the server say.
+  const meterSum = (l: Ledger, id: string) =>
+    l.entries.reduce((sum, e) => {
+      if (e.payload?.ztcId !== id) return sum;
+      const amount = Number(e.payload.creditAmount ?? 0);
+      if (e.type === 'bluetoothHouseholdMeterTopup') return sum + amount;
+      if (e.type === 'bluetoothHouseholdMeterCreditRecovery') return sum - amount;
+      return sum;
+    }, 0);
+  for (const [id, credit] of Object.entries(after.meters)) {
+    const was = before.meters[id];
+    if (was === undefined) continue;
+    const moved = round(credit - was);
+    const recorded = round(meterSum(after, id) - meterSum(before, id));
+    if (Math.abs(moved - recorded) > 1e-6) problems.push(`meter ${id} moved by ${moved} credits, and its entries on the server say ${recorded}`);
   }
   return problems;
 }

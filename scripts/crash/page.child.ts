@@ -20,6 +20,9 @@ import type { WebSocketLike } from '../../src/platform/bridge/client';
 import { decode } from '../../src/platform/bridge/codec';
 import type { BridgeRequest } from '../../src/platform/bridge/protocol';
 import { currentTag, holdTopupAmount, setupNfc } from '../../src/tag/handler';
+import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhmeter';
+import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { emit, serve } from './ipc';
 
@@ -164,6 +167,12 @@ function navigator(): Navigator {
 
 let comms: CommsClient;
 let app: AppInstance | undefined;
+let meter: BluetoothHouseholdMeter | undefined;
+
+function theMeter(): BluetoothHouseholdMeter {
+  if (!meter) throw new Error('the application has not started');
+  return meter;
+}
 
 function theApp(): AppInstance {
   if (!app) throw new Error('the application has not started');
@@ -195,6 +204,8 @@ serve({
     comms = new CommsClient({ pingTimer: false });
     Globals.setCommsClient(comms);
     Globals.setAppInstanceFactory(() => new AppInstance());
+    meter = new BluetoothHouseholdMeter();
+    Globals.setBluetoothHouseholdMeter(meter);
     await setupNfc();
     app = Globals.appInstance;
     await app._doneFuture;
@@ -255,6 +266,34 @@ serve({
     if (!tag) throw new Error('no tag is shown');
     holdTopupAmount(tag, credits, walletChange);
     await idle();
+  },
+  /** What the meter screens do to connect: the link to the meter, then the session up to Connected. */
+  async meterConnect({ address, name }: { address: string; name: string }) {
+    const m = theMeter();
+    const bluetooth = platform().bluetooth;
+    if (!bluetooth) throw new Error('the platform has no Bluetooth');
+    m.device = { name, address, bonded: true };
+    m.connection = await bluetooth.connect(address);
+    await m.connected();
+    await idle();
+    if (m.connectionStatus !== BTHHMeterConnectionStatus.Connected) throw new Error(`the meter ended ${String(m.connectionStatus)}`);
+  },
+  /** The meter top-up screen: an amount submitted and confirmed, then the top-up. */
+  async meterTopup({ credits }: { credits: number }) {
+    const m = theMeter();
+    m.topupAmount = credits;
+    m.topupWalletChange = -credits;
+    m.topupState = BTHHMeterTopupState.AwaitingConfirmation;
+    await m.topupTap();
+    await idle();
+    return m.topupState;
+  },
+  /** The credit recovery panel's button. */
+  async meterRecover() {
+    const m = theMeter();
+    await m.recoverCreditAndSwitchToTagMode();
+    await idle();
+    return m.creditRecoveryState;
   },
   /** A charge the phone has not settled: a sync is still due, or one waits for its answer. */
   async unsettledCharges() {

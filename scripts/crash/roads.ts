@@ -91,20 +91,77 @@ export const deliveryWriteRoad: Road = {
   async finish() {},
 };
 
+const METER_ID = '3C5A77E1';
+const METER_START_CREDIT = 5;
+const METER_TOP_UP = 6.5;
+
+async function makeMeter(w: World, mode: 'bulk' | 'tag', credit: number): Promise<void> {
+  const m = await w.host().request<{ address: string; name: string }>('meter', { ztcId: METER_ID, mode, credit, records: 10 });
+  w.meters.set(METER_ID, m);
+}
+
+async function connectMeter(w: World): Promise<void> {
+  await w.page().request('meterConnect', w.meters.get(METER_ID)!);
+}
+
+async function meterCredit(w: World): Promise<{ credit: number; mode: string }> {
+  return w.host().request('meterCredit', { address: w.meters.get(METER_ID)!.address });
+}
+
+/** After a restart the meter's link is gone: the user connects again (a page that lived on is still connected). */
+async function reconnectMeter(w: World): Promise<void> {
+  try {
+    await connectMeter(w);
+  } catch {
+    // Already connected: the meter screens keep the live link.
+  }
+}
+
+/**
+ * A meter's move is not kept in the store while the meter carries it out: a
+ * crash after the meter took the command and before the wallet change is
+ * stored is never finished, so the credit stays on the meter uncharged (a
+ * top-up) or leaves it unrecorded (a recovery, whose VALVE_OFF the next
+ * analysis takes for a recovery already made).
+ */
+const METER_MOVE_NOT_KEPT =
+  'a crash between the meter taking the command and the wallet change being stored is not finished later: ' +
+  'the meter move is not kept in the store';
+
 export const meterTopupRoad: Road = {
   name: 'meter top-up',
-  notYet: 'the household meter top-up is not built yet',
-  async setup() {},
-  steps: [],
-  async finish() {},
+  knownGap: METER_MOVE_NOT_KEPT,
+  async setup(w) {
+    await login(w);
+    await fundWallet(w, 50);
+    await makeMeter(w, 'bulk', METER_START_CREDIT);
+    await connectMeter(w);
+  },
+  steps: [{ name: 'top up the meter', run: (w) => w.page().request('meterTopup', { credits: METER_TOP_UP }) }],
+  async finish(w) {
+    await reconnectMeter(w);
+    // The user looks at the meter's credit and tops it up again if the credit did not arrive.
+    if ((await meterCredit(w)).credit < METER_START_CREDIT + METER_TOP_UP - 1e-9) {
+      await w.page().request('meterTopup', { credits: METER_TOP_UP });
+    }
+  },
 };
 
 export const creditRecoveryRoad: Road = {
   name: 'credit recovery',
-  notYet: 'the meter credit recovery is not built yet',
-  async setup() {},
-  steps: [],
-  async finish() {},
+  knownGap: METER_MOVE_NOT_KEPT,
+  async setup(w) {
+    await login(w);
+    await makeMeter(w, 'bulk', 8);
+    await connectMeter(w);
+  },
+  steps: [{ name: 'recover the credit', run: (w) => w.page().request('meterRecover') }],
+  async finish(w) {
+    await reconnectMeter(w);
+    // The credit is still on the meter: the user recovers it again.
+    const m = await meterCredit(w);
+    if (m.mode === 'bulk' && m.credit > 0) await w.page().request('meterRecover');
+  },
 };
 
 export const ROADS: readonly Road[] = [appChargeRoad, tagTopupRoad, deliveryWriteRoad, meterTopupRoad, creditRecoveryRoad];

@@ -25,6 +25,7 @@ export function killPointsOf(calls: readonly CallRecord[], targets: readonly Kil
 export interface RoadReport {
   road: string;
   notYet?: string;
+  knownGap?: string;
   tried: number;
   failures: TrialResult[];
 }
@@ -48,7 +49,7 @@ export async function crashRoad(
     options.progress?.(`${road.name} ${i + 1}/${points.length}: ${where} -> ${result.problems.length ? 'FAILED' : 'ok'} [${hit}]`);
     if (result.problems.length > 0) failures.push(result);
   }
-  return { road: road.name, tried: points.length, failures };
+  return { road: road.name, knownGap: road.knownGap, tried: points.length, failures };
 }
 
 async function main(): Promise<void> {
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
       continue;
     }
     console.log(`${r.road}: ${r.tried} kill points tried, ${r.failures.length} failed`);
+    if (r.knownGap && r.failures.length > 0) console.log(`  (a known gap: ${r.knownGap})`);
     for (const f of r.failures) {
       failed++;
       const at = f.point ? `${f.point.when} #${f.point.index} ${f.point.call.name} (${f.point.target})` : 'the counting run';
