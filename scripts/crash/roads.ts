@@ -117,20 +117,8 @@ async function reconnectMeter(w: World): Promise<void> {
   }
 }
 
-/**
- * A meter's move is not kept in the store while the meter carries it out: a
- * crash after the meter took the command and before the wallet change is
- * stored is never finished, so the credit stays on the meter uncharged (a
- * top-up) or leaves it unrecorded (a recovery, whose VALVE_OFF the next
- * analysis takes for a recovery already made).
- */
-const METER_MOVE_NOT_KEPT =
-  'a crash between the meter taking the command and the wallet change being stored is not finished later: ' +
-  'the meter move is not kept in the store';
-
 export const meterTopupRoad: Road = {
   name: 'meter top-up',
-  knownGap: METER_MOVE_NOT_KEPT,
   async setup(w) {
     await login(w);
     await fundWallet(w, 50);
@@ -149,7 +137,6 @@ export const meterTopupRoad: Road = {
 
 export const creditRecoveryRoad: Road = {
   name: 'credit recovery',
-  knownGap: METER_MOVE_NOT_KEPT,
   async setup(w) {
     await login(w);
     await makeMeter(w, 'bulk', 8);
