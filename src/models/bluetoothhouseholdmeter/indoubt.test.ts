@@ -245,6 +245,30 @@ describe('a credit recovery whose reply never came', () => {
     expect(meterCredit(m)).toBe(0);
   });
 
+  // The meter answers a VALVE OFF on a closed valve without logging anything: the VALVE OFF record of the earlier recovery is the newest.
+  it.each([
+    ['the link dropped', 'dropAfter', 'one at a time'],
+    ['the link dropped', 'dropAfter', 'bulk'],
+    ['the reply came late on a live link', 'late', 'one at a time'],
+    ['the reply came late on a live link', 'late', 'bulk'],
+  ] as const)('a recovery from a meter already recovered, whose reply never came, credits nothing again: %s (%s, copied %s)', async (_what, kind, copy) => {
+    const m = await connectedMeter({ mode: 'bulk', credit: 2.5 }, copy);
+    const wallet = app().offlineCredits;
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter.creditRecoveryState).toBe(R.Complete);
+    expect(app().offlineCredits).toBeCloseTo(wallet + 2.5, 9);
+
+    f.meter.recoveringCredit = false;
+    f.meter.creditRecoveryState = R.Unbegun;
+    f.faults(m, [{ kind, command: 'VALVEOFF', times: 1 }]);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    if (kind === 'dropAfter') await connect(m);
+    expect(await kept()).toEqual([]);
+    expect(app().offlineCredits).toBeCloseTo(wallet + 2.5, 9);
+    expect((await recoveries()).filter((balance) => balance > wallet + 2.5 + 1e-9)).toEqual([]);
+    expect(meterCredit(m)).toBe(0);
+  });
+
   it('a wallet that could not take the credit takes it at the next connection', async () => {
     const m = await connectedMeter({ mode: 'bulk', credit: 2.5 });
     const wallet = app().offlineCredits;

@@ -48,6 +48,8 @@ export interface KeptTopup extends KeptMoveBase {
 /** A credit recovery whose VALVE OFF was sent. */
 export interface KeptRecovery extends KeptMoveBase {
   kind: 'recovery';
+  /** The meter's datalog pointer just before the VALVE OFF (absent in recoveries kept before it was noted). */
+  pointerBefore?: number;
   /** Set once the meter's reply gave the credit it held and only the wallet is behind. */
   recovered?: number;
 }
@@ -84,7 +86,11 @@ function isKeptMove(v: unknown): v is KeptMeterMove {
       (m.creditAfter === undefined || finite(m.creditAfter))
     );
   }
-  return m.kind === 'recovery' && (m.recovered === undefined || (finite(m.recovered) && m.recovered >= 0));
+  return (
+    m.kind === 'recovery' &&
+    (m.recovered === undefined || (finite(m.recovered) && m.recovered >= 0)) &&
+    (m.pointerBefore === undefined || (Number.isSafeInteger(m.pointerBefore) && m.pointerBefore >= 0))
+  );
 }
 
 /** Reads the kept moves; raises when the store cannot be read or the row is not a list. */

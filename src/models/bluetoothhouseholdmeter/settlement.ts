@@ -35,7 +35,7 @@ import {
   type KeptRecovery,
   type KeptTopup,
 } from './indoubt';
-import { EVENT, MAX_RECOVERED_CREDIT, type BluetoothHouseholdMeterValveClosure } from './valveclosure';
+import { EVENT, MAX_RECOVERED_CREDIT, recoveredBy, type BluetoothHouseholdMeterValveClosure } from './valveclosure';
 
 /** Whether a top-up was made, judged by the credit the meter holds now. */
 export function topupWasMade(move: Pick<KeptTopup, 'creditBefore' | 'creditExpected'>, creditNow: number): boolean {
@@ -167,8 +167,7 @@ export async function settleAfterValveClosure(m: BluetoothHouseholdMeter, closur
     const held = closure.eventCode === EVENT.SHUTDOWN || closure.eventCode === EVENT.BULK_INTERRUPTED || closure.eventCode === EVENT.BULK_INTERRUPTED_OTHER;
     for (const move of moves) {
       if (move.kind === 'topup') await settleTopup(move, held ? closure.credit : 0);
-      else if (closure.eventCode === EVENT.VALVE_OFF) await settleRecovery(m, move, closure.valveOffCredit, '');
-      else await settleRecovery(m, move, undefined, 'the valve was not closed by command since');
+      else await settleRecovery(m, move, recoveredBy(closure, move), 'the valve was not closed by command since');
     }
   } catch (e) {
     Globals.LogException(`The kept moves of BT HHM ${m.ztcId} could not be settled: ${errorText(e)}`);

@@ -16,6 +16,7 @@ import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode 
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';
+import { LAST_DATALOG_POINTER } from './datalogcopy';
 import { describeMove, dropMove, keepMove, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
 
 /** What the analysis found. */
@@ -29,7 +30,30 @@ export class BluetoothHouseholdMeterValveClosure {
     readonly allDatalogsCopied: boolean,
     /** For a valve closed by command (21): the credit the meter held when it closed, which it gave up. */
     readonly valveOffCredit = 0,
+    /** For a valve closed by command (21): the datalog pointer of that record. */
+    readonly valveOffPointer?: number,
   ) {}
+}
+
+/** Whether the record at `pointer` was written after the one at `before` (pointers run round a ring of 8191). */
+export function writtenAfter(pointer: number, before: number): boolean {
+  const slots = LAST_DATALOG_POINTER + 1;
+  const ahead = (((pointer - before) % slots) + slots) % slots;
+  return ahead > 0 && ahead < slots / 2;
+}
+
+/**
+ * The credit a kept recovery's VALVE OFF gave up, as the analysis found it;
+ * undefined when the valve was not closed by command since the recovery was
+ * kept. A VALVE OFF logged before then (at or before the pointer the meter
+ * showed just before the command) was an earlier recovery, credited then.
+ */
+export function recoveredBy(closure: BluetoothHouseholdMeterValveClosure, move: KeptRecovery): number | undefined {
+  if (closure.eventCode !== EVENT.VALVE_OFF) return undefined;
+  if (move.pointerBefore !== undefined && closure.valveOffPointer !== undefined && !writtenAfter(closure.valveOffPointer, move.pointerBefore)) {
+    return undefined;
+  }
+  return closure.valveOffCredit;
 }
 
 export const EVENT = {
@@ -63,7 +87,7 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
     }
     if (eventCode === EVENT.VALVE_OFF && credit > 0) {
       Globals.Log('Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered');
-      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, credit);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, credit, entry.datalogPointer);
     }
     if (eventCode === EVENT.NO_CREDIT && entry.eventData === '00000000') {
       Globals.Log('Most recent event to occur is a NO_CREDIT event. Meter ran out of credit');
@@ -179,7 +203,8 @@ async function valveOffWithoutReply(m: BluetoothHouseholdMeter, kept: KeptRecove
   }
   const closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
   if (!closure.allDatalogsCopied) return undefined;
-  if (closure.eventCode === EVENT.VALVE_OFF) return { credit: closure.valveOffCredit, alreadyOff: false };
+  const credit = recoveredBy(closure, kept);
+  if (credit !== undefined) return { credit, alreadyOff: false };
   return { credit: 0, alreadyOff: true, closure };
 }
 
@@ -201,6 +226,9 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
     await refuseWhileKept(ztcId);
     const user = app.currentUser;
     if (!user) throw new Error('nobody is logged in');
+    // Where the meter's datalog stands just before the command: only a VALVE OFF logged after it is this recovery's.
+    const before = await m.getStatus();
+    if (before.datalogPointer === undefined) throw new Error('Status reply contains null values');
     const kept: KeptRecovery = {
       kind: 'recovery',
       id: newMoveId(),
@@ -208,6 +236,7 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
       ztcId,
       creditBefore: m.credit,
       createdDt: new Date(m.clock.now()).toISOString(),
+      pointerBefore: before.datalogPointer,
     };
     if (!(await keepMove(app, kept))) throw new Error('the credit recovery could not be kept in the store; nothing was sent');
 
