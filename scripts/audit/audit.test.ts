@@ -12,7 +12,16 @@ describe('the conservation audit', () => {
     expect(report.problems, describeReport(report).join('\n')).toEqual([]);
     // The mix did reach the faults it is there for.
     const seen = Object.keys(report.counts);
-    for (const what of ['road: app charge', 'road: tag top-up', 'tag top-up: write lands then fails', 'app charge: lost answer']) {
+    for (const what of [
+      'road: app charge',
+      'road: tag top-up',
+      'road: meter top-up',
+      'road: credit recovery',
+      'tag top-up: write lands then fails',
+      'app charge: lost answer',
+      'meter top-up: reply lost, link dropped',
+      'credit recovery: reply never comes',
+    ]) {
       expect(seen).toContain(what);
     }
     expect(seen.some((k) => k.startsWith('interruption: '))).toBe(true);

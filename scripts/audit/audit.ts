@@ -1,14 +1,17 @@
-// The conservation audit: one phone, its tags and the stand-in server, and a
-// seeded random mix of the money roads (app charges, tag top-ups) walked
-// with faults from every switch: answers lost and calls failed at the
-// server, tag writes that fail or land and then fail, link drops, reloads,
-// restarts of the device host, second pages taking over, logouts, a full
-// disk, amounts at the edge of the amount entry's tolerance. The page is
+// The conservation audit: one phone, its tags, two household meters and the
+// stand-in server, and a seeded random mix of the money roads (app charges,
+// tag top-ups, meter top-ups, credit recoveries) walked with faults from
+// every switch: answers lost and calls failed at the server, tag writes that
+// fail or land and then fail, meter replies that never come or come refused,
+// Bluetooth links dropped before or after the meter acted, link drops,
+// reloads, restarts of the device host, second pages taking over, logouts, a
+// full disk, amounts at the edge of the amount entry's tolerance. The page is
 // interrupted at a random platform call of a road, as the crash harness does
 // with real processes, and the user carries on as users do. At checkpoints
 // and at the end everything is settled and the ledger checked: no credit was
 // made or lost, every move has exactly one entry on the server, no tag was
-// written more often than its top-ups were recorded.
+// written more often than its top-ups were recorded, and each meter's credit
+// moved by what its entries on the server say.
 //
 // Everything runs in one process for speed: a "page" is the application
 // core on a platform whose every call goes through a gate, and a page that
@@ -19,6 +22,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { VirtualNfcReader } from '../../host/devices/nfcreader';
 import { mintTag, tapUse } from '../../host/devices/tags';
+import { VirtualBluetoothAdapter } from '../../host/devices/bluetooth';
+import { EVENT as METER_EVENT, type MeterFault } from '../../host/devices/meter';
 import { loadConfig } from '../../host/platform/config';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { startStandInServer, type StandInServer } from '../../devserver/index';
@@ -26,6 +31,12 @@ import type { DemoUser } from '../../devserver/demo';
 import { CommsClient } from '../../src/comms/commsclient';
 import { Globals } from '../../src/globals';
 import { AppInstance } from '../../src/models/appinstance';
+import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
+import { keptMovesOf } from '../../src/models/bluetoothhouseholdmeter/indoubt';
+import { INDIVIDUAL_COPY_FIRMWARE } from '../../src/models/bluetoothhouseholdmeter/datalogcopy';
+import { BTHHMeterConnectionStatus, BTHHMeterMode, BTHHMeterTopupState } from '../../src/models/enums/bthhmeter';
+import type { BluetoothConnection, BluetoothSerialService } from '../../src/platform/bluetooth';
+import type { Clock } from '../../src/utils/clock';
 import { Auth } from '../../src/models/auth';
 import { Navigator, navigatorKey } from '../../src/navigation/navigator';
 import { setPlatform, type Platform } from '../../src/platform';
@@ -181,7 +192,69 @@ function gatedTag(gate: Gate, mc: MifareClassic): MifareClassic {
   };
 }
 
-function gatedPlatform(gate: Gate, base: NodePlatform, reader: VirtualNfcReader): Platform {
+/**
+ * A Bluetooth link of the page: commands go through the gate, and what the
+ * meter sends no longer reaches a page that died.
+ */
+function gatedLink(gate: Gate, link: BluetoothConnection): BluetoothConnection {
+  return {
+    address: link.address,
+    get isConnected() {
+      return !gate.shut && link.isConnected;
+    },
+    get isOutputConnected() {
+      return !gate.shut && link.isOutputConnected;
+    },
+    addListener: ((event: 'data' | 'end', fn: (chunk: Uint8Array) => void) =>
+      event === 'data'
+        ? link.addListener('data', (chunk) => {
+            if (!gate.shut) fn(chunk);
+          })
+        : link.addListener('end', fn as () => void)) as BluetoothConnection['addListener'],
+    write: (bytes) => gate.pass('meter write', () => link.write(bytes)),
+    drain: () => gate.pass('bluetooth', () => link.drain()),
+    close: () => link.close(),
+    finish: () => link.finish(),
+  };
+}
+
+function gatedBluetooth(gate: Gate, adapter: VirtualBluetoothAdapter, links: BluetoothConnection[]): BluetoothSerialService {
+  return {
+    isEnabled: () => adapter.isEnabled(),
+    requestEnable: () => adapter.requestEnable(),
+    bondedDevices: () => adapter.bondedDevices(),
+    startDiscovery: (onDevice) => adapter.startDiscovery(onDevice),
+    connect: async (address) => {
+      const link = await gate.pass('bluetooth', () => adapter.connect(address));
+      links.push(link);
+      return gatedLink(gate, link);
+    },
+  };
+}
+
+/**
+ * The meter's clock runs ten times as fast as the real one for its waits
+ * and time limits, so a reply that never comes costs half a second, not
+ * five; its repeating timers (the status poll) keep their real pace. One
+ * clock serves every page of a run: the phone sets the meters' clocks from
+ * it, and a clock that went back would reorder their records.
+ */
+function quickClock(factor = 10): Clock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * factor,
+    setTimeout: (fn, ms) => ({ id: globalThis.setTimeout(fn, ms / factor) }),
+    clearTimeout: (h) => {
+      if (h) globalThis.clearTimeout(h.id as ReturnType<typeof setTimeout>);
+    },
+    setInterval: (fn, ms) => ({ id: globalThis.setInterval(fn, ms) }),
+    clearInterval: (h) => {
+      if (h) globalThis.clearInterval(h.id as ReturnType<typeof setInterval>);
+    },
+  };
+}
+
+function gatedPlatform(gate: Gate, base: NodePlatform, reader: VirtualNfcReader, bluetooth: BluetoothSerialService): Platform {
   const database: DatabaseService = {
     open: async (name, version) => gatedConnection(gate, await gate.pass('database', () => base.database.open(name, version))),
     databasesPath: () => base.database.databasesPath(),
@@ -204,6 +277,7 @@ function gatedPlatform(gate: Gate, base: NodePlatform, reader: VirtualNfcReader)
     device: base.device,
     settings: { get: () => gate.pass('settings', () => base.settings.get()) },
     nfc,
+    bluetooth,
   };
 }
 
@@ -215,7 +289,18 @@ interface Page {
   gate: Gate;
   app: AppInstance;
   comms: CommsClient;
+  meter: BluetoothHouseholdMeter;
+  bluetooth: BluetoothSerialService;
+  /** The page's Bluetooth links as the host holds them; they end with the page. */
+  links: BluetoothConnection[];
   toasts: string[];
+}
+
+/** A household meter of the audit: its address, ZTC id and name. */
+interface AuditMeter {
+  address: string;
+  ztcId: string;
+  name: string;
 }
 
 export interface AuditOptions {
@@ -250,6 +335,9 @@ class Audit {
   private readonly constants: TagConstants = tagConstantsFrom(this.config.settings);
   private base!: NodePlatform;
   private reader!: VirtualNfcReader;
+  private adapter!: VirtualBluetoothAdapter;
+  private readonly clock = quickClock();
+  private readonly meters: AuditMeter[] = [];
   private server!: StandInServer;
   private user!: DemoUser;
   private page: Page | undefined;
@@ -258,7 +346,7 @@ class Audit {
   /** The amount entry's last check, as the screen keeps it. */
   private lastValid = false;
   /** Credit paid in online and spent at taps: money that comes and goes outside the phone. */
-  private readonly outside: OutsideMoves = { shift: 0, otherWrites: {} };
+  private readonly outside: OutsideMoves = { shift: 0, otherWrites: {}, meterShift: {} };
 
   constructor(private readonly options: AuditOptions) {
     this.rnd = new Random(options.seed);
@@ -282,7 +370,9 @@ class Audit {
 
   private async startPage(): Promise<void> {
     const gate = new Gate();
-    const platform = gatedPlatform(gate, this.base, this.reader);
+    const links: BluetoothConnection[] = [];
+    const bluetooth = gatedBluetooth(gate, this.adapter, links);
+    const platform = gatedPlatform(gate, this.base, this.reader, bluetooth);
     setPlatform(platform);
     const toasts: string[] = [];
     navigatorKey.attach(new Navigator(new Map(ROUTES.map((r) => [r, () => r])), 'home'));
@@ -293,10 +383,12 @@ class Audit {
     Globals.setAppInstance(undefined);
     Globals.setAppInstanceFactory(() => new AppInstance());
     setCurrentTag(undefined);
+    const meter = new BluetoothHouseholdMeter({ clock: this.clock });
+    Globals.setBluetoothHouseholdMeter(meter);
     await setupNfc();
     const app = Globals.appInstance;
     await app._doneFuture;
-    this.page = { gate, app, comms, toasts };
+    this.page = { gate, app, comms, meter, bluetooth, links, toasts };
   }
 
   /** The page dies: its gate shuts, and what it was doing runs out against it. */
@@ -306,6 +398,9 @@ class Audit {
     page.gate.shut = true;
     for (let i = 0; i < 50 && page.gate.inFlight > 0; i++) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 5));
+    // The host ends the links of a page that went.
+    for (const link of page.links) await link.close().catch(() => undefined);
+    page.meter.teardown();
     page.app.dispose();
     page.comms.CancelAppChargeSyncTimer();
     await page.comms.close().catch(() => undefined);
@@ -316,7 +411,10 @@ class Audit {
     this.count(`interruption: ${kind}`);
     await this.endPage();
     // A restarted host forgets what it held in memory; the tags are what their file says.
-    if (kind === 'host restart') this.reader = new VirtualNfcReader({ dataDir: this.dataDir });
+    if (kind === 'host restart') {
+      this.reader = new VirtualNfcReader({ dataDir: this.dataDir });
+      this.adapter = new VirtualBluetoothAdapter({ dataDir: this.dataDir });
+    }
     this.server.control.releaseHungCalls();
     await this.startPage();
   }
@@ -467,6 +565,128 @@ class Audit {
     this.note(`a tap took ${spend} credits from ${uid}`);
   }
 
+  // -------------------------------------------------------------- meters
+
+  private meterFaults(m: AuditMeter, faults: MeterFault[]): void {
+    this.adapter.meters.update(m.address, (v) => void (v.record.faults = faults));
+  }
+
+  private meterHolds(m: AuditMeter): { credit: number; mode: 'bulk' | 'tag' } {
+    const v = this.adapter.meters.find(m.address);
+    return { credit: v.creditAt(this.adapter.meters.now()) / 1000, mode: v.record.mode };
+  }
+
+  /** Whether the phone's live link is to `m`. */
+  private linkedTo(m: AuditMeter): boolean {
+    const meter = this.page?.meter;
+    return meter !== undefined && meter.isConnected && meter.device?.address === m.address;
+  }
+
+  /** Connects to `m` as the meter screens do (ending a link to the other one); whether the session came up. */
+  private async connectMeter(m: AuditMeter): Promise<boolean> {
+    const meter = this.p.meter;
+    if (this.linkedTo(m) && meter.connectionStatus === BTHHMeterConnectionStatus.Connected) return true;
+    if (meter.isConnected) await meter.disconnect();
+    const bluetooth = this.p.bluetooth;
+    meter.device = { name: m.name, address: m.address, bonded: true };
+    meter.connection = await bluetooth.connect(m.address);
+    await meter.connected();
+    const up = meter.connectionStatus === BTHHMeterConnectionStatus.Connected;
+    if (!up) this.note(`  the meter ${m.ztcId} ended ${String(meter.connectionStatus)}`);
+    return up;
+  }
+
+  /** A fault for the command that moves the meter's credit. */
+  private meterFault(command: MeterFault['command']): { name: string; faults: MeterFault[] } {
+    const name = this.rnd.pick(['none', 'none', 'none', 'reply lost, link dropped', 'link dropped before', 'refused', 'reply never comes', 'full disk']);
+    const kind = { 'reply lost, link dropped': 'dropAfter', 'link dropped before': 'dropBefore', refused: 'error', 'reply never comes': 'silence' }[name];
+    return { name, faults: kind ? [{ kind: kind as MeterFault['kind'], command, times: 1 }] : [] };
+  }
+
+  private async meterTopup(): Promise<void> {
+    const m = this.rnd.pick(this.meters);
+    const app = this.p.app;
+    const credits = this.rnd.int(1, 2000) / 100;
+    if (credits > app.offlineCredits) return;
+    if (!(await this.connectMeter(m))) return;
+    const { name, faults } = this.meterFault(this.meterHolds(m).mode === 'bulk' ? 'CREDIT' : 'VALVEON');
+    this.count(`meter top-up: ${name}`);
+    this.note(`meter top-up of ${credits} credits on ${m.ztcId} (${name}); it holds ${this.meterHolds(m).credit}`);
+    const meter = this.p.meter;
+    this.meterFaults(m, faults);
+    if (name === 'full disk') this.p.gate.diskFull = true;
+    try {
+      // The top-up screen: an amount submitted and confirmed, then the top-up.
+      meter.topupAmount = credits;
+      meter.topupWalletChange = -credits;
+      meter.topupState = BTHHMeterTopupState.AwaitingConfirmation;
+      await meter.topupTap();
+    } finally {
+      if (this.page) this.page.gate.diskFull = false;
+      this.meterFaults(m, []);
+    }
+    this.note(`  the top-up ended ${String(meter.topupState)}; wallet ${app.offlineCredits}, the meter holds ${this.meterHolds(m).credit}`);
+  }
+
+  private async creditRecovery(): Promise<void> {
+    const m = this.rnd.pick(this.meters);
+    if (!(await this.connectMeter(m))) return;
+    const { name, faults } = this.meterFault('VALVEOFF');
+    this.count(`credit recovery: ${name}`);
+    this.note(`credit recovery from ${m.ztcId} (${name}); it holds ${this.meterHolds(m).credit}`);
+    const meter = this.p.meter;
+    this.meterFaults(m, faults);
+    if (name === 'full disk') this.p.gate.diskFull = true;
+    try {
+      await meter.recoverCreditAndSwitchToTagMode();
+    } finally {
+      if (this.page) this.page.gate.diskFull = false;
+      this.meterFaults(m, []);
+    }
+    this.note(`  the recovery ended ${String(meter.creditRecoveryState)}; wallet ${this.p.app.offlineCredits}, the meter holds ${this.meterHolds(m).credit}`);
+    // The user closes the recovery panel.
+    meter.recoveringCredit = false;
+  }
+
+  /**
+   * At a meter, once the phone has left it: a customer draws water (credit
+   * leaves the meter, perhaps all of it, and the valve closes), or the valve
+   * closes by a shutdown or an interruption, keeping the credit in its
+   * record for the phone to put back at its next connection.
+   */
+  private async meterUse(): Promise<void> {
+    const m = this.rnd.pick(this.meters);
+    if (this.linkedTo(m)) await this.p.meter.disconnect();
+    // A top-up in doubt is judged by the credit the meter holds at the next
+    // connection: counted as made when that is nearer the credit expected
+    // than the credit before. Water drawn meanwhile stays under half of it,
+    // or nothing could tell a top-up made from one that was not.
+    const doubt = (await keptMovesOf(this.p.app, m.ztcId)).flatMap((k) => (k.kind === 'topup' ? [k.amount] : []));
+    const most = doubt.length > 0 ? Math.floor((Math.min(...doubt) * 1000) / 2) - 1 : Number.POSITIVE_INFINITY;
+    const what = this.rnd.pick(['water drawn', 'water drawn', 'ran dry', 'shutdown', 'bulk mode interrupted']);
+    if (what !== 'shutdown' && what !== 'bulk mode interrupted' && most < 1) return;
+    const taken = this.adapter.meters.update(m.address, (v, now) => {
+      const r = v.record;
+      if (r.mode !== 'bulk' || r.credit <= 0) return undefined;
+      if (what === 'shutdown' || what === 'bulk mode interrupted') {
+        v.closure(what === 'shutdown' ? METER_EVENT.SHUTDOWN : METER_EVENT.BULK_INTERRUPTED, now);
+        return 0;
+      }
+      const take = Math.min(most, what === 'ran dry' ? r.credit : this.rnd.int(1, r.credit));
+      r.credit -= take;
+      if (r.credit === 0) {
+        v.log(METER_EVENT.NO_CREDIT, now, [0, 0, 0, 0], 0);
+        r.mode = 'tag';
+      }
+      return take / 1000;
+    });
+    if (taken === undefined) return;
+    this.count(`meter: ${what}`);
+    this.outside.shift -= taken;
+    this.outside.meterShift![m.ztcId] = (this.outside.meterShift![m.ztcId] ?? 0) - taken;
+    this.note(`at ${m.ztcId}: ${what}${taken ? ` (${taken} credits)` : ''}`);
+  }
+
   /** The user pays into the online account when it runs low, so money keeps moving. */
   private payIn(): void {
     const account = this.server.control.state.users.get(this.user.userId)!;
@@ -477,11 +697,16 @@ class Audit {
   }
 
   private async logoutAndBack(): Promise<void> {
+    if ((await keptMovesOf(this.p.app)).length > 0) {
+      this.count('logout refused: a meter move waits');
+      return;
+    }
     if (!releaseCurrentTagForLogout()) {
       this.count('logout refused: a write waits');
       return;
     }
     this.count('logout');
+    if (this.p.meter.isConnected) await this.p.meter.disconnect();
     await this.p.app.loggedOut();
     await this.login();
     await this.ping();
@@ -495,24 +720,30 @@ class Audit {
       interruption = rnd.pick(['reload', 'host restart', 'second page'] as const);
       // Half of them at a call that moves money, the others anywhere in the road.
       const at = rnd.chance(0.5)
-        ? rnd.pick(['tag write', 'database transaction', 'server /appV4protocol.v2.Payment/OnlineToOfflineTransfer'])
+        ? rnd.pick(['tag write', 'database transaction', 'server /appV4protocol.v2.Payment/OnlineToOfflineTransfer', 'meter write'])
         : rnd.int(1, 14);
       this.p.gate.arm(at, rnd.chance(0.5) ? 'before' : 'after', interruption);
     }
     const roll = rnd.next();
     let road: string;
-    if (roll < 0.3) road = 'app charge';
-    else if (roll < 0.72) road = 'tag top-up';
-    else if (roll < 0.8) road = 'ping';
-    else if (roll < 0.85) road = 'link drop';
-    else if (roll < 0.89) road = 'logout';
-    else if (roll < 0.94) road = 'tap use';
+    if (roll < 0.22) road = 'app charge';
+    else if (roll < 0.52) road = 'tag top-up';
+    else if (roll < 0.64) road = 'meter top-up';
+    else if (roll < 0.72) road = 'credit recovery';
+    else if (roll < 0.77) road = 'ping';
+    else if (roll < 0.81) road = 'link drop';
+    else if (roll < 0.84) road = 'logout';
+    else if (roll < 0.88) road = 'tap use';
+    else if (roll < 0.93) road = 'meter use';
     else road = 'tag shown';
     this.count(`road: ${road}`);
     this.note(`step ${i}: ${road}`);
     try {
       if (road === 'app charge') await this.appCharge();
       else if (road === 'tag top-up') await this.tagTopup();
+      else if (road === 'meter top-up') await this.meterTopup();
+      else if (road === 'credit recovery') await this.creditRecovery();
+      else if (road === 'meter use') await this.meterUse();
       else if (road === 'ping') await this.ping(rnd.int(1, 3));
       else if (road === 'link drop') {
         this.p.gate.dropCalls = rnd.int(1, 4);
@@ -555,6 +786,16 @@ class Audit {
       await this.present(tag.nfcIdText);
     }
     const app = this.p.app;
+    // The user connects to each meter again: what waits on it is settled, a closed valve re-opened with its credit.
+    for (const m of this.meters) this.meterFaults(m, []);
+    for (let round = 0; round < 3; round++) {
+      for (const m of this.meters) {
+        if (this.p.meter.isConnected) await this.p.meter.disconnect();
+        await this.connectMeter(m).catch((e: unknown) => this.note(`  connecting to ${m.ztcId} failed: ${e instanceof Error ? e.message : String(e)}`));
+      }
+      if ((await keptMovesOf(app)).length === 0) break;
+    }
+    if (this.p.meter.isConnected) await this.p.meter.disconnect();
     for (let i = 0; i < 40; i++) {
       await this.ping();
       await new Promise((r) => setTimeout(r, 5));
@@ -569,7 +810,10 @@ class Audit {
   }
 
   private ledger(): Ledger {
-    return ledgerOf(serverLedger(this.server.control, this.user.userId), phoneLedger(this.dataDir, this.tags, this.constants));
+    return ledgerOf(
+      serverLedger(this.server.control, this.user.userId),
+      phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
+    );
   }
 
   // -------------------------------------------------------------- the run
@@ -584,6 +828,15 @@ class Audit {
       this.user = this.server.control.demoUsers.find((u) => u.role === 'Reseller')!;
       this.base = createNodePlatform(this.config);
       this.reader = new VirtualNfcReader({ dataDir: this.dataDir });
+      this.adapter = new VirtualBluetoothAdapter({ dataDir: this.dataDir });
+      // Two meters: one copied in bulk with its valve open, one copied a record at a time in tag mode.
+      for (const [ztcId, mode, firmware] of [
+        ['3C5A77E1', 'bulk', undefined],
+        ['3C5A77E2', 'tag', INDIVIDUAL_COPY_FIRMWARE[0]],
+      ] as const) {
+        const v = this.adapter.meters.create({ ztcId, mode, credit: mode === 'bulk' ? this.rnd.int(0, 2000) / 100 : 0, records: 10, fcf: 12, ...(firmware ? { firmware } : {}) });
+        this.meters.push({ address: v.address, ztcId: v.ztcId, name: v.record.name });
+      }
       await this.startPage();
       await this.login();
       await this.ping();
@@ -642,7 +895,10 @@ export function runAudit(options: AuditOptions): Promise<AuditReport> {
 export function describeReport(r: AuditReport): string[] {
   const lines = [`Audit of seed ${r.seed}, ${r.steps} steps: ${r.problems.length === 0 ? 'the ledger held' : 'DIFFERENCES FOUND'}`];
   if (r.ledger.start) {
-    const l = (x: Ledger) => `online ${x.online} + wallet ${x.wallet} + tags ${Object.values(x.tags).reduce((s, t) => s + t.credit, 0)} + in flight ${x.inFlight} = ${x.total}`;
+    const sum = (values: number[]) => Math.round(values.reduce((s, v) => s + v, 0) * 1e6) / 1e6;
+    const l = (x: Ledger) =>
+      `online ${x.online} + wallet ${x.wallet} + tags ${sum(Object.values(x.tags).map((t) => t.credit))} + ` +
+      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} = ${x.total}`;
     lines.push(`  at the start: ${l(r.ledger.start)}`);
     if (r.ledger.end) lines.push(`  at the end:   ${l(r.ledger.end)}`);
   }

@@ -109,6 +109,8 @@ export interface OutsideMoves {
   shift: number;
   /** Writes of a tag that are no top-up (a tap spending credit), by NFCID. */
   otherWrites: Record<string, number>;
+  /** Credit that left a meter by water drawn, by ZTC id. */
+  meterShift?: Record<string, number>;
 }
 
 /** What is wrong between the ledger before and the ledger after, as readable lines (none: all is well). */
@@ -154,7 +156,7 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
   for (const [id, credit] of Object.entries(after.meters)) {
     const was = before.meters[id];
     if (was === undefined) continue;
-    const moved = round(credit - was);
+    const moved = round(credit - was - (outside.meterShift?.[id] ?? 0));
     const recorded = round(meterSum(after, id) - meterSum(before, id));
     if (Math.abs(moved - recorded) > 1e-6) problems.push(`meter ${id} moved by ${moved} credits, and its entries on the server say ${recorded}`);
   }
