@@ -324,7 +324,7 @@ export interface AuditReport {
   ledger: { start: Ledger; end: Ledger | undefined };
 }
 
-const TRAIL = 40;
+const TRAIL = 120;
 
 class Audit {
   private readonly rnd: Random;
@@ -659,12 +659,12 @@ class Audit {
     if (this.linkedTo(m)) await this.p.meter.disconnect();
     // A top-up in doubt is judged by the credit the meter holds at the next
     // connection: counted as made when that is nearer the credit expected
-    // than the credit before. Water drawn meanwhile stays under half of it,
-    // or nothing could tell a top-up made from one that was not.
-    const doubt = (await keptMovesOf(this.p.app, m.ztcId)).flatMap((k) => (k.kind === 'topup' ? [k.amount] : []));
-    const most = doubt.length > 0 ? Math.floor((Math.min(...doubt) * 1000) / 2) - 1 : Number.POSITIVE_INFINITY;
+    // than the credit before. Water drawn meanwhile leaves the credit above
+    // halfway between them, or nothing could tell a top-up made from one
+    // that was not.
+    const halfway = (await keptMovesOf(this.p.app, m.ztcId)).flatMap((k) => (k.kind === 'topup' ? [((k.creditBefore + k.creditExpected) / 2) * 1000] : []));
+    const keep = halfway.length > 0 ? Math.floor(Math.max(...halfway)) + 1 : 0;
     const what = this.rnd.pick(['water drawn', 'water drawn', 'ran dry', 'shutdown', 'bulk mode interrupted']);
-    if (what !== 'shutdown' && what !== 'bulk mode interrupted' && most < 1) return;
     const taken = this.adapter.meters.update(m.address, (v, now) => {
       const r = v.record;
       if (r.mode !== 'bulk' || r.credit <= 0) return undefined;
@@ -672,6 +672,8 @@ class Audit {
         v.closure(what === 'shutdown' ? METER_EVENT.SHUTDOWN : METER_EVENT.BULK_INTERRUPTED, now);
         return 0;
       }
+      const most = r.credit - keep;
+      if (most < 1) return undefined;
       const take = Math.min(most, what === 'ran dry' ? r.credit : this.rnd.int(1, r.credit));
       r.credit -= take;
       if (r.credit === 0) {
