@@ -114,6 +114,8 @@ export class TapTopUpDelivery extends ChangeNotifier {
    * a later presentation of the tag first checks whether the write landed.
    */
   readonly cancelledWrites = new Map<string, PendingTagWrite>();
+  /** Completes once the writes kept in the store from before a reload or a restart wait on their tags again. */
+  writesRestored: Promise<void> = Promise.resolve();
   /** When the last successful refresh ended (local time). */
   lastRefreshed: Date | undefined = undefined;
   /** The text of the last failed refresh; none after a successful one. */

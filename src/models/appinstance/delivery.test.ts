@@ -31,6 +31,7 @@ import type { TopUpDeliveryMark } from '../topupdeliverymark';
 import { User } from '../user';
 import { Asset, WaterSystem } from '../watersystem';
 import { MARKS_UNREADABLE_TOAST } from './delivery';
+import { KEPT_DELIVERY_WRITES_SETTING } from './deliverywrite';
 
 const SEED = '3C5A';
 const REGION = 'region-north';
@@ -361,6 +362,69 @@ describe('the mark and the server', () => {
     await reader.present(uid);
     expect(onTag(uid).credit).toBe(4);
     expect(delivery.marksError).toBeUndefined();
+  });
+});
+
+describe('a delivery cut short between the tag write and its mark', () => {
+  // The page goes (a reload, a crash) before the mark is stored: the delivery
+  // and its marks in memory are gone, the server still lists the top-ups.
+  it.each([
+    ['the write landed and its mark was not stored', () => vi.spyOn(app.database, 'updateTopUpDeliveryMark').mockRejectedValueOnce(new Error('gone')).mockRejectedValueOnce(new Error('gone')), 0, 'tu-1 4->7'],
+    ['the write landed and reported failure', (uid: string) => reader.setFaults(uid, { writeLandsThenFails: 1 }), 0, 'tu-1 4->7'],
+    ['the write reported failure and never landed', (uid: string) => reader.setFaults(uid, { writeError: 1 }), 1, 'tu-1 4->7'],
+  ] as const)('%s: the next delivery at the tap finds the write on the tag, delivers it once and marks it', async (_what, spoil, rewrites, mark) => {
+    const uid = mint(4);
+    waiting.set(uid, { credit: 3, ids: ['tu-1'] });
+    await start();
+    comms.connected = false;
+    spoil(uid);
+    const first = await reader.present(uid);
+    expect(first.writes).toBe(1);
+    vi.mocked(app.database.updateTopUpDeliveryMark).mockRestore?.();
+    app.endTopUpDelivery();
+    comms.connected = true;
+
+    shown = [];
+    const delivery = await start();
+    await delivery.writesRestored;
+    expect(delivery.pendingWrite?.nfcid).toBe(uid);
+    const again = await reader.present(uid);
+    expect(again.writes).toBe(rewrites);
+    expect([onTag(uid).credit, onTag(uid).counter]).toEqual([7, 1]);
+    expect(marksSent).toEqual([`${uid} ${mark}`]);
+    expect(await storedMarks()).toEqual([`${uid} ${mark} accepted`]);
+    expect(await app.database.getSetting(KEPT_DELIVERY_WRITES_SETTING)).toBeUndefined();
+
+    // Started again, the delivery has nothing left to write.
+    app.endTopUpDelivery();
+    const later = await start();
+    await later.writesRestored;
+    expect(later.pendingWrite).toBeUndefined();
+    expect((await reader.present(uid)).writes).toBe(0);
+  });
+
+  it('a write whose mark was stored before the page went is let go when the delivery starts again', async () => {
+    const uid = mint(4);
+    waiting.set(uid, { credit: 3, ids: ['tu-1'] });
+    await start();
+    comms.connected = false;
+    // The page goes after the mark is stored and before the kept write is let go.
+    const update = app.database.updateSetting.bind(app.database);
+    vi.spyOn(app.database, 'updateSetting').mockImplementation(async (name, value) => {
+      if (name === KEPT_DELIVERY_WRITES_SETTING && value === undefined) throw new Error('gone');
+      return update(name, value);
+    });
+    await reader.present(uid);
+    vi.mocked(app.database.updateSetting).mockRestore();
+    app.endTopUpDelivery();
+    expect(await app.database.getSetting(KEPT_DELIVERY_WRITES_SETTING)).toBeDefined();
+
+    const delivery = await start();
+    await delivery.writesRestored;
+    expect(delivery.pendingWrite).toBeUndefined();
+    expect(await app.database.getSetting(KEPT_DELIVERY_WRITES_SETTING)).toBeUndefined();
+    expect((await reader.present(uid)).writes).toBe(0);
+    expect(onTag(uid).credit).toBe(7);
   });
 });
 

@@ -27,6 +27,7 @@ import {
 } from '../taptopupdelivery';
 import { TopUpDeliveryMark } from '../topupdeliverymark';
 import { _countUnsentTopUpDeliveryMarks, _sendTopUpDeliveryMark } from './sync';
+import { dropDeliveryWrite, keepDeliveryWrite, restoreDeliveryWrites } from './deliverywrite';
 
 /** The toast of a tag that cannot take the waiting credit. */
 export function cannotHoldText(nfcid: string, amount: string): string {
@@ -64,6 +65,7 @@ export function startTopUpDelivery(app: AppInstance, delivery: TapTopUpDelivery)
   app.lastDeliveryWaterSystem = delivery.waterSystem;
   app.lastDeliveryAsset = delivery.asset;
   delivery.loadMarks(user.userId);
+  delivery.writesRestored = restoreDeliveryWrites(app, delivery);
   delivery.startRefreshing();
   Globals.Log(`Top-up delivery started at asset ${delivery.asset.assetId}`);
   return true;
@@ -86,6 +88,7 @@ export async function topUpDeliveryTagScanned(app: AppInstance, tag: Tag): Promi
     return;
   }
   const nfcid = tag.nfcIdText.toUpperCase();
+  await delivery.writesRestored;
 
   const pending = delivery.pendingWrite;
   if (pending !== undefined) {
@@ -103,6 +106,7 @@ export async function topUpDeliveryTagScanned(app: AppInstance, tag: Tag): Promi
       return;
     }
     Globals.Log(`Top-up delivery: the cancelled write to tag ${nfcid} did not reach the tag`);
+    await dropDeliveryWrite(app, delivery.asset.assetId, nfcid);
   }
 
   const lookUp = await lookUpWithMarks(app, delivery, nfcid);
@@ -206,6 +210,13 @@ export async function _writeTopUpDelivery(
     tag.credit = tag.credit + amount;
     tag.topupWriteAttempted = true;
     tag.balanceBeforeTopup = before;
+    // Kept in the store before the tag changes, so a write whose mark an
+    // interruption kept from being stored is found on the tag, not made again.
+    if (!(await keepDeliveryWrite(app, delivery.asset.assetId, new PendingTagWrite(pending.nfcid, amount, pending.topUpIds, tag), before))) {
+      if (delivery.pendingWrite !== pending) delivery.pendingWrite = pending;
+      screens.showWriteFailed(delivery, pending);
+      return;
+    }
     pending.tag = tag;
     screens.showWriting(delivery, pending);
     let written = false;
@@ -256,7 +267,8 @@ export async function _writeTopUpDelivery(
   // Into the delivery's list first, so the same top-ups never show as waiting
   // again in this delivery, even when the store fails.
   delivery.addMark(mark);
-  await storeMark(app, mark);
+  // A mark that could not be stored keeps its write kept: the next delivery here finds it on the tag and marks it.
+  if (await storeMark(app, mark)) await dropDeliveryWrite(app, delivery.asset.assetId, pending.nfcid);
   Globals.Log(
     `Top-up delivery: wrote ${formatDouble(after - before)} to tag ${pending.nfcid} at asset ${delivery.asset.assetId} ` +
       `for top-ups ${pending.topUpIds.join(',')}`,
