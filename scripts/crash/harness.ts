@@ -251,6 +251,7 @@ export class Harness {
   async settle(w: World): Promise<void> {
     for (let i = 0; i < 40; i++) {
       await w.page().request('ping');
+      await w.page().request('sendMarks');
       const s = await w.page().request<{ syncStatus: string; offlineIndex?: bigint; onlineIndex?: bigint }>('state');
       if (s.syncStatus === 'acknowledged' && s.offlineIndex === s.onlineIndex) {
         const pending = await w.page().request<boolean>('unsettledCharges');

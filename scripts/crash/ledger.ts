@@ -1,10 +1,11 @@
 // The ledger of one phone and its user: what the server holds (the online
 // balance, the charges it carried out, the datalog entries it received) and
 // what the phone holds (the wallet as stored, the credit on its tags). Money
-// is neither made nor lost when online + wallet + credit on tags + charges in
-// flight (carried out by the server, not yet credited to the wallet) stays
-// the same, every money move has exactly one entry on the server, and every
-// write of a tag is a top-up the server has the entry of.
+// is neither made nor lost when online + wallet + credit on tags and meters +
+// charges in flight (carried out by the server, not yet credited to the
+// wallet) + credit waiting at taps stays the same, every money move has
+// exactly one entry on the server, and every write of a tag is a top-up the
+// server has the entry of or a delivery it has the mark of.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { StandInControl } from '../../devserver/index';
@@ -20,6 +21,10 @@ export interface ServerLedger {
   charges: { appChargeId: string; appInstanceId: string; credits: number }[];
   /** The entries held for the user's instances, with their payloads. */
   entries: { appInstanceId: string; index: number; type: string; payload: Record<string, unknown> | undefined }[];
+  /** Credit waiting at taps for tags, not yet delivered. */
+  waitingAtTaps: number;
+  /** The delivery marks the server took from the user, one per delivery onto a tag. */
+  deliveries: { nfcId: string; topUpIds: string[] }[];
 }
 
 export interface Ledger {
@@ -32,6 +37,9 @@ export interface Ledger {
   meters: Record<string, number>;
   /** Charges the server carried out that the wallet has not been credited with. */
   inFlight: number;
+  /** Credit waiting at taps to be delivered onto tags. */
+  waiting: number;
+  deliveries: ServerLedger['deliveries'];
   charges: { appChargeId: string; credits: number; credited: boolean }[];
   entries: ServerLedger['entries'];
   total: number;
@@ -50,7 +58,9 @@ export function serverLedger(control: StandInControl, userId: number): ServerLed
   const entries = [...ids].flatMap((id) =>
     control.datalog(id).map((e) => ({ appInstanceId: id, index: e.datalogIndex, type: e.type, payload: e.payload })),
   );
-  return { onlineCredits: user.onlineCredits, charges, entries };
+  const waitingAtTaps = [...state.tapTopUps.values()].filter((t) => !t.delivered).reduce((sum, t) => sum + t.credit, 0);
+  const deliveries = state.deliveryMarks.filter((m) => m.userId === userId).map((m) => ({ nfcId: m.nfcId, topUpIds: [...m.topUpIds] }));
+  return { onlineCredits: user.onlineCredits, charges, entries, waitingAtTaps, deliveries };
 }
 
 /** The phone's side, read from its files: the stored wallet, the charges it completed, its tags and meters. */
@@ -97,9 +107,11 @@ export function ledgerOf(server: ServerLedger, phone: ReturnType<typeof phoneLed
     tags: phone.tags,
     meters: phone.meters,
     inFlight,
+    waiting: round(server.waitingAtTaps),
+    deliveries: server.deliveries,
     charges,
     entries: server.entries,
-    total: round(server.onlineCredits + phone.wallet + onTags + onMeters + inFlight),
+    total: round(server.onlineCredits + phone.wallet + onTags + onMeters + inFlight + server.waitingAtTaps),
   };
 }
 
@@ -122,7 +134,8 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
       `the ledger moved by ${round(after.total - before.total - outside.shift)} credits: from ${before.total} to ${after.total}` +
         (outside.shift ? `, of which ${round(outside.shift)} came or went outside the phone ` : ' ') +
         `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
-        `in flight ${before.inFlight} -> ${after.inFlight}, tags ${tagLines.join(', ') || 'none'}` +
+        `in flight ${before.inFlight} -> ${after.inFlight}, waiting at taps ${before.waiting} -> ${after.waiting}, ` +
+        `tags ${tagLines.join(', ') || 'none'}` +
         `${Object.keys(after.meters).map((id) => `, meter ${id} ${before.meters[id] ?? 'new'} -> ${after.meters[id]}`).join('')})`,
     );
   }
@@ -138,11 +151,15 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
     }
   }
   const countOf = (l: Ledger, uid: string) => l.entries.filter((e) => e.type === 'appToTagTransaction' && e.payload?.nfcid === uid).length;
+  const deliveredTo = (l: Ledger, uid: string) => l.deliveries.filter((d) => d.nfcId === uid.toUpperCase()).length;
   for (const [uid, t] of Object.entries(after.tags)) {
     const was = before.tags[uid] ?? { credit: 0, counter: t.counter };
     const writes = ((t.counter - was.counter + 65536) % 65536) - (outside.otherWrites[uid] ?? 0);
-    const recorded = countOf(after, uid) - countOf(before, uid);
-    if (writes !== recorded) problems.push(`tag ${uid} was written ${writes} times, and the server has ${recorded} top-ups of it`);
+    const topUps = countOf(after, uid) - countOf(before, uid);
+    const deliveries = deliveredTo(after, uid) - deliveredTo(before, uid);
+    if (writes !== topUps + deliveries) {
+      problems.push(`tag ${uid} was written ${writes} times, and the server has ${topUps} top-ups of it and ${deliveries} deliveries to it`);
+    }
   }
   // Each meter's credit moved by what its top-up and recovery entries on the server say.
   const meterSum = (l: Ledger, id: string) =>

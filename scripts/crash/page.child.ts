@@ -24,6 +24,7 @@ import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmete
 import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhmeter';
 import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
+import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';
 import { emit, serve } from './ipc';
 
 /** Where the page stops. */
@@ -246,6 +247,11 @@ serve({
     await idle();
     return comms.connected;
   },
+  /** What the phone's poll does every few minutes: the unsent delivery marks go to the server. */
+  async sendMarks() {
+    await theApp().sendUnsentTopUpDeliveryMarks();
+    await idle();
+  },
   async newAppCharge({ credits }: { credits: number }) {
     await theApp().newAppCharge(credits);
     await idle();
@@ -295,10 +301,31 @@ serve({
     await idle();
     return m.creditRecoveryState;
   },
-  /** A charge the phone has not settled: a sync is still due, or one waits for its answer. */
+  /**
+   * The delivery screens: the taps loaded, the tap chosen, its list loaded,
+   * then [Start delivery]. With `unlessRunning`, a delivery that runs already
+   * is kept (the user is still on its screen).
+   */
+  async startDelivery({ assetId, unlessRunning }: { assetId: number; unlessRunning?: boolean }) {
+    const a = theApp();
+    if (unlessRunning && a.currentTopUpDelivery) return;
+    const taps = await DeliveryTaps.load();
+    if (taps.error) throw new Error(taps.error);
+    const system = taps.waterSystems.find((ws) => ws.assets.some((as) => as.assetId === assetId));
+    const asset = system?.assets.find((as) => as.assetId === assetId);
+    if (!system || !asset) throw new Error(`no delivery tap ${assetId}`);
+    const delivery = new TapTopUpDelivery(system, asset);
+    await delivery.refresh();
+    if (delivery.lastRefreshed === undefined) throw new Error(`the tap's list did not load: ${delivery.error}`);
+    if (!a.startTopUpDelivery(delivery)) throw new Error('the delivery did not start');
+    await idle();
+  },
+  /** A charge or a delivery mark the phone has not settled: a sync is still due, one waits for its answer, a mark is unsent. */
   async unsettledCharges() {
     const a = theApp();
     if (a.needsAppChargeSync) return true;
+    const user = a.currentUser;
+    if (user && (await a.database.getTopUpDeliveryMarks(user.userId, { state: 'unsent' })).length > 0) return true;
     for (const state of ['awaitingconfirmation', 'awaitingreconnection']) {
       if ((await a.database.getAppChargesByState(state)).length > 0) return true;
     }

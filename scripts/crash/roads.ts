@@ -2,6 +2,7 @@
 // them, a setup before them and a finish after a restart; the kill points
 // are counted from the bridge calls of the steps, so a road is added by
 // listing it here.
+import { DEMO_DELIVERY_TAP_ID } from '../../devserver/demo';
 import type { Road, World } from './harness';
 
 const TAG_START_CREDIT = 10;
@@ -82,13 +83,28 @@ export const tagTopupRoad: Road = {
   },
 };
 
-/** Roads whose parts are not built yet are listed, and reported as not yet run. */
+const DELIVERY_TAP_ID = DEMO_DELIVERY_TAP_ID;
+const WAITING = 7.5;
+
 export const deliveryWriteRoad: Road = {
   name: 'delivery write',
-  notYet: 'the delivery at a tap is not built yet',
-  async setup() {},
-  steps: [],
-  async finish() {},
+  async setup(w) {
+    await login(w);
+    await w.page().request('ping');
+    const uid = await w.host().request<string>('mint', { seed: await firstRegionSeed(w), credit: TAG_START_CREDIT });
+    w.tags.set('tag', uid);
+    await w.standIn.request('tapTopUp', { topUpId: `crash-${uid}`, assetId: DELIVERY_TAP_ID, nfcId: uid, credit: WAITING });
+  },
+  steps: [
+    { name: 'start a delivery at the tap', run: (w) => w.page().request('startDelivery', { assetId: DELIVERY_TAP_ID }) },
+    { name: 'present the tag', run: (w) => present(w, w.tags.get('tag')!) },
+  ],
+  // The user is at the tap still (or starts the delivery there again after a restart) and presents the tag once
+  // more: a write that failed is finished, a top-up still waiting is delivered, one delivered is not delivered again.
+  async finish(w) {
+    await w.page().request('startDelivery', { assetId: DELIVERY_TAP_ID, unlessRunning: true });
+    await present(w, w.tags.get('tag')!);
+  },
 };
 
 const METER_ID = '3C5A77E1';

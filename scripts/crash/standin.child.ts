@@ -27,6 +27,10 @@ serve({
     return { ports, demoUsers: s.control.demoUsers, regionSeeds: s.control.regionSeeds };
   },
   ledger: ({ userId }: { userId: number }): ServerLedger => serverLedger(live().control, userId),
+  /** A top-up waiting for a tag at a delivery tap. */
+  tapTopUp({ topUpId, assetId, nfcId, credit }: { topUpId: string; assetId: number; nfcId: string; credit: number }) {
+    live().control.state.addTapTopUp({ topUpId, assetId, nfcId, credit, onTap: false });
+  },
   setFault({ method, fault, times }: { method: string; fault: Fault; times?: number }) {
     live().control.setFault(method, fault, times === undefined ? undefined : { times });
   },
