@@ -1,14 +1,21 @@
 // A short run of the crash harness: for each money road that can run, the
 // kill points at the calls that move money (the tag write, the transfer call,
-// the command to a meter, the store's money transaction), with the host
-// killed, the page reloaded and a second page taking over.
+// the delivery mark sent, the command to a meter, the store's money
+// transaction), with the host killed, the page reloaded and a second page
+// taking over.
 // `npm run crash` tries every kill point.
 import { afterAll, describe, expect, it } from 'vitest';
 import { Harness, type KillPoint } from './harness';
 import { ROADS } from './roads';
 import { crashRoad } from './run';
 
-const MONEY_CALLS = ['nfc.writeBlock', 'grpc.unary Payment/OnlineToOfflineTransfer', 'bluetooth.write', 'database.transaction'];
+const MONEY_CALLS = [
+  'nfc.writeBlock',
+  'grpc.unary Payment/OnlineToOfflineTransfer',
+  'grpc.unary TopUpDelivery/MarkTapTopUpsDelivered',
+  'bluetooth.write',
+  'database.transaction',
+];
 
 /** The host killed before and after each money call; the page reloaded, and a second page taking over, after it. */
 function moneyPoints(points: KillPoint[]): KillPoint[] {
