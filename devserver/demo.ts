@@ -200,6 +200,28 @@ export function seedDemoData(state: ServerState): DemoUser[] {
         waterSystemName: 'Ngaramtoni',
         tapName: 'Tap 3',
       },
+      // Waiting for a tap not named yet: not ready to collect.
+      {
+        nfcid: DEMO_TAG_NFCID,
+        writeMode: false,
+        credit: 4.5,
+        createdDt: '2025-01-12T09:30:00',
+        currentState: 'pending',
+        currentStateStartDt: '2025-01-12T09:30:00',
+        waterSystemName: 'Ngaramtoni',
+        tapName: '',
+      },
+      // Being written onto the tag: not one of its open top-ups.
+      {
+        nfcid: DEMO_TAG_NFCID,
+        writeMode: true,
+        credit: 7,
+        createdDt: '2025-01-11T10:00:00',
+        currentState: 'writing',
+        currentStateStartDt: '2025-01-11T10:00:00',
+        waterSystemName: 'Ngaramtoni',
+        tapName: 'Tap 3',
+      },
     ],
   });
 

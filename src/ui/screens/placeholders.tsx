@@ -28,11 +28,3 @@ export function StronHHMPage() {
 export function ShengdaHHMPage() {
   return <Placeholder name="ShengdaHHMPage" title="Top up HHM (Shengda)" />;
 }
-
-export function TagVimbroTopupsPage({ nfcId }: { nfcId: string }) {
-  return (
-    <Placeholder name="TagVimbroTopupsPage" title="Vimbro topups">
-      <p data-nfcid={nfcId}>{`Tag ${nfcId}`}</p>
-    </Placeholder>
-  );
-}

@@ -175,7 +175,10 @@ describe('TagScannedPage', () => {
       comms.connected = true;
       comms.notifyListeners();
     });
+    const asked: string[] = [];
+    Object.assign(comms, { getTagVimbroTopups: async (nfcid: string) => void asked.push(nfcid) });
     await user.click(screen.getByRole('button', { name: 'Show Vimbro Topups' }));
-    expect(document.querySelector('[data-screen="TagVimbroTopupsPage"] [data-nfcid]')!.getAttribute('data-nfcid')).toBe(TAG);
+    expect(document.querySelector('[data-screen="TagVimbroTopupsPage"]')).not.toBeNull();
+    expect(asked).toEqual([TAG]);
   });
 });

@@ -14,8 +14,8 @@ import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { MiniStatementButton } from '../widgets/ministatement';
 import { useCommsClient } from '../widgets/shared';
-import { TagVimbroTopupsPage } from './placeholders';
 import { RegisterTagStepOnePage } from './tagregistration/registertagsteponepage';
+import { TagVimbroTopupsPage } from './tagvimbrotopupspage';
 
 /** The roles that may register a tag whose owner could not be looked up. */
 export const TAG_STAFF_ROLES: readonly string[] = ['L1 Engineer', 'L2 Engineer', 'L3 Support', 'Registrar'];
@@ -180,7 +180,7 @@ export function TagScannedPage() {
           <ActionButton
             label="Show Vimbro Topups"
             requiresOnline
-            onPressed={() => void navigator.push(<TagVimbroTopupsPage nfcId={Globals.currentTagInfo.nfcId} />)}
+            onPressed={() => void navigator.push(<TagVimbroTopupsPage nfcid={nfcIdText} />)}
           />
         )}
       </div>

@@ -70,3 +70,56 @@ export function FlashIcon({ on = false, ...props }: IconProps & { on?: boolean }
     </Icon>
   );
 }
+
+/** Money: a banknote. */
+export function MoneyIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <rect x="2" y="6" width="20" height="12" rx="2" />
+      <circle cx="12" cy="12" r="3" />
+      <path d="M6 10v4M18 10v4" />
+    </Icon>
+  );
+}
+
+/** A drop of water. */
+export function WaterDropIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M12 3c3.5 4.5 6 8 6 11a6 6 0 0 1-12 0c0-3 2.5-6.5 6-11z" />
+    </Icon>
+  );
+}
+
+/** A clock face, filled, with its hands cut out. */
+export function ClockIcon(props: IconProps) {
+  return (
+    <Icon {...props} stroke="none">
+      <path
+        fill="currentColor"
+        fillRule="evenodd"
+        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v6l5 3 1-1.6-4-2.4V7z"
+      />
+    </Icon>
+  );
+}
+
+/** A tag on its ring. */
+export function TagIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M3 12V4a1 1 0 0 1 1-1h8l9 9-9 9z" />
+      <circle cx="8" cy="8" r="1.5" />
+    </Icon>
+  );
+}
+
+/** A person. */
+export function PersonIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21a8 8 0 0 1 16 0" />
+    </Icon>
+  );
+}

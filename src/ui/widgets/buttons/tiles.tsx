@@ -6,6 +6,7 @@ import { Button } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import { useNavigator, useNotifier, type Navigator } from '../../navigation';
 import { RegisterTagStepOnePage } from '../../screens/tagregistration/registertagsteponepage';
+import { TagVimbroTopupsPage } from '../../screens/tagvimbrotopupspage';
 import { graphic } from '../../theme/graphics';
 import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
@@ -39,7 +40,7 @@ export const tileScreens: {
 } = {
   RegisterTagStepOnePage: (nfcId) => <RegisterTagStepOnePage nfcId={nfcId} />,
   DeregisterTagPage: () => <Pending name="DeregisterTagPage" title="Deregister tag" />,
-  TagVimbroTopupsPage: () => <Pending name="TagVimbroTopupsPage" title="Query tag topups" />,
+  TagVimbroTopupsPage: () => <TagVimbroTopupsPage />,
   ChooseTapPage: () => <Pending name="ChooseTapPage" title="Choose tap" />,
 };
 
