@@ -7,6 +7,7 @@ import { Globals } from '../../../globals';
 import { useNavigator, useNotifier, type Navigator } from '../../navigation';
 import { RegisterTagStepOnePage } from '../../screens/tagregistration/registertagsteponepage';
 import { TagVimbroTopupsPage } from '../../screens/tagvimbrotopupspage';
+import { DeregisterTagPage } from '../../screens/deregistertagpage';
 import { graphic } from '../../theme/graphics';
 import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
@@ -39,7 +40,7 @@ export const tileScreens: {
   ChooseTapPage: () => ReactNode;
 } = {
   RegisterTagStepOnePage: (nfcId) => <RegisterTagStepOnePage nfcId={nfcId} />,
-  DeregisterTagPage: () => <Pending name="DeregisterTagPage" title="Deregister tag" />,
+  DeregisterTagPage: () => <DeregisterTagPage />,
   TagVimbroTopupsPage: () => <TagVimbroTopupsPage />,
   ChooseTapPage: () => <Pending name="ChooseTapPage" title="Choose tap" />,
 };

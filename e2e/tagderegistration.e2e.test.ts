@@ -1,0 +1,54 @@
+// Deregistering a tag in the browser against the stand-in app server: a
+// registrar opens "Deregister Tag" on the home screen, is refused for a tag
+// the server does not hold as registered (the toast, the NFCID kept), then
+// deregisters the demo household's tag, which the server then holds as
+// unregistered, and dismisses to the home screen.
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
+import { NOT_REGISTERED } from '../devserver/services/tagregistration';
+import { browserMissing } from './browser';
+import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+
+describe.skipIf(browserMissing)('tag deregistration in the browser', () => {
+  let host: PageHost;
+  let page: Page;
+  let pageErrors: string[];
+
+  useAppSession((s) => {
+    ({ host, page, pageErrors } = s);
+  });
+
+  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+
+  it('refuses an unregistered tag with a toast, then deregisters a registered one', async () => {
+    const home = await loginAs(page, demoUser(host, 'Registrar'));
+    await home.getByTestId('DeregisterTagButtonMedium').click();
+    const deregister = top('DeregisterTagPage');
+    const field = deregister.getByRole('textbox', { name: 'NFCID' });
+    await deregister.getByRole('button', { name: 'Submit' }).click();
+    await deregister.getByText('Please enter the NFCID').waitFor();
+    await snapshot(page, 'tagderegistration-01-empty');
+
+    await field.fill('C0FFEE09');
+    await deregister.getByRole('button', { name: 'Submit' }).click();
+    await page.getByTestId('toast').filter({ hasText: `Deregistration failed: ${NOT_REGISTERED}` }).waitFor({ timeout: 20_000 });
+    expect(await field.inputValue()).toBe('C0FFEE09');
+    await snapshot(page, 'tagderegistration-02-refused');
+
+    const tags = host.standInServer!.control.state.tags;
+    expect(tags.get(DEMO_OTHER_TAG_NFCID)?.registered).toBe(true);
+    await field.fill(DEMO_OTHER_TAG_NFCID.toLowerCase());
+    await deregister.getByRole('button', { name: 'Submit' }).click();
+    await deregister.getByText('Deregistration complete').waitFor({ timeout: 20_000 });
+    await snapshot(page, 'tagderegistration-03-complete');
+    expect(tags.get(DEMO_OTHER_TAG_NFCID)?.registered).toBe(false);
+
+    await deregister.getByRole('button', { name: 'Dismiss' }).click();
+    await top('HomePage').waitFor();
+    // The home screen is alone: Back leaves it where it is.
+    await page.keyboard.press('Escape');
+    await top('HomePage').waitFor();
+    expect(await page.locator('[data-screen="DeregisterTagPage"]').count()).toBe(0);
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
