@@ -715,11 +715,19 @@ export class CommsClient extends ChangeNotifier {
   topupStronMeter(meterId: string, amount: number) {
     return tagOps.topupStronMeter(this.tagOperationsLink, meterId, amount);
   }
+  /** `topupStronMeter`, telling how a call without an answer ended. */
+  topupStronMeterCall(meterId: string, amount: number) {
+    return tagOps.topupStronMeterCall(this.tagOperationsLink, meterId, amount);
+  }
   getStronMeterInfo(meterId: string) {
     return tagOps.getStronMeterInfo(this.tagOperationsLink, meterId);
   }
   topupShengdaMeter(meterId: string, amount: number) {
     return tagOps.topupShengdaMeter(this.tagOperationsLink, meterId, amount);
+  }
+  /** `topupShengdaMeter`, telling how a call without an answer ended. */
+  topupShengdaMeterCall(meterId: string, amount: number) {
+    return tagOps.topupShengdaMeterCall(this.tagOperationsLink, meterId, amount);
   }
   getShengdaMeterInfo(meterId: string) {
     return tagOps.getShengdaMeterInfo(this.tagOperationsLink, meterId);

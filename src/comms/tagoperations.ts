@@ -300,17 +300,32 @@ export async function getLastKnownDatalogPointerForBluetoothHouseholdMeter(
 
 // ---- Stron and Shengda (amounts in credits) ----------------------------------------------------
 
+/**
+ * What a meter top-up call ended with: the server's answer, or the failure
+ * that ended it instead (so a caller can tell a call that may have reached
+ * the server from one that cannot have).
+ */
+export type MeterTopupCall<A> = { answer: A; failure?: undefined } | { answer?: undefined; failure: unknown };
+
+export async function topupStronMeterCall(
+  comms: TagOperationsLink,
+  meterId: string,
+  amount: number,
+): Promise<MeterTopupCall<pb.TopupStronMeterResponse>> {
+  try {
+    return { answer: await comms.stronClient.topupStronMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS) };
+  } catch (e) {
+    debugPrint(`topupStronMeter failed: ${errorText(e)}`);
+    return { failure: e };
+  }
+}
+
 export async function topupStronMeter(
   comms: TagOperationsLink,
   meterId: string,
   amount: number,
 ): Promise<pb.TopupStronMeterResponse | undefined> {
-  try {
-    return await comms.stronClient.topupStronMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS);
-  } catch (e) {
-    debugPrint(`topupStronMeter failed: ${errorText(e)}`);
-    return undefined;
-  }
+  return (await topupStronMeterCall(comms, meterId, amount)).answer;
 }
 
 export async function getStronMeterInfo(
@@ -325,17 +340,27 @@ export async function getStronMeterInfo(
   }
 }
 
+export async function topupShengdaMeterCall(
+  comms: TagOperationsLink,
+  meterId: string,
+  amount: number,
+): Promise<MeterTopupCall<pb.TopupShengdaMeterResponse>> {
+  try {
+    return {
+      answer: await comms.shengdaClient.topupShengdaMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS),
+    };
+  } catch (e) {
+    debugPrint(`topupShengdaMeter failed: ${errorText(e)}`);
+    return { failure: e };
+  }
+}
+
 export async function topupShengdaMeter(
   comms: TagOperationsLink,
   meterId: string,
   amount: number,
 ): Promise<pb.TopupShengdaMeterResponse | undefined> {
-  try {
-    return await comms.shengdaClient.topupShengdaMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS);
-  } catch (e) {
-    debugPrint(`topupShengdaMeter failed: ${errorText(e)}`);
-    return undefined;
-  }
+  return (await topupShengdaMeterCall(comms, meterId, amount)).answer;
 }
 
 export async function getShengdaMeterInfo(

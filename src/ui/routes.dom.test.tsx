@@ -11,7 +11,7 @@ import { RootHome, showLoginAfterLogout } from './app';
 import { Navigator, navigatorKey } from '../navigation/navigator';
 import { NavigatorView } from './navigation/view';
 import { chooseFirstScreen, createRouteTable, type FirstScreen } from './routes';
-import * as screens from './screens/placeholders';
+import { ShengdaHHMPage } from './screens/servermetertopuppage';
 import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
 import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
@@ -90,7 +90,7 @@ describe('route table', () => {
     ['/userpage', UserPage],
     ['/syncpage', SyncPage],
     ['/bthhmeterhomepage', BTHouseholdMeterHomePage],
-    ['/shengdahhmpage', screens.ShengdaHHMPage],
+    ['/shengdahhmpage', ShengdaHHMPage],
   ])('%s builds a new screen of its own', (name, component) => {
     const build = createRouteTable().get(name)!;
     const a = build(undefined) as ReactElement;
@@ -206,7 +206,7 @@ describe('root home', () => {
 
 describe('logout', () => {
   it('leaves the login screen as the only screen', () => {
-    const nav = new Navigator(createRouteTable(), <screens.HomePage />);
+    const nav = new Navigator(createRouteTable(), <div data-screen="home" />);
     navigatorKey.attach(nav);
     void nav.pushNamed('/userpage');
     void nav.pushNamed('/userministatementpage');
@@ -216,14 +216,19 @@ describe('logout', () => {
   });
 });
 
-describe('placeholder screens', () => {
-  it('show their titles under the title bar', () => {
-    installFakes().app.set({ isLoggedIn: true, householdMeterUser: true, currentUser: { firstName: 'A', lastName: 'B' } });
-    const nav = new Navigator(createRouteTable(), <screens.HomePage />);
+describe('the meter top-up routes', () => {
+  it.each([
+    ['/stronhhmpage', 'StronHHMPage'],
+    ['/shengdahhmpage', 'ShengdaHHMPage'],
+  ])('%s opens its screen under the title bar', (name, screenName) => {
+    installFakes().app.set({ isLoggedIn: true, currentUser: { firstName: 'A', lastName: 'B' } });
+    const nav = new Navigator(createRouteTable(), <div data-screen="home" />);
+    void nav.pushNamed(name);
     render(<NavigatorView navigator={nav} captureBack={false} />);
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
-    // A household-meter customer must still reach the user page from a stand-in screen.
-    expect(screen.getByTestId('banner')).toBeTruthy();
+    expect(document.querySelector(`[data-screen="${screenName}"]`)).not.toBeNull();
+    expect(screen.getByText('Enter Meter ID to begin topup')).toBeTruthy();
+    // The user page (and log out) stays one tap away.
+    expect(screen.getAllByTestId('banner').length).toBeGreaterThan(0);
     uninstallFakes();
   });
 });

@@ -1,0 +1,106 @@
+// Stron and Shengda top-ups against the stand-in app server, with the real
+// application state, store and server client: the wallet changes only once
+// the server confirmed, and a call that ended without an answer leaves it as
+// it was.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StandInServer } from '../../devserver';
+import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
+import { METER_NOT_RECOGNISED } from '../../devserver/services/stron';
+import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import type { CommsClient } from '../comms/commsclient';
+import { Globals } from '../globals';
+import type { AppInstance } from './appinstance';
+import { Auth } from './auth';
+import { lookUpMeter, SHENGDA, STRON, topUpMeterThroughServer, type ServerMeterRules } from './servermetertopup';
+
+let standIn: StandInApp;
+let server: StandInServer;
+let comms: CommsClient;
+let app: AppInstance;
+let errors: string[];
+
+beforeEach(async () => {
+  errors = [];
+  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void errors.push(e instanceof Error ? e.message : String(e)));
+  standIn = await startStandInApp({
+    beforeStart: (c) => {
+      if (c.pingTimer !== undefined) clearInterval(c.pingTimer);
+      c.pingTimer = undefined;
+    },
+  });
+  ({ server, comms, app } = standIn);
+  const u = demoUser(server);
+  let outcome: [boolean, string] | undefined;
+  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
+  expect(outcome).toEqual([true, '']);
+  await vi.waitFor(async () => {
+    const row = await app.database.getAppInstanceForUser(u.userId);
+    if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
+  });
+  expect(await app.addOfflineCredits(20)).toBe(true);
+  errors.length = 0;
+});
+
+afterEach(() => standIn.dispose());
+
+const METERS: [string, ServerMeterRules, string, string][] = [
+  ['Stron', STRON, DEMO_STRON_METER_ID, 'Stron/TopupStronMeter'],
+  ['Shengda', SHENGDA, DEMO_SHENGDA_METER_ID, 'Shengda/TopupShengdaMeter'],
+];
+
+async function storedWallet(): Promise<number | undefined> {
+  return (await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance;
+}
+
+const topUps = (rules: ServerMeterRules, meterId: string) =>
+  (rules.make === 'Stron' ? server.control.state.stronMeters : server.control.state.shengdaMeters).get(meterId)!.topUps;
+
+describe.each(METERS)('%s top-up through the server', (_make, rules, meterId, method) => {
+  it('looks the meter up: the household, an unknown meter, no answer', async () => {
+    expect(await lookUpMeter(comms, rules, meterId)).toEqual({ exists: true, householdName: expect.any(String) });
+    expect(await lookUpMeter(comms, rules, '999')).toEqual({ exists: false });
+    server.control.setFault(method.replace(/Topup(\w+)Meter$/, 'Get$1MeterInfo'), { kind: 'status', code: 14 });
+    expect(await lookUpMeter(comms, rules, meterId)).toBeUndefined();
+  });
+
+  it('takes the reported change from the wallet once the server confirmed, and records no recent amount', async () => {
+    const outcome = await topUpMeterThroughServer(app, comms, rules, meterId, 5, -4.999);
+    expect(outcome.kind).toBe('complete');
+    if (rules.keepsToken) expect(outcome).toEqual({ kind: 'complete', token: topUps(rules, meterId)[0]!.token });
+    else expect(outcome).toEqual({ kind: 'complete', token: '' });
+    expect(topUps(rules, meterId).map((t) => t.amount)).toEqual([5]);
+    expect(app.offlineCredits).toBeCloseTo(15.001, 9);
+    expect(await storedWallet()).toBeCloseTo(15.001, 9);
+    expect(await app.database.getUserRecentTransactionAmounts(rules.transactionType, app.currentUser!.userId)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves the wallet as it was when the server refuses, with the server\'s reason', async () => {
+    expect(await topUpMeterThroughServer(app, comms, rules, '999', 5, -5)).toEqual({ kind: 'failed', message: METER_NOT_RECOGNISED });
+    expect(app.offlineCredits).toBe(20);
+    expect(await storedWallet()).toBe(20);
+  });
+
+  // status, carried out by the server first, logged as in doubt
+  it.each([
+    ['deadline exceeded, after the server made it', { kind: 'status', code: 4, processed: true }, true],
+    ['unavailable', { kind: 'status', code: 14 }, true],
+    ['internal error', { kind: 'status', code: 13 }, false],
+  ] as const)('a call that ended without an answer (%s) leaves the wallet unchanged', async (_, fault, doubt) => {
+    server.control.setFault(method, fault);
+    expect(await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5)).toEqual({ kind: 'failed', message: '' });
+    expect(app.offlineCredits).toBe(20);
+    expect(await storedWallet()).toBe(20);
+    const inDoubt = errors.filter((e) => e.includes('in doubt'));
+    expect(inDoubt).toEqual(doubt ? [expect.stringContaining(`${rules.make} topup of 5.0 credits to meter ${meterId} is in doubt`)] : []);
+  });
+
+  it('reports a confirmed top-up whose wallet change could not be stored', async () => {
+    vi.spyOn(app.database, 'recordMoneyMove').mockResolvedValue({ status: 'failed', error: 'disk full' });
+    const outcome = await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5);
+    expect(outcome.kind).toBe('failed');
+    if (rules.keepsToken && outcome.kind === 'failed') expect(outcome.message).toContain(topUps(rules, meterId)[0]!.token);
+    expect(app.offlineCredits).toBe(20);
+    expect(errors).toContainEqual(expect.stringContaining(`was made by the server, but the offline wallet could not be changed`));
+  });
+});
