@@ -22,8 +22,8 @@ const COLUMNS = ['measure', 'empty store ms', 'full store ms', 'ratio', 'target'
 
 /**
  * Pings through the bridge to the stand-in: the call and its bookkeeping up
- * to the point where the waiting entries are handed to the upload (which is
- * not run: the upload is a figure of its own).
+ * to the point where the first page of the waiting entries is handed to the
+ * upload (which is not run: the upload is a figure of its own).
  */
 async function measurePings(state: StoreState, pings: number): Promise<number[]> {
   return quietly(async () => {
@@ -71,7 +71,7 @@ export async function growthFigure(options: GrowthOptions = {}): Promise<Figure>
   add('ping, answer and bookkeeping', await measurePings(EMPTY_STORE, o.pings), await measurePings(o.full, o.pings));
 
   const notes = [
-    `Full store: ${o.full.name}; the datalog entries wait for the upload, so the ping hands them to it (the upload itself is not run).`,
+    `Full store: ${o.full.name}; the datalog entries wait for the upload, so the ping hands their first page to it (the upload itself is not run).`,
     'Top-ups and pings run through the bridge to the device host in a process of its own; start-up as in figure 3.',
   ];
   if (o.startups === 0) {

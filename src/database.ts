@@ -671,12 +671,13 @@ export class TolviDatabase {
 
   /**
    * The current app instance's entries above `index`, in index order,
-   * uploaded or not. Failures pass on.
+   * uploaded or not; at most `limit` of them (a page: the next page starts
+   * above the last entry of this one). Failures pass on.
    */
-  async getDatalogEntries(index: bigint): Promise<StoredDatalogEntry[]> {
+  async getDatalogEntries(index: bigint, limit = DATALOG_READ_LIMIT): Promise<StoredDatalogEntry[]> {
     const rows = await this._query(
       'SELECT * FROM datalog WHERE appinstanceid=? AND datalogindex > ? ORDER BY datalogindex ASC LIMIT ?',
-      [currentAppInstanceId() ?? null, index, DATALOG_READ_LIMIT],
+      [currentAppInstanceId() ?? null, index, limit],
     );
     return rows.map((row) => ({
       appinstanceid: textOf(row.appinstanceid),

@@ -531,6 +531,40 @@ describe('server operations', () => {
     expect(comms.syncing).toBe(false);
   });
 
+  it.each([
+    // what the second page read does, upload calls made, slices reported uploaded, failures reported
+    ['answers the rest, then nothing', [[3, 4, 5], []], [2, 3], 2, 0],
+    ['fails', [new Error('disk I/O error')], [2], 1, 1],
+  ] as [string, (number[] | Error)[], number[], number, number][])(
+    'a paged upload whose next page read %s',
+    async (_name, reads, calls, reported, failures) => {
+      const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
+      const { comms, state } = clientWith({ sync: { uploadDatalog } });
+      comms.connected = true;
+      const entry = (i: number) => ({
+        appinstanceid: 'inst',
+        datalogindex: BigInt(i),
+        type: 'tagAppearance',
+        data: `c${i}`,
+        offlinedt: '2025-01-01T00:00:00',
+        offlinecredits: 1,
+        basicEncryption: false,
+      });
+      const asked: bigint[] = [];
+      const nextPage = vi.fn(async (after: bigint) => {
+        asked.push(after);
+        const r = reads.shift()!;
+        if (r instanceof Error) throw r;
+        return r.map(entry);
+      });
+      await comms.Sync([entry(1), entry(2)], nextPage);
+      expect(uploadDatalog.mock.calls.map((c) => (c as unknown as [pb.UploadDatalogRequest])[0].datalogEntries.length)).toEqual(calls);
+      expect(asked).toEqual(calls.length > 1 ? [2n, 5n] : [2n]);
+      expect([state.SyncUploaded.mock.calls.length, state.SyncFailed.mock.calls.length]).toEqual([reported, failures]);
+      expect(comms.syncing).toBe(false);
+    },
+  );
+
   it('an empty list sends nothing and reports nothing', async () => {
     const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
     const { comms, state } = clientWith({ sync: { uploadDatalog } });

@@ -503,30 +503,22 @@ export class CommsClient extends ChangeNotifier {
    * Uploads datalog entries in slices of 10, one call each, reporting each
    * slice the server took. Stops quietly when the link drops between slices;
    * a failed slice ends the upload and reports the failure.
+   *
+   * With `nextPage`, `entries` is the first page of what waits: once it is
+   * sent, the page of entries above its last one is read and sent, and so
+   * on until a page comes back empty, so the store never hands over more
+   * than a page at a time. A page that cannot be read ends the upload as a
+   * failed slice does.
    */
-  async Sync(entries: readonly UploadEntry[]): Promise<void> {
+  async Sync(entries: readonly UploadEntry[], nextPage?: (after: bigint) => Promise<readonly UploadEntry[]>): Promise<void> {
     this.syncing = true;
     try {
-      for (let start = 0; start < entries.length; start += SYNC_SLICE_SIZE) {
-        if (!this.connected) return;
-        const slice = entries.slice(start, start + SYNC_SLICE_SIZE);
-        const datalogEntries: pb.DatalogEntry[] = [];
-        for (const entity of slice) {
-          try {
-            datalogEntries.push(datalogEntryOf(entity));
-          } catch (e) {
-            Globals.LogException(`CommsClient.sync: Failed to convert entry to protobuf format: ${errorText(e)}`);
-          }
-        }
+      for (let page = entries; page.length > 0; ) {
+        if (!(await this._syncPage(page))) return;
+        const last = page[page.length - 1]!.datalogindex;
+        if (!nextPage || last === undefined || !this.connected) return;
         try {
-          const header = await this.appState().GenerateClientHeader();
-          const started = Date.now();
-          await this.syncClient.uploadDatalog({ header, datalogEntries }, UPLOAD_DEADLINE_MS);
-          debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
-          // Only the entries that went out count as uploaded: one that could not be
-          // converted must never be marked uploaded and purged.
-          const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
-          await this.appState().SyncUploaded(sent);
+          page = await nextPage(last);
         } catch (e) {
           Globals.LogException(`Sync failed: ${errorText(e)}`);
           this.appState().SyncFailed();
@@ -536,6 +528,37 @@ export class CommsClient extends ChangeNotifier {
     } finally {
       this.syncing = false;
     }
+  }
+
+  /** Sends one page of entries slice by slice; false when the upload must end here. */
+  private async _syncPage(entries: readonly UploadEntry[]): Promise<boolean> {
+    for (let start = 0; start < entries.length; start += SYNC_SLICE_SIZE) {
+      if (!this.connected) return false;
+      const slice = entries.slice(start, start + SYNC_SLICE_SIZE);
+      const datalogEntries: pb.DatalogEntry[] = [];
+      for (const entity of slice) {
+        try {
+          datalogEntries.push(datalogEntryOf(entity));
+        } catch (e) {
+          Globals.LogException(`CommsClient.sync: Failed to convert entry to protobuf format: ${errorText(e)}`);
+        }
+      }
+      try {
+        const header = await this.appState().GenerateClientHeader();
+        const started = Date.now();
+        await this.syncClient.uploadDatalog({ header, datalogEntries }, UPLOAD_DEADLINE_MS);
+        debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
+        // Only the entries that went out count as uploaded: one that could not be
+        // converted must never be marked uploaded and purged.
+        const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
+        await this.appState().SyncUploaded(sent);
+      } catch (e) {
+        Globals.LogException(`Sync failed: ${errorText(e)}`);
+        this.appState().SyncFailed();
+        return false;
+      }
+    }
+    return true;
   }
 
   // ---- Payment, accounts and sync requests ------------------------------------------------

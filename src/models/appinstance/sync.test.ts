@@ -16,7 +16,7 @@ import { TopUpDeliveryMark } from '../topupdeliverymark';
 import { DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, DEMO_WAITING_TOP_UP_IDS } from '../../../devserver/demo';
 import { topUpDelivered } from '../../../devserver/services/topupdelivery';
 import { SyncStatus } from '../enums/syncstatus';
-import { getOnlineBalanceCallback } from './sync';
+import { DATALOG_UPLOAD_PAGE, getOnlineBalanceCallback } from './sync';
 import { demoUser, startStandInApp, type StandInApp } from '../../../devserver/testapp';
 
 let standIn: StandInApp;
@@ -88,6 +88,21 @@ describe('datalog upload', () => {
 
     await record(1); // numbering goes on from the entry kept at the pointer
     expect(app.offlineDatalogIndex).toBe(26n);
+  });
+
+  it('reads what waits from the store a page at a time and still sends it all in slices of 10', async () => {
+    await record(2 * DATALOG_UPLOAD_PAGE + 5);
+    const read = vi.spyOn(app.database, 'getDatalogEntries');
+    const log = vi.spyOn(Globals, 'Log');
+    await pingAndUpload();
+    const total = 2 * DATALOG_UPLOAD_PAGE + 5;
+    expect(held()).toEqual(range(1, total));
+    expect(uploads()).toEqual([...Array(Math.floor(total / 10)).fill(10), total % 10]);
+    // Each read asks for one page above the last entry sent; the last read comes back empty.
+    expect(read.mock.calls).toEqual([0, 1, 2, 3].map((p) => [BigInt(Math.min(p * DATALOG_UPLOAD_PAGE, total)), DATALOG_UPLOAD_PAGE]));
+    expect(log).toHaveBeenCalledWith(`Syncing ${total} entries...`);
+    await pingAndUpload();
+    expect(await stored()).toEqual([total]);
   });
 
   it.each([

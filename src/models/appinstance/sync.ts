@@ -111,6 +111,9 @@ export function endForcedSync(app: AppInstance): void {
   if (nav && nav.currentRouteName === SYNC_PAGE_ROUTE) nav.pop();
 }
 
+/** Waiting datalog entries read from the store at a time for the upload (ten upload calls). */
+export const DATALOG_UPLOAD_PAGE = 100;
+
 /**
  * Takes in the server's datalog pointer from a ping: starts the upload of
  * what the server lacks, or confirms an upload and purges what it holds.
@@ -133,11 +136,15 @@ export async function updateOnlineDatalogIndex(app: AppInstance, pointer: bigint
     if (app.syncStartIndex === 0n) app.syncStartIndex = online;
     if (comms.connected) {
       const started = Date.now();
-      const entries = await app.database.getDatalogEntries(online);
+      const page = (after: bigint) => app.database.getDatalogEntries(after, DATALOG_UPLOAD_PAGE);
+      const entries = await page(online);
       debugPrint(`DEBUG: getting entries to sync took ${Date.now() - started}ms`);
       if (entries.length > 0) {
-        Globals.Log(`Syncing ${entries.length} entries...`);
-        void comms.Sync(entries);
+        // Every index above the server's pointer up to the held one is stored,
+        // so what waits is counted without reading it all.
+        const waiting = entries.length < DATALOG_UPLOAD_PAGE ? entries.length : offline - online;
+        Globals.Log(`Syncing ${waiting} entries...`);
+        void comms.Sync(entries, page);
       }
     }
     app.notifyListeners();
