@@ -43,11 +43,13 @@ function releaseRecord(): Plugin {
 
 // The page is served by the device host (Vite middleware in development,
 // the built files from dist/ otherwise). Nothing secret is bundled: every
-// deployment value reaches the page through the bridge at run time.
+// deployment value reaches the page through the bridge at run time. Pictures
+// and fonts stay files of their own (none is inlined into the scripts or the
+// style sheet), so the page loads only those its screens show.
 export default defineConfig({
   plugins: [react(), releaseRecord()],
   root: '.',
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
 });
