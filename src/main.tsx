@@ -16,7 +16,7 @@ import { openQrScannerView } from './ui/widgets/qrscanner/qrscannerview';
 import { showToast } from './ui/toast';
 import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
-import { DebugPage } from './ui/screens/debugpage';
+import { onDemand } from './ui/navigation/ondemand';
 import { setDebugScreenBuilder } from './ui/widgets/bannerwidget';
 import './ui/theme/theme.css';
 
@@ -36,6 +36,7 @@ async function main(root: Root): Promise<void> {
 
   // The background scheduler, the lifecycle observer, notifications and the debug screen.
   installLifecycle({ entryServices, rootStartHooks });
+  const DebugPage = onDemand(() => import('./ui/screens/debugpage').then((m) => m.DebugPage));
   setDebugScreenBuilder(() => <DebugPage />);
 
   await entryServices.initialiseBackgroundWork?.();

@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../utils/changenotifier';
 import { RootHome, showLoginAfterLogout } from './app';
 import { Navigator, navigatorKey } from '../navigation/navigator';
 import { NavigatorView } from './navigation/view';
+import type { OnDemandScreen } from './navigation/ondemand';
 import { chooseFirstScreen, createRouteTable, type FirstScreen } from './routes';
 import { ShengdaHHMPage } from './screens/servermetertopuppage';
 import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
@@ -49,6 +50,12 @@ function appState(opts: { loggedIn?: boolean; hhm?: boolean; newMeter?: boolean;
     _doneFuture: opts.done ?? Promise.resolve(),
   });
   return app;
+}
+
+/** The screen a built element shows: its own type, or the screen an on-demand one loads. */
+async function screenOf(el: ReactElement): Promise<unknown> {
+  const type = el.type as Partial<OnDemandScreen<object>>;
+  return type.load ? await type.load() : el.type;
 }
 
 afterEach(() => {
@@ -91,26 +98,26 @@ describe('route table', () => {
     ['/syncpage', SyncPage],
     ['/bthhmeterhomepage', BTHouseholdMeterHomePage],
     ['/shengdahhmpage', ShengdaHHMPage],
-  ])('%s builds a new screen of its own', (name, component) => {
+  ])('%s builds a new screen of its own', async (name, component) => {
     const build = createRouteTable().get(name)!;
     const a = build(undefined) as ReactElement;
-    expect(a.type).toBe(component);
+    expect(await screenOf(a)).toBe(component);
     expect(build(undefined)).not.toBe(a);
   });
 
   it.each([
     [true, BTHouseholdMeterHomePage],
     [false, HomePage],
-  ])('"/homepage" for a household-meter customer (%s) builds %o', (hhm, component) => {
+  ])('"/homepage" for a household-meter customer (%s) builds %o', async (hhm, component) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     Globals.setAppInstance(appState({ loggedIn: true, hhm }));
     const el = createRouteTable().get('/homepage')!(undefined) as ReactElement;
-    expect(el.type).toBe(component);
+    expect(await screenOf(el)).toBe(component);
   });
 
-  it('"/registertagsteponepage" opens the first registration step with an empty NFC id', () => {
+  it('"/registertagsteponepage" opens the first registration step with an empty NFC id', async () => {
     const el = createRouteTable().get('/registertagsteponepage')!(undefined) as ReactElement<{ nfcId: string }>;
-    expect(el.type).toBe(RegisterTagStepOnePage);
+    expect(await screenOf(el)).toBe(RegisterTagStepOnePage);
     expect(el.props.nfcId).toBe('');
   });
 });
@@ -220,13 +227,14 @@ describe('the meter top-up routes', () => {
   it.each([
     ['/stronhhmpage', 'StronHHMPage'],
     ['/shengdahhmpage', 'ShengdaHHMPage'],
-  ])('%s opens its screen under the title bar', (name, screenName) => {
+  ])('%s opens its screen under the title bar', async (name, screenName) => {
     installFakes().app.set({ isLoggedIn: true, currentUser: { firstName: 'A', lastName: 'B' } });
     const nav = new Navigator(createRouteTable(), <div data-screen="home" />);
     void nav.pushNamed(name);
     render(<NavigatorView navigator={nav} captureBack={false} />);
+    // The screen is loaded the first time it is shown.
+    expect(await screen.findByText('Enter Meter ID to begin topup')).toBeTruthy();
     expect(document.querySelector(`[data-screen="${screenName}"]`)).not.toBeNull();
-    expect(screen.getByText('Enter Meter ID to begin topup')).toBeTruthy();
     // The user page (and log out) stays one tap away.
     expect(screen.getAllByTestId('banner').length).toBeGreaterThan(0);
     uninstallFakes();

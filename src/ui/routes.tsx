@@ -5,32 +5,49 @@ import { Globals } from '../globals';
 import type { AppInstance } from '../models/appinstance';
 import type { RouteBuilder, RouteTable } from '../navigation/navigator';
 import { useIgnoreBack } from './navigation/view';
-import { SyncPage } from './screens/syncpage';
-import { BTHouseholdMeterHomePage } from './screens/bthouseholdmeterhomepage';
-import { BTHHMSetupPage } from './screens/bthhmsetuppage';
-import { TopupBTHHMeterPage } from './screens/topupbthhmeterpage';
+import { onDemand } from './navigation/ondemand';
 import { HomePage } from './screens/homepage';
-import { ReplaceTagPage } from './screens/replacetagpage';
-import { ReplaceTagNewTagPage } from './screens/replacetagnewtagpage';
-import { TagSearchPage } from './screens/tagsearchpage';
-import { RegisterTagStepOnePage } from './screens/tagregistration/registertagsteponepage';
-import { RegisterTagStepThreePage } from './screens/tagregistration/registertagstepthreepage';
-import { RegisterTagCompletePage } from './screens/tagregistration/registertagcompletepage';
-import { ShengdaHHMPage, StronHHMPage } from './screens/servermetertopuppage';
-import { TagMiniStatementPage } from './screens/tagministatementpage';
-import { TagScannedPage } from './screens/tagscannedpage';
-import { TagToppedUpPage } from './screens/tagtoppeduppage';
-import { TopupTagPage } from './screens/topuptagpage';
 import { LoginPage } from './screens/loginpage';
-import { MaintenancePage } from './screens/maintenancepage';
-import { UpdatePage } from './screens/updatepage';
-import { UserMiniStatementPage, UserPage } from './screens/userpage';
-import { AppChargeStatusPage } from './screens/appchargestatuspage';
-import { AppChargeSyncStatusPage } from './screens/appchargesyncstatuspage';
-// Installs the amount screen that the balances panel opens.
-import './screens/newappchargepage';
+import { setNewAppChargePageBuilder } from './widgets/balanceswidget';
 // Installs the tap delivery screens (the home screen's delivery tile, the delivery's results).
 import './screens/topupdelivery';
+
+// Every screen but the login and home screens is loaded the first time it is shown.
+const SyncPage = onDemand(() => import('./screens/syncpage').then((m) => m.SyncPage));
+const TagMiniStatementPage = onDemand(() => import('./screens/tagministatementpage').then((m) => m.TagMiniStatementPage));
+const StronHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.StronHHMPage));
+const ShengdaHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.ShengdaHHMPage));
+const BTHouseholdMeterHomePage = onDemand(() =>
+  import('./screens/bthouseholdmeterhomepage').then((m) => m.BTHouseholdMeterHomePage),
+);
+const BTHHMSetupPage = onDemand(() => import('./screens/bthhmsetuppage').then((m) => m.BTHHMSetupPage));
+const TopupBTHHMeterPage = onDemand(() => import('./screens/topupbthhmeterpage').then((m) => m.TopupBTHHMeterPage));
+const ReplaceTagPage = onDemand(() => import('./screens/replacetagpage').then((m) => m.ReplaceTagPage));
+const ReplaceTagNewTagPage = onDemand(() => import('./screens/replacetagnewtagpage').then((m) => m.ReplaceTagNewTagPage));
+const TagSearchPage = onDemand(() => import('./screens/tagsearchpage').then((m) => m.TagSearchPage));
+const RegisterTagStepOnePage = onDemand(() =>
+  import('./screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage),
+);
+const RegisterTagStepThreePage = onDemand(() =>
+  import('./screens/tagregistration/registertagstepthreepage').then((m) => m.RegisterTagStepThreePage),
+);
+const RegisterTagCompletePage = onDemand(() =>
+  import('./screens/tagregistration/registertagcompletepage').then((m) => m.RegisterTagCompletePage),
+);
+const TagScannedPage = onDemand(() => import('./screens/tagscannedpage').then((m) => m.TagScannedPage));
+const TagToppedUpPage = onDemand(() => import('./screens/tagtoppeduppage').then((m) => m.TagToppedUpPage));
+const TopupTagPage = onDemand(() => import('./screens/topuptagpage').then((m) => m.TopupTagPage));
+const MaintenancePage = onDemand(() => import('./screens/maintenancepage').then((m) => m.MaintenancePage));
+const UpdatePage = onDemand(() => import('./screens/updatepage').then((m) => m.UpdatePage));
+const UserPage = onDemand(() => import('./screens/userpage').then((m) => m.UserPage));
+const UserMiniStatementPage = onDemand(() => import('./screens/userpage').then((m) => m.UserMiniStatementPage));
+const AppChargeStatusPage = onDemand(() => import('./screens/appchargestatuspage').then((m) => m.AppChargeStatusPage));
+const AppChargeSyncStatusPage = onDemand(() =>
+  import('./screens/appchargesyncstatuspage').then((m) => m.AppChargeSyncStatusPage),
+);
+// The amount screen that the balances panel opens.
+const NewAppChargePage = onDemand(() => import('./screens/newappchargepage').then((m) => m.NewAppChargePage));
+setNewAppChargePageBuilder(() => <NewAppChargePage />);
 
 /** The route table, in its order. Every builder makes a new screen. */
 export function createRouteTable(): RouteTable {

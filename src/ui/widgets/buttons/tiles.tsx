@@ -5,14 +5,19 @@ import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import { useNavigator, useNotifier, type Navigator } from '../../navigation';
-import { RegisterTagStepOnePage } from '../../screens/tagregistration/registertagsteponepage';
-import { TagVimbroTopupsPage } from '../../screens/tagvimbrotopupspage';
-import { DeregisterTagPage } from '../../screens/deregistertagpage';
+import { onDemand } from '../../navigation/ondemand';
 import { graphic } from '../../theme/graphics';
 import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
 import { showToast } from '../../toast';
 import { DownloadIcon } from '../icons';
+
+// The screens the tiles open are loaded the first time one is opened.
+const RegisterTagStepOnePage = onDemand(() =>
+  import('../../screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage),
+);
+const TagVimbroTopupsPage = onDemand(() => import('../../screens/tagvimbrotopupspage').then((m) => m.TagVimbroTopupsPage));
+const DeregisterTagPage = onDemand(() => import('../../screens/deregistertagpage').then((m) => m.DeregisterTagPage));
 
 export const TILE_HEIGHT = 52;
 
