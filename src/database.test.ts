@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../host/platform/testing';
 import { TolviDatabase } from './database';
+import { MIGRATION, migrationOutcome, schemaIsCurrent } from './database/schema';
 import { captureLog, openStore, type StoreFixture } from '../host/platform/storetestkit';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';
@@ -147,9 +148,40 @@ describe('store start-up', () => {
     await f.db.addUserRecentTransactionAmount(TransactionType.TagTopup, 7, 10);
     const before = await snapshot(f.conn);
     f.lines.length = 0;
+    const execute = vi.spyOn(f.conn, 'execute');
+    const query = vi.spyOn(f.conn, 'query');
     await TolviDatabase.open();
+    // An up-to-date file is looked at once and not migrated again.
+    expect([execute.mock.calls.length, query.mock.calls.length]).toEqual([0, 1]);
+    vi.restoreAllMocks();
     expect(await snapshot(f.conn)).toEqual(before);
     expect(f.lines).toEqual(['Info: Connecting DB', 'Info: Checking and creating DB tables', 'Info: DB Initialised']);
+  });
+
+  it.each([
+    ['a column', 'ALTER TABLE datalog DROP COLUMN basicencryption'],
+    ['the trigger', 'DROP TRIGGER userrecenttransactionamountslimit'],
+    ['a table', 'DROP TABLE bluetoothhouseholdmetersummary'],
+    ['the removal of an old table', 'CREATE TABLE recenttransactionamounts (type TEXT, amount REAL)'],
+  ])('migrates a file that lacks %s of the schema at its next start', async (_what, damage) => {
+    f = await openStore();
+    const shape = async () => ({
+      tables: (await tables(f!.conn)).sort(),
+      columns: await Promise.all((await tables(f!.conn)).sort().map((t) => columns(f!.conn, t))),
+      triggers: await f!.conn.query("SELECT name FROM sqlite_master WHERE type = 'trigger'"),
+    });
+    const fresh = await shape();
+    await f.conn.execute(damage);
+    expect(await shape()).not.toEqual(fresh);
+    await TolviDatabase.open();
+    expect(await shape()).toEqual(fresh);
+  });
+
+  it('migrates every time when a migration statement is of a kind whose outcome it cannot tell', () => {
+    const steps = [...MIGRATION, { sql: 'UPDATE settings SET settingvalue = NULL' }];
+    expect(migrationOutcome(steps)).toBeUndefined();
+    expect(schemaIsCurrent([], steps)).toBe(false);
+    expect(migrationOutcome()).toBeDefined();
   });
 
   it('brings an earlier release file up to date the way the migration orders it', async () => {

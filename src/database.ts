@@ -11,7 +11,7 @@
 // says which.
 import { create } from '@bufbuild/protobuf';
 import { CreditRegionSchema, type CreditRegion } from './comms/appV4_pb';
-import { MIGRATION, DATABASE_FILE, SCHEMA_VERSION } from './database/schema';
+import { MIGRATION, DATABASE_FILE, SCHEMA_CONTENTS_QUERY, SCHEMA_VERSION, schemaIsCurrent } from './database/schema';
 import {
   asInt,
   asOptText,
@@ -171,6 +171,15 @@ function currentAppInstanceId(): string | undefined {
   }
 }
 
+/** Whether the file already holds all that the migration makes; false when that cannot be read. */
+async function holdsCurrentSchema(db: DatabaseConnection): Promise<boolean> {
+  try {
+    return schemaIsCurrent(await db.query(SCHEMA_CONTENTS_QUERY));
+  } catch {
+    return false;
+  }
+}
+
 /** The in-memory datalog pointer of that app instance, when it is the current one and has one. */
 function heldDatalogPointer(appInstanceId: string): bigint | undefined {
   try {
@@ -251,6 +260,12 @@ export class TolviDatabase {
     this._db = db;
     if (isNew) this.onCreate(db, SCHEMA_VERSION);
     Globals.Log('Checking and creating DB tables');
+    // One look at what the file holds spares a file that is up to date the
+    // whole migration, each of whose statements would change nothing.
+    if (!isNew && (await holdsCurrentSchema(db))) {
+      Globals.Log('DB Initialised');
+      return;
+    }
     for (const step of MIGRATION) {
       if ('sql' in step) {
         await db.execute(step.sql);

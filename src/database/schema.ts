@@ -1,8 +1,9 @@
-// The store's schema, as the list of statements run at every start. Tables
+// The store's schema, as the list of statements run at a start. Tables
 // are created when missing and the columns that later releases introduced
 // are added; an ALTER that meets an existing column fails, and that failure
 // is the normal outcome on every start after the first, so those steps are
-// guarded and their failures ignored.
+// guarded and their failures ignored. A file that already holds everything
+// the statements would leave in it is not migrated again.
 
 export const DATABASE_FILE = 'android.dat';
 export const SCHEMA_VERSION = 1;
@@ -92,3 +93,56 @@ export const MIGRATION: readonly MigrationStep[] = [
   { sql: 'CREATE TABLE IF NOT EXISTS assets (assetid INTEGER PRIMARY KEY, systemid INTEGER, name TEXT);' },
   { guarded: ['ALTER TABLE assets ADD COLUMN communitytappriceperlitre REAL;'] },
 ];
+
+/**
+ * One query that lists what the file holds: each table with each of its
+ * columns, and each trigger (with no column).
+ */
+export const SCHEMA_CONTENTS_QUERY =
+  "SELECT m.type AS type, m.name AS name, c.name AS col FROM sqlite_master AS m LEFT JOIN pragma_table_info(m.name) AS c WHERE m.type IN ('table', 'trigger')";
+
+/** What the migration leaves in a file: objects present, columns present, tables gone. */
+interface MigrationOutcome {
+  present: string[];
+  columns: [table: string, column: string][];
+  absent: string[];
+}
+
+/**
+ * What running `steps` leaves in any file, read from their statements; undefined
+ * when a statement is of a kind whose outcome cannot be told this way.
+ */
+export function migrationOutcome(steps: readonly MigrationStep[] = MIGRATION): MigrationOutcome | undefined {
+  const out: MigrationOutcome = { present: [], columns: [], absent: [] };
+  for (const sql of steps.flatMap((step) => ('sql' in step ? [step.sql] : step.guarded))) {
+    const text = sql.trim().toLowerCase();
+    let m: RegExpMatchArray | null;
+    if ((m = /^create (?:table|trigger) if not exists (\w+)/.exec(text))) out.present.push(m[1]!);
+    else if ((m = /^alter table (\w+) add column (\w+)/.exec(text))) out.columns.push([m[1]!, m[2]!]);
+    else if ((m = /^drop table if exists (\w+)/.exec(text))) out.absent.push(m[1]!);
+    else return undefined;
+  }
+  return out;
+}
+
+/**
+ * Whether a file whose contents `SCHEMA_CONTENTS_QUERY` answered holds all
+ * that the migration would leave in it, so that running it would change
+ * nothing.
+ */
+export function schemaIsCurrent(rows: readonly Record<string, unknown>[], steps: readonly MigrationStep[] = MIGRATION): boolean {
+  const outcome = migrationOutcome(steps);
+  if (!outcome) return false;
+  const names = new Set<string>();
+  const columns = new Set<string>();
+  for (const row of rows) {
+    const name = String(row.name).toLowerCase();
+    names.add(name);
+    if (row.col !== null && row.col !== undefined) columns.add(`${name}.${String(row.col).toLowerCase()}`);
+  }
+  return (
+    outcome.present.every((name) => names.has(name)) &&
+    outcome.columns.every(([table, column]) => columns.has(`${table}.${column}`)) &&
+    outcome.absent.every((name) => !names.has(name))
+  );
+}
