@@ -3,7 +3,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
-import { BluetoothHouseholdMeter } from './models/bluetoothhouseholdmeter';
 import { platform, setPlatform } from './platform';
 import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices, rootStartHooks } from './ui/app';
@@ -58,7 +57,7 @@ async function main(root: Root): Promise<void> {
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
-  Globals.setBluetoothHouseholdMeterFactory(() => new BluetoothHouseholdMeter());
+  // The household-meter link is made by the meter screens, which bring its code.
   root.render(
     <PhoneFrame>
       <AppV4 />

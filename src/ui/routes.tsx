@@ -1,5 +1,5 @@
 // The named routes of the application, and the choice of the first screen.
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from '../models/appinstance';
@@ -12,16 +12,28 @@ import { setNewAppChargePageBuilder } from './widgets/balanceswidget';
 // Installs the tap delivery screens (the home screen's delivery tile, the delivery's results).
 import './screens/topupdelivery';
 
+/**
+ * A household-meter screen: the meter link's code comes with the first of
+ * them, which makes the link the screens share.
+ */
+function meterScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return onDemand(async () => {
+    const [screen, meter] = await Promise.all([load(), import('../models/bluetoothhouseholdmeter')]);
+    Globals.setBluetoothHouseholdMeterFactory(() => new meter.BluetoothHouseholdMeter());
+    return screen;
+  });
+}
+
 // Every screen but the login and home screens is loaded the first time it is shown.
 const SyncPage = onDemand(() => import('./screens/syncpage').then((m) => m.SyncPage));
 const TagMiniStatementPage = onDemand(() => import('./screens/tagministatementpage').then((m) => m.TagMiniStatementPage));
 const StronHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.StronHHMPage));
 const ShengdaHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.ShengdaHHMPage));
-const BTHouseholdMeterHomePage = onDemand(() =>
+const BTHouseholdMeterHomePage = meterScreen(() =>
   import('./screens/bthouseholdmeterhomepage').then((m) => m.BTHouseholdMeterHomePage),
 );
-const BTHHMSetupPage = onDemand(() => import('./screens/bthhmsetuppage').then((m) => m.BTHHMSetupPage));
-const TopupBTHHMeterPage = onDemand(() => import('./screens/topupbthhmeterpage').then((m) => m.TopupBTHHMeterPage));
+const BTHHMSetupPage = meterScreen(() => import('./screens/bthhmsetuppage').then((m) => m.BTHHMSetupPage));
+const TopupBTHHMeterPage = meterScreen(() => import('./screens/topupbthhmeterpage').then((m) => m.TopupBTHHMeterPage));
 const ReplaceTagPage = onDemand(() => import('./screens/replacetagpage').then((m) => m.ReplaceTagPage));
 const ReplaceTagNewTagPage = onDemand(() => import('./screens/replacetagnewtagpage').then((m) => m.ReplaceTagNewTagPage));
 const TagSearchPage = onDemand(() => import('./screens/tagsearchpage').then((m) => m.TagSearchPage));
