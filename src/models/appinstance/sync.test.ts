@@ -16,7 +16,7 @@ import { TopUpDeliveryMark } from '../topupdeliverymark';
 import { DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, DEMO_WAITING_TOP_UP_IDS } from '../../../devserver/demo';
 import { topUpDelivered } from '../../../devserver/services/topupdelivery';
 import { SyncStatus } from '../enums/syncstatus';
-import { DATALOG_UPLOAD_PAGE, getOnlineBalanceCallback } from './sync';
+import { DATALOG_FIRST_PAGE, DATALOG_UPLOAD_PAGE, getOnlineBalanceCallback } from './sync';
 import { demoUser, startStandInApp, type StandInApp } from '../../../devserver/testapp';
 
 let standIn: StandInApp;
@@ -98,8 +98,9 @@ describe('datalog upload', () => {
     const total = 2 * DATALOG_UPLOAD_PAGE + 5;
     expect(held()).toEqual(range(1, total));
     expect(uploads()).toEqual([...Array(Math.floor(total / 10)).fill(10), total % 10]);
-    // Each read asks for one page above the last entry sent; the last read comes back empty.
-    expect(read.mock.calls).toEqual([0, 1, 2, 3].map((p) => [BigInt(Math.min(p * DATALOG_UPLOAD_PAGE, total)), DATALOG_UPLOAD_PAGE]));
+    // The ping reads one call's worth, the upload a page at a time above the last entry sent, until a read comes back empty.
+    const after = [0, DATALOG_FIRST_PAGE, DATALOG_FIRST_PAGE + DATALOG_UPLOAD_PAGE, total];
+    expect(read.mock.calls).toEqual(after.map((a, i) => [BigInt(a), i === 0 ? DATALOG_FIRST_PAGE : DATALOG_UPLOAD_PAGE]));
     expect(log).toHaveBeenCalledWith(`Syncing ${total} entries...`);
     await pingAndUpload();
     expect(await stored()).toEqual([total]);

@@ -111,7 +111,12 @@ export function endForcedSync(app: AppInstance): void {
   if (nav && nav.currentRouteName === SYNC_PAGE_ROUTE) nav.pop();
 }
 
-/** Waiting datalog entries read from the store at a time for the upload (ten upload calls). */
+/**
+ * Waiting datalog entries read from the store at a time for the upload: the
+ * ping reads one upload call's worth to start it with, the upload reads on
+ * ten calls' worth at a time.
+ */
+export const DATALOG_FIRST_PAGE = 10;
 export const DATALOG_UPLOAD_PAGE = 100;
 
 /**
@@ -136,13 +141,13 @@ export async function updateOnlineDatalogIndex(app: AppInstance, pointer: bigint
     if (app.syncStartIndex === 0n) app.syncStartIndex = online;
     if (comms.connected) {
       const started = Date.now();
-      const page = (after: bigint) => app.database.getDatalogEntries(after, DATALOG_UPLOAD_PAGE);
-      const entries = await page(online);
+      const entries = await app.database.getDatalogEntries(online, DATALOG_FIRST_PAGE);
       debugPrint(`DEBUG: getting entries to sync took ${Date.now() - started}ms`);
       if (entries.length > 0) {
         // Every index above the server's pointer up to the held one is stored,
         // so what waits is counted without reading it all.
-        const waiting = entries.length < DATALOG_UPLOAD_PAGE ? entries.length : offline - online;
+        const waiting = entries.length < DATALOG_FIRST_PAGE ? entries.length : offline - online;
+        const page = (after: bigint) => app.database.getDatalogEntries(after, DATALOG_UPLOAD_PAGE);
         Globals.Log(`Syncing ${waiting} entries...`);
         void comms.Sync(entries, page);
       }
