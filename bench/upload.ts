@@ -91,7 +91,7 @@ export async function onlineSession(options: { keepDataDir?: boolean } = {}): Pr
     const handlePointer = s.app.updateOnlineDatalogIndex.bind(s.app);
     s.app.updateOnlineDatalogIndex = (pointer) => (s.pointerWork = handlePointer(pointer));
     const sync = s.comms.Sync.bind(s.comms);
-    s.comms.Sync = (entries) => (s.syncWork = sync(entries));
+    s.comms.Sync = (...args) => (s.syncWork = sync(...args));
 
     const user = await standIn.request<{ login: string; password: string }>('demoUser', { role: 'Reseller' });
     const ok = await new Promise<boolean>((resolve) => void Auth.AttemptLogin(user.login, user.password, (success) => resolve(success)));
