@@ -17,7 +17,7 @@ export interface GrowthOptions {
   full?: StoreState;
 }
 
-const TITLE = '5. Growth: the main roads on a full store';
+const TITLE = '6. Growth: the main roads on a full store';
 const COLUMNS = ['measure', 'empty store ms', 'full store ms', 'ratio', 'target'];
 
 /**
