@@ -57,6 +57,8 @@ async function main(root: Root): Promise<void> {
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
+  // Start-up (the store, the stored login) begins now, while the screens are drawn.
+  void Globals.appInstance;
   // The household-meter link is made by the meter screens, which bring its code.
   root.render(
     <PhoneFrame>
