@@ -96,6 +96,20 @@ describe('datalog', () => {
     expect(await fx.conn.firstIntValue('SELECT COUNT(*) FROM datalog')).toBe(0);
   });
 
+  it.each([
+    // the held pointer, the entry's index: numbered from the held pointer, or after the highest stored when that is taken
+    ['ahead of the store (raised to the server\'s)', 40n, 41n],
+    ['behind the store', 1n, 4n],
+  ])('numbers an entry from the held pointer %s', async (_name, held, expected) => {
+    const fx = await store();
+    for (let i = 0; i < 3; i++) await fx.db.addDatalog(new FakeEntry());
+    fx.app.offlineDatalogIndex = held;
+    const entry = new FakeEntry();
+    expect(await fx.db.addDatalog(entry)).toBe(true);
+    expect([entry.datalogindex, fx.app.offlineDatalogIndex]).toEqual([expected, expected]);
+    expect(await indexes(fx)).toEqual([1, 2, 3, Number(expected)]);
+  });
+
   it('reports a failed insert and leaves the pointer', async () => {
     const fx = await store();
     await fx.conn.execute("CREATE TRIGGER refuse BEFORE INSERT ON datalog BEGIN SELECT RAISE(FAIL, 'disk full'); END");
@@ -127,10 +141,13 @@ describe('datalog', () => {
   it('purges uploaded entries below the server pointer and numbers on from the one kept', async () => {
     const fx = await store();
     for (let i = 0; i < 6; i++) await fx.db.addDatalog(new FakeEntry());
+    // Each instance has its own pointer, as a login sets it.
     fx.app.appInstanceId = 'instance-b';
+    fx.app.offlineDatalogIndex = undefined;
     await fx.db.addDatalog(new FakeEntry());
     await fx.conn.execute("UPDATE datalog SET uploaded = 1 WHERE appinstanceid = 'instance-b'");
     fx.app.appInstanceId = 'instance-a';
+    fx.app.offlineDatalogIndex = 6n;
     await fx.db.datalogUploaded({ appinstanceid: 'instance-a', datalogindex: 1n });
     // A slice is marked in one commit.
     await fx.db.datalogsUploaded([2n, 3n, 5n, 6n].map((i) => ({ appinstanceid: 'instance-a', datalogindex: i })));

@@ -629,9 +629,11 @@ export class TolviDatabase {
    * Numbers and stores one datalog entry; true when it was stored. Calls are
    * handled one at a time in call order, so entries recorded close together
    * get consecutive indexes. The entry belongs to the app instance current
-   * when the call is made. The offline datalog pointer moves on only once the
-   * entry is stored: after a failed encryption or insert nothing is stored,
-   * the pointer stays, and the next entry takes the same index.
+   * when the call is made, and is numbered from its in-memory datalog pointer
+   * (the store's highest index when none is held; should that index be taken,
+   * from the highest one stored). The offline datalog pointer moves on only
+   * once the entry is stored: after a failed encryption or insert nothing is
+   * stored, the pointer stays, and the next entry takes the same index.
    */
   addDatalog(entity: DatalogRecordable, basicEncryption = false): Promise<boolean> {
     const appInstanceId = currentAppInstanceId();
@@ -646,7 +648,7 @@ export class TolviDatabase {
       logError('addDatalog:: Failed to add datalog due to null appInstanceId');
       return false;
     }
-    const index = (await this.getCurrentDatalogPointer(appInstanceId)) + 1n;
+    let index = (heldDatalogPointer(appInstanceId) ?? (await this.getCurrentDatalogPointer(appInstanceId))) + 1n;
     entity.datalogindex = index;
     Globals.Log(`DB inserting EntityType.${entityTypeName(entity)}`);
     let row: Record<string, SqlValue>;
@@ -657,11 +659,21 @@ export class TolviDatabase {
       if (!isLoggedEncryptionFailure(e)) logError(`addDatalog: Failed to build datalog entry: ${errorText(e)}`);
       return false;
     }
-    try {
-      await this._serial((db) => db.insert('datalog', { ...row, appinstanceid: appInstanceId, datalogindex: index }, 'FAIL'));
-    } catch (e) {
-      logError(`Failed to insert datalog entry into DB: ${errorText(e)}`);
-      return false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._serial((db) => db.insert('datalog', { ...row, appinstanceid: appInstanceId, datalogindex: index }, 'FAIL'));
+        break;
+      } catch (e) {
+        // The held pointer was behind the store: number the entry after the highest one stored.
+        if (attempt === 1 && isCode(e, 'SQLITE_CONSTRAINT_PRIMARYKEY')) {
+          const stored = await this.getCurrentDatalogPointer(appInstanceId);
+          index = (stored >= index ? stored : index) + 1n;
+          entity.datalogindex = index;
+          continue;
+        }
+        logError(`Failed to insert datalog entry into DB: ${errorText(e)}`);
+        return false;
+      }
     }
     try {
       // The pointer belongs to the instance the entry was stored under.
