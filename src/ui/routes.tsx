@@ -9,8 +9,7 @@ import { onDemand } from './navigation/ondemand';
 import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { setNewAppChargePageBuilder } from './widgets/balanceswidget';
-// Installs the tap delivery screens (the home screen's delivery tile, the delivery's results).
-import './screens/topupdelivery';
+import { tileScreens } from './widgets/buttons/tiles';
 
 /**
  * A household-meter screen: the meter link's code comes with the first of
@@ -57,6 +56,10 @@ const AppChargeStatusPage = onDemand(() => import('./screens/appchargestatuspage
 const AppChargeSyncStatusPage = onDemand(() =>
   import('./screens/appchargesyncstatuspage').then((m) => m.AppChargeSyncStatusPage),
 );
+// The tap delivery screens come with the choose-tap screen that the home screen's delivery tile
+// opens; their module then installs them (the tile's screen and the delivery's results).
+const ChooseTapPage = onDemand(() => import('./screens/topupdelivery').then((m) => m.ChooseTapPage));
+tileScreens.ChooseTapPage = () => <ChooseTapPage />;
 // The amount screen that the balances panel opens.
 const NewAppChargePage = onDemand(() => import('./screens/newappchargepage').then((m) => m.NewAppChargePage));
 setNewAppChargePageBuilder(() => <NewAppChargePage />);
