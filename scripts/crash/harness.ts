@@ -2,10 +2,11 @@
 // stand-in server and the virtual devices, each in a process of its own, and
 // kills the host (or the page) with SIGKILL at one bridge call of the road.
 // Then it restarts what it killed, finishes or gives up the road as a user
-// would, and checks the ledger: online balance + wallet + credit on tags +
-// charges in flight is what it was, every money move has exactly one
-// datalog entry on the server, and no tag was written more often than its
-// top-ups landed.
+// would, and checks the ledger: online balance + wallet + credit on tags and
+// meters + charges in flight + credit waiting at taps is what it was, every
+// money move has exactly one datalog entry on the server, no tag was written
+// more often than its top-ups and deliveries landed, and each meter's credit
+// moved by what its entries say.
 //
 // A road is a list of steps; its kill points are not written down anywhere:
 // they are the bridge calls a run of the road makes, counted by the page.
