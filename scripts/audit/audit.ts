@@ -900,7 +900,7 @@ export function describeReport(r: AuditReport): string[] {
     const sum = (values: number[]) => Math.round(values.reduce((s, v) => s + v, 0) * 1e6) / 1e6;
     const l = (x: Ledger) =>
       `online ${x.online} + wallet ${x.wallet} + tags ${sum(Object.values(x.tags).map((t) => t.credit))} + ` +
-      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} = ${x.total}`;
+      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} + waiting at taps ${x.waiting} = ${x.total}`;
     lines.push(`  at the start: ${l(r.ledger.start)}`);
     if (r.ledger.end) lines.push(`  at the end:   ${l(r.ledger.end)}`);
   }
