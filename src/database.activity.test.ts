@@ -205,9 +205,17 @@ describe('log', () => {
   it('keeps the newest 1000 lines and reads them newest first', async () => {
     const fx = await store();
     const start = Date.UTC(2026, 0, 1);
-    for (let i = 1; i <= 1001; i++) {
-      await fx.db.addLog({ logDt: new Date(start + i * 1000), appInstanceId: i % 2 ? 'instance-a' : undefined, logType: i % 3 ? 'Info' : 'Error', logMessage: `line ${i}` });
-    }
+    const line = (i: number) => ({
+      logDt: new Date(start + i * 1000),
+      appInstanceId: i % 2 ? 'instance-a' : undefined,
+      logType: i % 3 ? 'Info' : 'Error',
+      logMessage: `line ${i}`,
+    });
+    // The table filled to one line short of full in one commit; the last
+    // lines come one at a time, the first of them filling it, the next
+    // trimming the oldest.
+    await fx.db.addLogs(Array.from({ length: 999 }, (_, k) => line(k + 1)));
+    for (const i of [1000, 1001]) await fx.db.addLog(line(i));
     expect(await fx.conn.firstIntValue('SELECT COUNT(*) FROM log')).toBe(1000);
     const logs = await fx.db.getLogs();
     expect(logs).toHaveLength(1000);
