@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fuzzTargets, quietly } from './targets';
 
 const RUNS = 1000;
+// One seed, so the test run is the same every time; `npm run fuzz` draws a
+// new one on each run (or takes --seed) to search further.
+const SEED = 20261228;
 
 describe('decoders of outside input, fuzzed', () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -18,7 +21,7 @@ describe('decoders of outside input, fuzzed', () => {
 
   it.each(fuzzTargets.map((t) => [t.name, t] as const))('%s', async (_name, target) => {
     await quietly(async () => {
-      await fc.assert(target.property(), { numRuns: RUNS });
+      await fc.assert(target.property(), { numRuns: RUNS, seed: SEED });
     });
   });
 });

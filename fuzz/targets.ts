@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
-import { equals, fromBinary, toBinary, type DescMessage } from '@bufbuild/protobuf';
+import { equals, fromBinary, toBinary, toJsonString, type DescMessage } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { createServiceClients, protocolServices } from '../src/comms/services';
 import { decode, encode, MAX_DEPTH } from '../src/platform/bridge/codec';
@@ -50,6 +50,15 @@ export interface FuzzTarget {
   /** Builds what the property needs; answers the clean-up. */
   prepare?(): Promise<() => Promise<void>>;
   property(): AnyProperty;
+}
+
+/** Whether two messages of one type read the same as JSON (false when either cannot be written so). */
+function sameJson(desc: DescMessage, a: unknown, b: unknown): boolean {
+  try {
+    return toJsonString(desc, a as never) === toJsonString(desc, b as never);
+  } catch {
+    return false;
+  }
 }
 
 /** Fails the property with a message that names the input's outcome. */
@@ -300,7 +309,12 @@ const protobufAnswers: FuzzTarget = {
         }
         const out = method.output;
         const again = fromBinary(out, toBinary(out, decoded as never));
-        must(equals(out, again, decoded as never), `${method.name}: the answer changed on the way round`);
+        // NaN is never equal to itself, so a NaN double that made the way
+        // round unchanged is judged by the JSON form, which writes it "NaN".
+        must(
+          equals(out, again, decoded as never) || sameJson(out, again, decoded),
+          `${method.name}: the answer changed on the way round`,
+        );
       },
     ),
 };
