@@ -85,6 +85,37 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
     await page.evaluate(`import('/src/ui/toast.tsx').then((m) => m.dismissAllToasts())`);
   });
 
+  it('moves a toast clear of a button that comes below it after it was shown', async () => {
+    await page.evaluate(`(async () => {
+      const { showToast, dismissAllToasts } = await import('/src/ui/toast.tsx');
+      dismissAllToasts();
+      showToast('Shown before the button', { durationMs: 60000 });
+    })()`);
+    const toast = page.getByTestId('toast').filter({ hasText: 'Shown before the button' });
+    await toast.waitFor();
+    // The screen changes under the toast: a button appears where it stands, as
+    // when a result screen with its Dismiss button replaces a form.
+    await page.evaluate(() => {
+      const toastBox = document.querySelector('[data-testid="toast"]')!.getBoundingClientRect();
+      const screen = document.querySelector<HTMLElement>('.phone-screen')!;
+      const s = screen.getBoundingClientRect();
+      const scale = s.width / screen.offsetWidth;
+      const b = document.createElement('button');
+      b.className = 'quorva-action-button';
+      b.dataset.testid = 'late-button';
+      b.textContent = 'Late button';
+      b.style.cssText = `position:absolute;left:16px;right:16px;height:56px;top:${(toastBox.top - s.top) / scale - 8}px`;
+      screen.append(b);
+    });
+    await page.waitForFunction(() => {
+      const t = document.querySelector('[data-testid="toast"]')!.getBoundingClientRect();
+      const b = document.querySelector('[data-testid="late-button"]')!.getBoundingClientRect();
+      return t.bottom <= b.top || t.top >= b.bottom;
+    });
+    await page.evaluate(() => document.querySelector('[data-testid="late-button"]')!.remove());
+    await page.evaluate(`import('/src/ui/toast.tsx').then((m) => m.dismissAllToasts())`);
+  });
+
   it('shows the login screen without the sync mark of the user who logged out', async () => {
     await top('HomePage').locator('.quorva-user-button').click();
     await top('UserPage').getByRole('button', { name: 'Log out' }).click();

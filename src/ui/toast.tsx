@@ -136,13 +136,34 @@ export function ToastHost() {
     // The phone's screen holds the stack (its frame is the stack's containing block).
     const frame = stack?.closest('.phone-screen');
     if (!stack || !frame || shown.length === 0) return;
-    // Buttons of the screens shown now (those below the top screen are hidden and have no size).
-    const buttons = [...frame.querySelectorAll(BUTTON_SELECTOR)].map((el) => boxIn(frame, el)).filter((b) => b.bottom > b.top);
-    const toasts = [...stack.children].map((el) => boxIn(frame, el));
-    if (toasts.length === 0) return;
-    const across = { left: Math.min(...toasts.map((t) => t.left)), right: Math.max(...toasts.map((t) => t.right)) };
-    const height = Math.max(...toasts.map((t) => t.bottom)) - Math.min(...toasts.map((t) => t.top));
-    setOffset(toastOffset((frame as HTMLElement).offsetHeight, height, across, buttons, 72));
+    const place = () => {
+      // Buttons of the screens shown now (those below the top screen are hidden and have no size).
+      const buttons = [...frame.querySelectorAll(BUTTON_SELECTOR)].map((el) => boxIn(frame, el)).filter((b) => b.bottom > b.top);
+      const toasts = [...stack.children].map((el) => boxIn(frame, el));
+      if (toasts.length === 0) return;
+      const across = { left: Math.min(...toasts.map((t) => t.left)), right: Math.max(...toasts.map((t) => t.right)) };
+      const height = Math.max(...toasts.map((t) => t.bottom)) - Math.min(...toasts.map((t) => t.top));
+      setOffset(toastOffset((frame as HTMLElement).offsetHeight, height, across, buttons, 72));
+    };
+    place();
+    // A toast outlives the screen it was shown on: when the screen below it
+    // changes (a new screen, a button that appears), it is placed again.
+    if (typeof MutationObserver === 'undefined') return;
+    let frameRequest: number | undefined;
+    const observer = new MutationObserver((records) => {
+      if (records.every((r) => stack.contains(r.target))) return;
+      if (frameRequest === undefined) {
+        frameRequest = requestAnimationFrame(() => {
+          frameRequest = undefined;
+          place();
+        });
+      }
+    });
+    observer.observe(frame, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    return () => {
+      observer.disconnect();
+      if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
+    };
   }, [shown]);
   return (
     <div ref={ref} className="quorva-toasts" role="status" aria-live="polite" style={{ bottom: offset }}>
