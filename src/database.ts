@@ -1033,12 +1033,17 @@ export class TolviDatabase {
   }
 
   /** The user's delivery marks, oldest first, optionally of one tap and one state. Failures pass on. */
+  /** The marks of a user, or of every user on this phone when `userId` is undefined. */
   async getTopUpDeliveryMarks(
-    userId: number,
+    userId: number | undefined,
     options: { assetId?: number | undefined; state?: string | undefined } = {},
   ): Promise<TopUpDeliveryMark[]> {
-    let sql = 'SELECT * FROM topupdeliverymark WHERE userid = ?';
-    const params: SqlValue[] = [userId];
+    let sql = 'SELECT * FROM topupdeliverymark WHERE 1 = 1';
+    const params: SqlValue[] = [];
+    if (userId !== undefined) {
+      sql += ' AND userid = ?';
+      params.push(userId);
+    }
     if (options.assetId !== undefined) {
       sql += ' AND assetid = ?';
       params.push(options.assetId);

@@ -6,11 +6,13 @@ import {
   DELIVERY_TAPS_LOAD_FAILED,
   DeliveryTaps,
   MARKS_LOAD_FAILED,
+  PendingTagWrite,
   TAP_LIST_LOAD_FAILED,
   TagDeliveryOutcome,
   TapTopUpDelivery,
   type DeliveryLink,
 } from './taptopupdelivery';
+import type { Tag } from '../tag/tag';
 import { TopUpDeliveryMark } from './topupdeliverymark';
 import { Asset, WaterSystem } from './watersystem';
 
@@ -74,7 +76,7 @@ function delivery(): TapTopUpDelivery {
     link: () => link,
     store: () => ({
       getTopUpDeliveryMarks: async (userId, options) => {
-        expect([userId, options?.assetId]).toEqual([42, TAP.assetId]);
+        expect([userId, options?.assetId]).toEqual([undefined, TAP.assetId]);
         if (stored instanceof Error) throw stored;
         return stored;
       },
@@ -155,6 +157,13 @@ describe('looking up a presented tag', () => {
       list: [waiting(5, [])], server: 'no answer', outcome: TagDeliveryOutcome.nothingWaiting, state: [0, []], confirmed: false, asked: true, listed: true }],
     ['ids without credit are not waiting', {
       list: [waiting(0, ['a'])], server: 'no answer', outcome: TagDeliveryOutcome.nothingWaiting, state: [0, ['a']], confirmed: false, asked: true, listed: true }],
+    // The phone's marks count whoever made them while the server has not taken them in.
+    ['another user\'s unsent mark for the listed ids: nothing left', {
+      list: [waiting(5, ['a'])], marks: [mark(['a'], 2, 7, { userId: 7 })], server: waiting(5, ['a']),
+      outcome: TagDeliveryOutcome.nothingWaiting, state: [0, []], confirmed: true, asked: true, listed: true }],
+    ['another user\'s refused mark is not subtracted', {
+      list: [waiting(5, ['a'])], marks: [mark(['a'], 2, 7, { userId: 7, state: 'refused' })],
+      outcome: TagDeliveryOutcome.waiting, state: [5, ['a']], confirmed: true, asked: false, listed: true }],
     ['the list names the tag in lower case', {
       list: [waiting(2, ['a'], TAG.toLowerCase())], outcome: TagDeliveryOutcome.waiting, state: [2, ['a']], confirmed: true, asked: false, listed: true }],
   ])('%s', async (_name, c) => {
@@ -212,6 +221,9 @@ describe('the counts', () => {
       ],
     );
     expect([d.tagsWaiting, d.creditWaiting, d.tagsOnTap]).toEqual([2, 5.5, 1]);
+    // A write that may have reached its tag counts as delivered until the tag is seen again.
+    d.cancelledWrites.set('B2', new PendingTagWrite('B2', 2.5, ['q'], {} as Tag));
+    expect([d.tagsWaiting, d.creditWaiting]).toEqual([1, 3]);
   });
 
   it('count the marks made today, by the local day', () => {
@@ -221,7 +233,10 @@ describe('the counts', () => {
       mark(['a'], 0, 1, { createdDt: new Date(2025, 4, 10, 0, 0, 1) }),
       mark(['b'], 0, 1, { createdDt: new Date(2025, 4, 9, 23, 59, 59) }),
       mark(['c'], 0, 1, { createdDt: new Date(2025, 4, 10, 8, 59) }),
+      // Another user's unsent mark is subtracted but not this user's delivery.
+      mark(['d'], 0, 1, { createdDt: new Date(2025, 4, 10, 8, 0), userId: 7 }),
     ];
+    d.loadMarks(42);
     expect(d.deliveredTodayCountAt(now)).toBe(2);
   });
 });

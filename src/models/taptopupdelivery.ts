@@ -2,10 +2,10 @@
 // customers' tags at a tap; the user starts a delivery there and the phone
 // writes each customer's waiting credit onto the customer's tag when it is
 // presented (appinstance/delivery.ts). This model holds the tap's list as the
-// server last sent it, the delivery marks this user has recorded at the tap
+// server last sent it, the delivery marks recorded at the tap on this phone
 // (which the server may not have taken in yet, so the model subtracts them
-// itself), the write waiting for its tag, and the counts and list age the
-// delivery screens show.
+// itself), the write waiting for its tag, the attempts that may have reached
+// their tags, and the counts and list age the delivery screens show.
 import type * as pb from '../comms/appV4_pb';
 import { waterSystemFromMessage } from '../comms/tagoperations';
 import { debugPrint, errorText, Globals } from '../globals';
@@ -83,7 +83,8 @@ export interface DeliveryLink {
 
 /** What a delivery needs of the store. */
 export interface DeliveryMarkStore {
-  getTopUpDeliveryMarks(userId: number, options?: { assetId?: number; state?: string }): Promise<TopUpDeliveryMark[]>;
+  /** `userId` undefined: the marks of every user on this phone. */
+  getTopUpDeliveryMarks(userId: number | undefined, options?: { assetId?: number; state?: string }): Promise<TopUpDeliveryMark[]>;
 }
 
 export interface TapTopUpDeliveryOptions {
@@ -101,7 +102,12 @@ export class TapTopUpDelivery extends ChangeNotifier {
   /** The tap's list, keyed by the upper-cased identifier. */
   tagStates = new Map<string, TagTopUpDeliveryState>();
   refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  /** This user's marks at this tap, oldest first, then the marks added during the delivery. */
+  /**
+   * The marks at this tap that the look-up subtracts, oldest first, then the
+   * marks added during the delivery: every mark of this user, and the unsent
+   * marks of the other users of the phone (the server does not know of those
+   * yet either).
+   */
   marks: TopUpDeliveryMark[] = [];
   /** Completes when the marks have loaded; fails when they could not be read. */
   marksLoaded: Promise<void> = Promise.resolve();
@@ -110,8 +116,10 @@ export class TapTopUpDelivery extends ChangeNotifier {
   /** The delivery write that has not yet succeeded. */
   pendingWrite: PendingTagWrite | undefined = undefined;
   /**
-   * Writes that were attempted, reported failure and were cancelled, by tag:
-   * a later presentation of the tag first checks whether the write landed.
+   * Writes that were attempted and may have reached their tags, by tag: those
+   * cancelled after a failure, and those kept in the store from before a
+   * reload or a restart. A later presentation of the tag first checks whether
+   * the write landed; until then the look-up counts them as delivered.
    */
   readonly cancelledWrites = new Map<string, PendingTagWrite>();
   /** Completes once the writes kept in the store from before a reload or a restart wait on their tags again. */
@@ -185,14 +193,16 @@ export class TapTopUpDelivery extends ChangeNotifier {
   // ------------------------------------------------------------ the marks
 
   /**
-   * Starts loading this user's marks at this tap. Marks added meanwhile (the
-   * loaded list cannot hold them yet) are kept after the loaded ones. A failed
-   * load is logged and shown through `marksError`, and `marksLoaded` fails.
+   * Starts loading the marks at this tap: all of this user's, and the unsent
+   * ones of any other user of the phone. Marks added meanwhile (the loaded
+   * list cannot hold them yet) are kept after the loaded ones. A failed load
+   * is logged and shown through `marksError`, and `marksLoaded` fails.
    */
   loadMarks(userId: number): void {
     this.marksUserId = userId;
-    const loading = (async () => this.store().getTopUpDeliveryMarks(userId, { assetId: this.asset.assetId }))().then(
-      (loaded) => {
+    const loading = (async () => this.store().getTopUpDeliveryMarks(undefined, { assetId: this.asset.assetId }))().then(
+      (all) => {
+        const loaded = all.filter((m) => m.userId === userId || m.state === 'unsent');
         const ids = new Set(loaded.map((m) => m.markId));
         this.marks = [...loaded, ...this.marks.filter((m) => !ids.has(m.markId))];
         this.marksError = undefined;
@@ -249,13 +259,21 @@ export class TapTopUpDelivery extends ChangeNotifier {
     return this.marks.filter((m) => upper(m.nfcId) === key);
   }
 
-  /** The state less the deliveries this user recorded for the tag and the server still lists. */
+  /** The deliveries to subtract for a tag: its marks, then an attempt that may have reached it. */
+  private deliveriesOf(id: string): { topUpIds: readonly string[]; credit: number }[] {
+    const out: { topUpIds: readonly string[]; credit: number }[] = this.marksOf(id).map((m) => ({ topUpIds: m.topUpIds, credit: m.balanceAfter - m.balanceBefore }));
+    const attempt = this.cancelledWrites.get(upper(id));
+    if (attempt !== undefined) out.push({ topUpIds: attempt.topUpIds, credit: attempt.credit });
+    return out;
+  }
+
+  /** The state less the deliveries recorded (or attempted) on this phone for the tag that the server still lists. */
   _lessDelivered(id: string, state: TagTopUpDeliveryState): TagTopUpDeliveryState {
     const remaining = [...new Set(state.topUpIds)];
     let credit = state.waitingCredit;
-    for (const mark of this.marksOf(id)) {
+    for (const mark of this.deliveriesOf(id)) {
       if (!mark.topUpIds.some((t) => remaining.includes(t))) continue;
-      credit -= mark.balanceAfter - mark.balanceBefore;
+      credit -= mark.credit;
       for (const t of mark.topUpIds) {
         const i = remaining.indexOf(t);
         if (i >= 0) remaining.splice(i, 1);
@@ -306,20 +324,33 @@ export class TapTopUpDelivery extends ChangeNotifier {
     return !state.onTap && state.waitingCredit > 0 && state.topUpIds.length > 0;
   }
 
-  /** What applies to a presented tag; waits for the marks first (and fails when they could not be read). */
-  async lookUpTag(id: string): Promise<TagDeliveryLookUp> {
+  /**
+   * What applies to a presented tag; waits for the marks first (and fails
+   * when they could not be read). `fresh`: the server is asked first, so a
+   * list up to one refresh old does not decide (used once an earlier attempt
+   * on the tag turned out not to have landed).
+   */
+  async lookUpTag(id: string, options: { fresh?: boolean } = {}): Promise<TagDeliveryLookUp> {
     await this.marksLoaded;
     const nfcid = upper(id);
     const local = this.tagStates.get(nfcid);
     let used: TagTopUpDeliveryState | undefined;
     let confirmed = true;
+    const freshState = options.fresh ? await this._checkTag(nfcid) : undefined;
+    // The server's word replaces a listed state that shows what no longer holds.
+    if (freshState !== undefined && !freshState.onTap && !TapTopUpDelivery.isWaiting(freshState) && this.tagStates.delete(nfcid)) {
+      this.notifyListeners();
+    }
     const listDecides =
+      freshState === undefined &&
       local !== undefined &&
       (local.onTap || this._isStillRecording(nfcid, local) || TapTopUpDelivery.isWaiting(this._lessDelivered(nfcid, local)));
-    if (listDecides) {
+    if (freshState !== undefined) {
+      used = freshState;
+    } else if (listDecides) {
       used = local;
     } else {
-      const checked = await this._checkTag(nfcid);
+      const checked = options.fresh ? undefined : await this._checkTag(nfcid);
       if (checked !== undefined) {
         used = checked;
       } else {
@@ -352,8 +383,9 @@ export class TapTopUpDelivery extends ChangeNotifier {
     return [...this.tagStates.values()].filter((s) => s.onTap).length;
   }
 
+  /** This user's marks written today. */
   deliveredTodayCountAt(now: Date): number {
-    return this.marks.filter((m) => m.wasWrittenToday(now)).length;
+    return this.marks.filter((m) => (this.marksUserId === undefined || m.userId === this.marksUserId) && m.wasWrittenToday(now)).length;
   }
 
   get deliveredTodayCount(): number {

@@ -387,7 +387,8 @@ describe('a delivery cut short between the tag write and its mark', () => {
     shown = [];
     const delivery = await start();
     await delivery.writesRestored;
-    expect(delivery.pendingWrite?.nfcid).toBe(uid);
+    // It comes back as an attempt to check, never as the write that holds up the tap.
+    expect([delivery.pendingWrite, delivery.cancelledWrites.has(uid), delivery.tagsWaiting]).toEqual([undefined, true, 0]);
     const again = await reader.present(uid);
     expect(again.writes).toBe(rewrites);
     expect([onTag(uid).credit, onTag(uid).counter]).toEqual([7, 1]);
@@ -399,7 +400,7 @@ describe('a delivery cut short between the tag write and its mark', () => {
     app.endTopUpDelivery();
     const later = await start();
     await later.writesRestored;
-    expect(later.pendingWrite).toBeUndefined();
+    expect([later.pendingWrite, later.cancelledWrites.size]).toEqual([undefined, 0]);
     expect((await reader.present(uid)).writes).toBe(0);
   });
 
@@ -421,10 +422,102 @@ describe('a delivery cut short between the tag write and its mark', () => {
 
     const delivery = await start();
     await delivery.writesRestored;
-    expect(delivery.pendingWrite).toBeUndefined();
+    expect([delivery.pendingWrite, delivery.cancelledWrites.size]).toEqual([undefined, 0]);
     expect(await app.database.getSetting(KEPT_DELIVERY_WRITES_SETTING)).toBeUndefined();
     expect((await reader.present(uid)).writes).toBe(0);
     expect(onTag(uid).credit).toBe(7);
+  });
+});
+
+describe('a kept attempt and a fresh look-up', () => {
+  /** A write to `uid` that failed without landing and was cancelled; `restart`: the delivery starts again. */
+  async function cancelledAttempt(uid: string, restart: boolean): Promise<TapTopUpDelivery> {
+    let delivery = await start();
+    reader.setFaults(uid, { writeError: 1 });
+    await reader.present(uid);
+    delivery.cancelPendingWrite();
+    if (restart) {
+      app.endTopUpDelivery();
+      delivery = await start();
+      await delivery.writesRestored;
+    }
+    return delivery;
+  }
+
+  it.each([
+    ['in the same delivery', false],
+    ['after the delivery started again', true],
+  ])('a top-up the server moved onto the tap after a cancelled attempt is not written %s', async (_when, restart) => {
+    const uid = mint(4);
+    waiting.set(uid, { credit: 3, ids: ['tu-1'] });
+    await cancelledAttempt(uid, restart);
+    // The list still says waiting (no refresh yet); the server has moved it to the tap.
+    waiting.set(uid, { credit: 3, ids: ['tu-1'], onTap: true });
+    shown = [];
+    const again = await reader.present(uid);
+    expect([again.writes, onTag(uid).credit, shown]).toEqual([0, 4, [`onTap ${uid} 4`]]);
+    expect(await app.database.getSetting(KEPT_DELIVERY_WRITES_SETTING)).toBeUndefined();
+  });
+
+  it('a restored attempt never holds up the other tags of the tap', async () => {
+    const uid = mint(4);
+    const other = mint(1);
+    waiting.set(uid, { credit: 3, ids: ['tu-1'] });
+    waiting.set(other, { credit: 2, ids: ['tu-2'] });
+    await cancelledAttempt(uid, true);
+    toasts = [];
+    const served = await reader.present(other);
+    expect([served.writes, onTag(other).credit, toasts]).toEqual([1, 3, []]);
+  });
+});
+
+describe('another user on the same phone', () => {
+  const userB = () =>
+    new User({
+      userId: 43, firstName: 'C', lastName: 'D', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
+      creditRegionId: REGION, roles: ['L1 Engineer'], newBluetoothHouseholdMeterUser: false,
+    });
+
+  it('cannot deliver again the top-ups of a first user\'s unsent mark, which is still sent under the first user', async () => {
+    const uid = mint(7);
+    waiting.set(uid, { credit: 3, ids: ['tu-1'] });
+    await start();
+    comms.connected = false;
+    await reader.present(uid);
+    expect(onTag(uid).credit).toBe(10);
+    app.endTopUpDelivery();
+    app.currentUser = userB();
+    comms.connected = true;
+    shown = [];
+    const delivery = await start();
+    expect(delivery.tagsWaiting).toBe(0);
+    const again = await reader.present(uid);
+    expect([again.writes, onTag(uid).credit]).toEqual([0, 10]);
+    expect(shown).toEqual([`nothingWaiting ${uid} 10`]);
+    await app.sendUnsentTopUpDeliveryMarks();
+    expect(marksSent).toEqual([]);
+    expect((await app.database.getTopUpDeliveryMarks(undefined)).map((m) => `${m.userId} ${m.state}`)).toEqual(['42 unsent']);
+  });
+
+  it('finds on the tag a first user\'s write whose mark was never stored, and records it once', async () => {
+    const uid = mint(2);
+    waiting.set(uid, { credit: 7.5, ids: ['tu-1'] });
+    await start();
+    comms.connected = false;
+    vi.spyOn(app.database, 'updateTopUpDeliveryMark').mockRejectedValue(new Error('gone'));
+    await reader.present(uid);
+    vi.mocked(app.database.updateTopUpDeliveryMark).mockRestore();
+    expect(onTag(uid).credit).toBe(9.5);
+    app.endTopUpDelivery();
+    app.currentUser = userB();
+    comms.connected = true;
+    shown = [];
+    const delivery = await start();
+    await delivery.writesRestored;
+    expect(delivery.tagsWaiting).toBe(0);
+    const again = await reader.present(uid);
+    expect([again.writes, onTag(uid).credit]).toEqual([0, 9.5]);
+    expect(marksSent).toEqual([`${uid} tu-1 2->9.5`]);
   });
 });
 

@@ -8,8 +8,10 @@
 // the delivery until its tag comes back, and before anything is written again
 // the fresh read of the tag is compared with what the failed write meant to
 // store (a write can land and still report failure). A write that was
-// cancelled after such a failure is checked the same way the next time its
-// tag is presented.
+// cancelled after such a failure, and a write kept in the store from before
+// a reload or a restart, is checked the same way the next time its tag is
+// presented; it never holds up the other tags. One that did not land is
+// replaced by what the server lists for the tag then.
 import { Globals, errorText } from '../../globals';
 import { currentTag, hasPendingTopup, presentTagToCompleteText, wouldExceedTagLimit } from '../../tag/handler';
 import type { Tag } from '../../tag/tag';
@@ -101,15 +103,16 @@ export async function topUpDeliveryTagScanned(app: AppInstance, tag: Tag): Promi
   if (cancelled !== undefined) {
     delivery.cancelledWrites.delete(nfcid);
     if (cancelled.tag.hasTopupAlreadyBeenWritten(tag)) {
-      // The cancelled write did reach the tag: it is recorded now, never written again.
+      // The earlier write did reach the tag: it is recorded now, never written again.
       await _writeTopUpDelivery(app, delivery, cancelled, tag);
       return;
     }
-    Globals.Log(`Top-up delivery: the cancelled write to tag ${nfcid} did not reach the tag`);
+    Globals.Log(`Top-up delivery: the earlier write to tag ${nfcid} did not reach the tag`);
     await dropDeliveryWrite(app, delivery.asset.assetId, nfcid);
   }
 
-  const lookUp = await lookUpWithMarks(app, delivery, nfcid);
+  // After an attempt that did not land, only what the server lists now counts.
+  const lookUp = await lookUpWithMarks(app, delivery, nfcid, cancelled !== undefined);
   if (lookUp === undefined) return;
   Globals.Log(`Top-up delivery: tag ${nfcid} at asset ${delivery.asset.assetId} is ${lookUp.outcome}`);
   if (current(app) !== delivery) return;
@@ -141,9 +144,14 @@ function refuseLimit(app: AppInstance, nfcid: string, waiting: number, balance: 
  * could not be read they are read again once; when that fails too, nothing is
  * delivered and the user is asked to present the tag again.
  */
-async function lookUpWithMarks(app: AppInstance, delivery: TapTopUpDelivery, nfcid: string): Promise<TagDeliveryLookUp | undefined> {
+async function lookUpWithMarks(
+  app: AppInstance,
+  delivery: TapTopUpDelivery,
+  nfcid: string,
+  fresh: boolean,
+): Promise<TagDeliveryLookUp | undefined> {
   try {
-    return await delivery.lookUpTag(nfcid);
+    return await delivery.lookUpTag(nfcid, { fresh });
   } catch {
     // The load's failure is logged and shown by the delivery; one fresh try.
   }
@@ -151,7 +159,7 @@ async function lookUpWithMarks(app: AppInstance, delivery: TapTopUpDelivery, nfc
   if (userId !== undefined) {
     delivery.loadMarks(userId);
     try {
-      return await delivery.lookUpTag(nfcid);
+      return await delivery.lookUpTag(nfcid, { fresh });
     } catch {
       // Reported below.
     }

@@ -8,9 +8,11 @@
 // So the write is kept in the store from just before the tag is written
 // until its mark is stored, with what the tag held before (credit units and
 // usage counter), which is all the write guard needs. When a delivery at the
-// same tap starts again, the kept write waits on its tag as it did before the
-// interruption: the tag's next presentation finds it applied and records its
-// mark, or writes it. Kept writes belong to the user who made them.
+// same tap starts again, whoever is logged in, the kept write is treated as
+// an attempt that may have reached its tag: the look-up counts it as
+// delivered, and the tag's next presentation finds it applied and records its
+// mark, or finds it missing and lets it go (what the server lists then is
+// delivered instead). It never holds up the other tags of the tap.
 import { Globals, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { tagConstantsFrom, creditToUnits, unitsToCredit } from '../../tag/block';
@@ -145,10 +147,9 @@ function writeOf(k: KeptDeliveryWrite, constants: ReturnType<typeof tagConstants
 }
 
 /**
- * When a delivery starts: the writes this user left kept at its tap wait on
- * their tags again, the first as the pending write and the others as writes
- * checked at their tag's next presentation. A kept write whose mark was
- * stored already is let go. Never raises.
+ * When a delivery starts: the writes kept at its tap on this phone, by any
+ * user, wait to be checked at their tag's next presentation. A kept write
+ * whose mark was stored already is let go. Never raises.
  */
 export async function restoreDeliveryWrites(app: AppInstance, delivery: TapTopUpDelivery): Promise<void> {
   const user = app.currentUser;
@@ -156,11 +157,11 @@ export async function restoreDeliveryWrites(app: AppInstance, delivery: TapTopUp
   try {
     const assetId = delivery.asset.assetId;
     const { kept } = await serial(() => read(app));
-    const mine = kept.filter((k) => k.userId === user.userId && k.assetId === assetId);
-    if (mine.length === 0) return;
-    const marks = await app.database.getTopUpDeliveryMarks(user.userId, { assetId });
+    const atTap = kept.filter((k) => k.assetId === assetId);
+    if (atTap.length === 0) return;
+    const marks = await app.database.getTopUpDeliveryMarks(undefined, { assetId });
     const constants = tagConstantsFrom(await platform().settings.get());
-    for (const k of mine) {
+    for (const k of atTap) {
       const marked = marks.some((m) => m.nfcId === k.nfcId && m.topUpIds.length === k.topUpIds.length && m.topUpIds.every((id) => k.topUpIds.includes(id)));
       if (marked) {
         await dropDeliveryWrite(app, assetId, k.nfcId);
@@ -170,8 +171,8 @@ export async function restoreDeliveryWrites(app: AppInstance, delivery: TapTopUp
       Globals.Log(
         `Restored the delivery write to tag ${k.nfcId} at asset ${assetId}: ${formatDouble(k.credit)} credits for top-ups ${k.topUpIds.join(',')}`,
       );
-      if (delivery.pendingWrite === undefined) delivery.pendingWrite = write;
-      else delivery.cancelledWrites.set(k.nfcId, write);
+      delivery.cancelledWrites.set(k.nfcId, write);
+      delivery.notifyListeners();
     }
   } catch (e) {
     Globals.LogException(`The kept delivery writes could not be restored: ${errorText(e)}`);
