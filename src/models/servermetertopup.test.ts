@@ -11,7 +11,18 @@ import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from './appinstance';
 import { Auth } from './auth';
-import { lookUpMeter, SHENGDA, STRON, topUpMeterThroughServer, type ServerMeterRules } from './servermetertopup';
+import { setCurrentTag } from '../tag/handler';
+import type { Tag } from '../tag/tag';
+import {
+  lookUpMeter,
+  MAY_HAVE_BEEN_MADE_TEXT,
+  SHENGDA,
+  STRON,
+  topUpMeterThroughServer,
+  type ServerMeterLink,
+  type ServerMeterRules,
+} from './servermetertopup';
+import { chargeServerTopupsLeftInDoubt, SERVER_TOPUPS_KEPT_SETTING } from './servermetertopupindoubt';
 
 let standIn: StandInApp;
 let server: StandInServer;
@@ -81,18 +92,64 @@ describe.each(METERS)('%s top-up through the server', (_make, rules, meterId, me
     expect(await storedWallet()).toBe(20);
   });
 
-  // status, carried out by the server first, logged as in doubt
+  // Any end without the server's answer may follow a top-up the server made: it is charged as in doubt.
   it.each([
-    ['deadline exceeded, after the server made it', { kind: 'status', code: 4, processed: true }, true],
-    ['unavailable', { kind: 'status', code: 14 }, true],
-    ['internal error', { kind: 'status', code: 13 }, false],
-  ] as const)('a call that ended without an answer (%s) leaves the wallet unchanged', async (_, fault, doubt) => {
+    ['deadline exceeded, after the server made it', { kind: 'status', code: 4, processed: true }],
+    ['unavailable', { kind: 'status', code: 14 }],
+    ['internal error after the server made it', { kind: 'status', code: 13, processed: true }],
+  ] as const)('a call that ended without an answer (%s) is charged in doubt, once', async (_, fault) => {
     server.control.setFault(method, fault);
-    expect(await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5)).toEqual({ kind: 'failed', message: '' });
+    expect(await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5)).toEqual({ kind: 'failed', message: MAY_HAVE_BEEN_MADE_TEXT });
+    expect(app.offlineCredits).toBe(15);
+    expect(await storedWallet()).toBe(15);
+    expect(errors.filter((e) => e.includes('charged in doubt'))).toEqual([
+      expect.stringContaining(`${rules.make} topup of 5.0 credits to meter ${meterId} charged in doubt`),
+    ]);
+    expect(await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING)).toBeUndefined();
+    // Nothing is left to charge at the next start-up.
+    await chargeServerTopupsLeftInDoubt(app);
+    expect(app.offlineCredits).toBe(15);
+  });
+
+  it('keeps the top-up in the store before the call, and a start-up after the page went charges it once', async () => {
+    let keptDuringCall: string | undefined;
+    const gone: ServerMeterLink = {
+      ...comms,
+      getStronMeterInfo: (id) => comms.getStronMeterInfo(id),
+      getShengdaMeterInfo: (id) => comms.getShengdaMeterInfo(id),
+      topupStronMeterCall: async () => {
+        keptDuringCall = await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING);
+        return new Promise(() => {});
+      },
+      topupShengdaMeterCall: async () => {
+        keptDuringCall = await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING);
+        return new Promise(() => {});
+      },
+    };
+    // The page goes while the call runs: its answer never arrives.
+    void topUpMeterThroughServer(app, gone, rules, meterId, 5, -5);
+    await vi.waitFor(() => expect(keptDuringCall).toBeDefined());
+    expect(JSON.parse(keptDuringCall!)).toEqual([expect.objectContaining({ make: rules.make, meterId, credits: 5, walletChange: -5 })]);
     expect(app.offlineCredits).toBe(20);
-    expect(await storedWallet()).toBe(20);
-    const inDoubt = errors.filter((e) => e.includes('in doubt'));
-    expect(inDoubt).toEqual(doubt ? [expect.stringContaining(`${rules.make} topup of 5.0 credits to meter ${meterId} is in doubt`)] : []);
+    await chargeServerTopupsLeftInDoubt(app);
+    await chargeServerTopupsLeftInDoubt(app);
+    expect([app.offlineCredits, await storedWallet()]).toEqual([15, 15]);
+    expect(errors.filter((e) => e.includes('charged in doubt'))).toHaveLength(1);
+    expect(await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING)).toBeUndefined();
+  });
+
+  it('checks the wallet at Confirm against what other top-ups may still take, and sends nothing it cannot cover', async () => {
+    // A tag top-up of 18 waits on its tag; its write can still land.
+    const tag = { topupAmount: 18, offlineCreditChange: -18 } as Tag;
+    setCurrentTag(tag);
+    try {
+      expect(await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5)).toEqual({ kind: 'insufficient' });
+      expect(topUps(rules, meterId)).toEqual([]);
+      expect(await topUpMeterThroughServer(app, comms, rules, meterId, 2, -2)).toEqual(expect.objectContaining({ kind: 'complete' }));
+      expect(app.offlineCredits).toBe(18);
+    } finally {
+      setCurrentTag(undefined);
+    }
   });
 
   it('reports a confirmed top-up whose wallet change could not be stored', async () => {

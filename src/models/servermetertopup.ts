@@ -1,15 +1,24 @@
 // Top-ups of the household meters that the server reaches itself (Stron and
 // Shengda): the phone looks the meter up, asks the server to top it up, and
 // takes the amount from the offline wallet once the server has confirmed it.
-// Nothing is done offline and nothing is queued: a call that fails leaves the
-// wallet as it was, also when the server may have made the top-up after all,
-// which is logged as in doubt.
+// Nothing is done offline. The top-up is kept in the store while its call
+// runs (servermetertopupindoubt.ts): a call that ends without the server's
+// answer may have been carried out, so it is charged as in doubt.
 import { doubleText } from '../database/values';
 import { Globals, errorText } from '../globals';
-import { GrpcError, GrpcStatus } from '../platform/grpc';
+import { currentTag } from '../tag/handler';
 import type { AppInstance } from './appinstance';
+import { covers, creditsHeldByKeptTopups, creditsHeldByTagTopup } from './appinstance/spendable';
 import type { CommsClient } from '../comms/commsclient';
 import { TransactionType } from './enums/transactiontype';
+import {
+  chargeInDoubt,
+  chargeServerTopup,
+  describeServerTopup,
+  dropServerTopup,
+  keepServerTopup,
+  newServerTopup,
+} from './servermetertopupindoubt';
 
 /** The steps of a top-up screen, in order; the Stron and the Shengda screens have the same. */
 const STEPS = {
@@ -111,12 +120,12 @@ export async function lookUpMeter(link: ServerMeterLink, rules: ServerMeterRules
 export type ServerMeterTopupOutcome =
   | { kind: 'complete'; token: string }
   /** The message the failure view shows (empty when the server gave none). */
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; message: string }
+  /** Nothing was sent: the wallet, less what other moves may still take, no longer covers the amount. */
+  | { kind: 'insufficient' };
 
-/** A call that may have reached the server although no answer came. */
-function inDoubt(failure: unknown): failure is GrpcError {
-  return failure instanceof GrpcError && (failure.code === GrpcStatus.DEADLINE_EXCEEDED || failure.code === GrpcStatus.UNAVAILABLE);
-}
+/** The failure view's text for a top-up whose call ended without the server's answer. */
+export const MAY_HAVE_BEEN_MADE_TEXT = 'The topup may have been made. Check before trying again.';
 
 export const walletNotChargedText = (rules: ServerMeterRules, token: string) =>
   rules.keepsToken
@@ -126,7 +135,8 @@ export const walletNotChargedText = (rules: ServerMeterRules, token: string) =>
 /**
  * Asks the server to put `credits` on the meter and, once it confirmed,
  * changes the offline wallet by `walletChange` (what the amount entry
- * reported; negative). Never raises.
+ * reported; negative). The wallet is checked again first. A call that ends
+ * without the server's answer is charged as in doubt. Never raises.
  */
 export async function topUpMeterThroughServer(
   app: AppInstance,
@@ -136,20 +146,36 @@ export async function topUpMeterThroughServer(
   credits: number,
   walletChange: number,
 ): Promise<ServerMeterTopupOutcome> {
-  const call =
-    rules.make === 'Stron' ? await link.topupStronMeterCall(meterId, credits) : await link.topupShengdaMeterCall(meterId, credits);
+  const held = creditsHeldByTagTopup(currentTag()) + (await creditsHeldByKeptTopups(app));
+  if (!covers(app.offlineCredits, held, walletChange)) {
+    Globals.Log(
+      `${rules.make} topup of ${doubleText(credits)} credits to meter ${meterId} not sent: the wallet holds ${doubleText(app.offlineCredits)}, ` +
+        `${doubleText(held)} of it held for other top-ups`,
+    );
+    return { kind: 'insufficient' };
+  }
+  const kept = newServerTopup(app, rules.make, meterId, credits, walletChange);
+  if (kept === undefined || !(await keepServerTopup(app, kept))) return { kind: 'failed', message: '' };
+  let call:
+    | Awaited<ReturnType<ServerMeterLink['topupStronMeterCall']>>
+    | Awaited<ReturnType<ServerMeterLink['topupShengdaMeterCall']>>;
+  try {
+    call = rules.make === 'Stron' ? await link.topupStronMeterCall(meterId, credits) : await link.topupShengdaMeterCall(meterId, credits);
+  } catch (e) {
+    call = { answer: undefined, failure: e };
+  }
   if (call.answer === undefined) {
-    if (inDoubt(call.failure)) {
-      Globals.LogException(
-        `${rules.make} topup of ${doubleText(credits)} credits to meter ${meterId} is in doubt: the server did not answer (${errorText(call.failure)}); the offline wallet was not changed`,
-      );
-    }
-    return { kind: 'failed', message: '' };
+    Globals.LogException(`${describeServerTopup(kept)} is in doubt: the server did not answer (${errorText(call.failure)})`);
+    await chargeInDoubt(app, kept, 'the server did not answer');
+    return { kind: 'failed', message: MAY_HAVE_BEEN_MADE_TEXT };
   }
   const answer = call.answer;
-  if (!answer.success) return { kind: 'failed', message: answer.errorMessage };
+  if (!answer.success) {
+    await dropServerTopup(app, kept);
+    return { kind: 'failed', message: answer.errorMessage };
+  }
   const token = 'token' in answer ? answer.token : '';
-  if (!(await app.recordMoneyMove({ walletChange }))) {
+  if ((await chargeServerTopup(app, kept)) !== 'recorded') {
     Globals.LogException(
       `${rules.make} topup of ${doubleText(credits)} credits to meter ${meterId} was made by the server, but the offline wallet could not be changed by ${doubleText(walletChange)}`,
     );

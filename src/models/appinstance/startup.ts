@@ -6,6 +6,7 @@ import { Globals, debugPrint, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { navigatorKey } from '../../navigation/navigator';
 import { restorePendingTagTopup } from '../../tag/handler';
+import { chargeServerTopupsLeftInDoubt } from '../servermetertopupindoubt';
 import type { AppInstance } from '../appinstance';
 
 export interface StartupOptions {
@@ -226,6 +227,8 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   if (currentId) resumed = (await resumeStoredLogin(app, currentId))?.resumed;
   // A tag top-up the user left pending waits on its tag again.
   if (app.isLoggedIn) await restorePendingTagTopup(app);
+  // Stron and Shengda top-ups whose answer never arrived may have been made.
+  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 
   if (await versionGate(app)) {
     app.notifyListeners();

@@ -3,8 +3,16 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as pb from '../../comms/appV4_pb';
 import { Currency } from '../../models/currency';
+import type { MoneyMoveRecord } from '../../database';
 import type { MoneyMove } from '../../models/appinstance/wallet';
-import { ENTER_METER_ID_TEXT, METER_INFO_FAILED_TEXT, METER_NOT_RECOGNISED_TEXT, STRON_SHARE_PREFIX } from '../../models/servermetertopup';
+import {
+  ENTER_METER_ID_TEXT,
+  MAY_HAVE_BEEN_MADE_TEXT,
+  METER_INFO_FAILED_TEXT,
+  METER_NOT_RECOGNISED_TEXT,
+  STRON_SHARE_PREFIX,
+} from '../../models/servermetertopup';
+import { Globals } from '../../globals';
 import { GrpcError } from '../../platform/grpc';
 import { Navigator, NavigatorView } from '../navigation';
 import { currentToasts, ToastHost } from '../toast';
@@ -20,6 +28,8 @@ let lookUp: (id: string) => Promise<{ exists: boolean; householdName: string } |
 let topupCall: () => Promise<{ answer?: { success: boolean; errorMessage: string; token?: string }; failure?: unknown }>;
 
 beforeEach(() => {
+  vi.spyOn(Globals, 'Log').mockImplementation(() => {});
+  vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
   const fakes = installFakes();
   comms = fakes.comms;
   comms.connected = true;
@@ -45,17 +55,33 @@ beforeEach(() => {
     topupStronMeterCall: topup,
     topupShengdaMeterCall: topup,
   });
+  // The store: its settings and the money moves it records.
+  const settings = new Map<string, string>();
+  let storedBalance = 20;
   Object.assign(app, {
-    database: { getUserRecentTransactionAmounts: async () => [] },
-    recordMoneyMove: async (move: MoneyMove) => {
-      moves.push(move);
-      app.offlineCredits += move.walletChange;
-      return true;
+    appInstanceId: 'instance-1',
+    publicKey: 'key',
+    database: {
+      getUserRecentTransactionAmounts: async () => [],
+      getSetting: async (name: string) => settings.get(name),
+      updateSetting: async (name: string, value: string | undefined) => void (value === undefined ? settings.delete(name) : settings.set(name, value)),
+      recordMoneyMove: async (record: MoneyMoveRecord) => {
+        moves.push({ walletChange: record.wallet.balance - storedBalance });
+        storedBalance = record.wallet.balance;
+        for (const [name, value] of Object.entries(record.settings ?? {})) {
+          if (value === undefined) settings.delete(name);
+          else settings.set(name, value);
+        }
+        return { status: 'recorded' };
+      },
     },
   });
 });
 
-afterEach(() => uninstallFakes());
+afterEach(() => {
+  uninstallFakes();
+  vi.restoreAllMocks();
+});
 
 function open(page: 'Stron' | 'Shengda') {
   const navigator = new Navigator(new Map(), <div data-testid="screen /" />);
@@ -157,17 +183,35 @@ describe.each([
     expect(backArrow()).toBeNull();
   });
 
+  // call, the failure view's text, charged
   it.each([
-    ['refused', async () => ({ answer: { success: false, errorMessage: 'Meter is blocked' } }), 'Meter is blocked'],
-    ['no answer (time-out)', async () => ({ failure: new GrpcError(4, 'deadline') }), ''],
-  ])('a top-up %s shows the failure view with its message and leaves the wallet alone', async (_, call, message) => {
+    ['refused', async () => ({ answer: { success: false, errorMessage: 'Meter is blocked' } }), 'Meter is blocked', false],
+    // It may have been made: charged as in doubt, whatever the state of the link.
+    ['without an answer (time-out)', async () => ({ failure: new GrpcError(4, 'deadline') }), MAY_HAVE_BEEN_MADE_TEXT, true],
+    ['without an answer, the link gone', async () => {
+      comms.connected = false;
+      return { failure: new GrpcError(14, 'unavailable') };
+    }, MAY_HAVE_BEEN_MADE_TEXT, true],
+  ])('a top-up %s shows the failure view with its message', async (_, call, message, charged) => {
     await toAmount(page, typed);
     topupCall = call;
     await topUp('5');
     await waitFor(() => expect(state()).toBe('Failed'));
     expect(screen.getByTestId('problem text').textContent).toBe(message);
-    expect(moves).toEqual([]);
-    expect(app.offlineCredits).toBe(20);
+    expect(moves).toEqual(charged ? [{ walletChange: -5 }] : []);
+    expect(app.offlineCredits).toBe(charged ? 15 : 20);
+  });
+
+  it('checks the wallet again at Confirm: a wallet that fell meanwhile sends nothing and asks for the amount again', async () => {
+    await toAmount(page, typed);
+    await userEvent.type(screen.getByRole('textbox'), '15');
+    await press('Transfer');
+    await waitFor(() => expect(state()).toBe('AwaitingTopupConfirmation'));
+    // A wallet reset arrives before Confirm.
+    act(() => void (app.offlineCredits = 10));
+    await press('Confirm');
+    await waitFor(() => expect(state()).toBe('AwaitingTopupInput'));
+    expect([topups, moves, toasts()]).toEqual([[], [], ["You don't have enough credit in your offline wallet."]]);
   });
 
   it('a look-up: unknown meter keeps the entry and the ID; no answer fails; Cancel empties the field', async () => {

@@ -8,6 +8,7 @@ import {
   beforeTopupSent,
   ENTER_METER_ID_TEXT,
   lookUpMeter,
+  MAY_HAVE_BEEN_MADE_TEXT,
   METER_INFO_FAILED_TEXT,
   METER_NOT_RECOGNISED_TEXT,
   meterIdOf,
@@ -32,6 +33,7 @@ import {
   CreditTransferConnectionLost,
   CreditTransferFailed,
   CreditTransferInProgress,
+  NOT_ENOUGH_CREDIT_TEXT,
 } from '../widgets/credittransfer';
 import { PersonIcon, TagIcon } from '../widgets/icons';
 import { TextInput } from '../widgets/inputs/textinput';
@@ -120,6 +122,10 @@ function ServerMeterTopupPage({ rules, name }: { rules: ServerMeterRules; name: 
       if (outcome.kind === 'complete') {
         setToken(outcome.token);
         setTopupState(S.Complete);
+      } else if (outcome.kind === 'insufficient') {
+        // Nothing was sent: the amount is entered again.
+        negative(NOT_ENOUGH_CREDIT_TEXT);
+        setTopupState(S.AwaitingTopupInput);
       } else {
         failed(outcome.message);
       }
@@ -191,7 +197,8 @@ function ServerMeterTopupPage({ rules, name }: { rules: ServerMeterRules; name: 
         body = <CreditTransferInProgress amount={topupCredits} destination={meterId} />;
         break;
       case S.Failed:
-        body = comms.connected ? (
+        // A top-up that may have been made says so whatever the link's state.
+        body = comms.connected || errorMessage === MAY_HAVE_BEEN_MADE_TEXT ? (
           <CreditTransferFailed onDismiss={dismiss} message={errorMessage} />
         ) : (
           <CreditTransferConnectionLost onDismiss={dismiss} />
