@@ -246,7 +246,15 @@ export function seedDemoData(state: ServerState): DemoUser[] {
   }));
 }
 
+/**
+ * The demo users as the start-up lines show them. No one-time code: SMS Login
+ * sends a new one, which the console's Messages and the terminal show.
+ */
 export function formatDemoUsers(users: DemoUser[]): string {
-  const rows = users.map((u) => `  ${u.role.padEnd(26)} ${u.login.padEnd(15)} password ${u.password.padEnd(10)} code ${u.otpCode}`);
-  return ['Stand-in app server demo users (log in with the mobile number or the e-mail address):', ...rows].join('\n');
+  const rows = users.map((u) => `  ${u.role.padEnd(26)} ${u.login.padEnd(15)} password ${u.password}`);
+  return [
+    'Stand-in app server demo users (log in with the mobile number or the e-mail address):',
+    ...rows,
+    "  SMS Login sends a new one-time code; it shows under the console's Messages and here.",
+  ].join('\n');
 }

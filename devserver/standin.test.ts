@@ -10,6 +10,7 @@ import { TinyCrypto, parseBasicCipherKey } from '../src/utils/tinycrypto';
 import { decryptRegionSeed } from './crypto';
 import { DEMO_REGIONS, DEMO_TAG_NFCID, startStandInServer, type StandInServer } from './index';
 import { MAX_HELD_CONFLICTS } from './services/sync';
+import { formatDemoUsers } from './demo';
 
 const settings = loadConfig().settings;
 let server: StandInServer;
@@ -126,6 +127,17 @@ describe('login', () => {
     expect(ok.success).toBe(true);
     expect(ok.user!.roles).toEqual(['L2 Engineer']);
     expect(await attempt(code)).toMatchObject({ success: false, errorMessage: 'Invalid or expired code' });
+  });
+
+  it('prints each demo user with the password but no one-time code, which SMS Login replaces', () => {
+    const users = server.control.demoUsers;
+    const lines = formatDemoUsers([...users]).split('\n');
+    for (const u of users) {
+      const line = lines.find((l) => l.includes(u.login))!;
+      expect(line).toContain(`password ${u.password}`);
+      expect(line).not.toContain(u.otpCode);
+    }
+    expect(lines.at(-1)).toContain("console's Messages");
   });
 
   it('does not tell whether a number is known when asked for a code', async () => {

@@ -226,6 +226,9 @@ export interface DeliveryMarkRecord {
   resent: number;
 }
 
+/** The number of the first ZTC id the server hands out. */
+export const FIRST_NEW_ZTC_ID = 4;
+
 /** The first clock handed to a new instance: above 32 bits, so its precision is exercised. */
 const FIRST_CLOCK = 5_000_000_000n;
 
@@ -393,9 +396,13 @@ export class ServerState {
 
   /** A new ZTC id: eight characters, never handed out before. */
   /** A new meter's ZTC id: 8 hexadecimal digits, as the meter keeps it in two words. */
+  /**
+   * A ZTC id for a meter to be commissioned. The first is 00000004, the id in
+   * the name the commissioning screen asks to pair (Quorva_BT_00000004).
+   */
   newZtcId(): string {
     let id: string;
-    do id = `A0${String(++this.meterCount).padStart(6, '0')}`;
+    do id = (FIRST_NEW_ZTC_ID + this.meterCount++).toString(16).toUpperCase().padStart(8, '0');
     while (this.bluetoothMeters.has(id));
     return id;
   }

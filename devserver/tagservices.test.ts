@@ -142,6 +142,8 @@ describe('household meters', () => {
       expect(r.ztcId).toMatch(/^[0-9A-F]{8}$/);
     }
     expect(a.ztcId).not.toBe(b.ztcId);
+    // The first is the one the commissioning screen names (Quorva_BT_00000004).
+    expect([a.ztcId, b.ztcId]).toEqual(['00000004', '00000005']);
     expect(await settings(999)).toMatchObject({ success: false, ztcId: '' });
 
     const complete = async (systemId: number) =>

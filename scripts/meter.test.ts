@@ -50,6 +50,17 @@ describe('npm run meter', () => {
   });
 
   it.each([
+    [['help'], 0],
+    [['--help'], 0],
+    [[], 2],
+  ])('prints the usage alone for %j (exit %i)', async (args, code) => {
+    const r = await meter(...args, '--data-dir', dir);
+    expect(r.code).toBe(code);
+    expect(r.out).toMatch(/^Usage: npm run meter -- /);
+    expect(r.err).toBe('');
+  });
+
+  it.each([
     [['frobnicate'], 2, /unknown command/],
     [['create', '--id', '123'], 1, /A ZTC id is 8 hexadecimal digits/],
     [['create', '--credit', '3'], 2, /--credit needs --bulk/],

@@ -120,9 +120,10 @@ export async function runMeterCommand(
       },
     });
     const [cmd, ...rest] = positionals;
-    if (values.help || !cmd) {
+    // "help" as the command asks for the usage as --help does.
+    if (values.help || !cmd || cmd === 'help') {
       io.out(USAGE);
-      return values.help ? 0 : 2;
+      return values.help || cmd ? 0 : 2;
     }
     const config = loadConfig(values.config ? path.resolve(values.config) : undefined);
     const choice = chooseDataDir(values['data-dir'], config.dataDir, hosts);

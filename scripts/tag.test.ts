@@ -37,6 +37,17 @@ describe('npm run tag', () => {
   });
 
   it.each([
+    [['help'], 0],
+    [['--help'], 0],
+    [[], 2],
+  ])('prints the usage alone for %j (exit %i)', async (args, code) => {
+    const r = await tag(...args);
+    expect(r.code).toBe(code);
+    expect(r.out).toMatch(/^Usage: npm run tag -- /);
+    expect(r.err).toBe('');
+  });
+
+  it.each([
     [['frobnicate'], 2, /unknown command/],
     [['mint', '--credit', '3'], 2, /needs --seed/],
     [['mint', '--seed', '3C5A', '--credit', 'lots'], 2, /not a number/],

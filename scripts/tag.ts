@@ -75,9 +75,10 @@ export async function runTagCommand(argv: string[], io: TagCommandIo = { out: co
       },
     });
     const [command, ...rest] = positionals;
-    if (values.help || !command) {
+    // "help" as the command asks for the usage as --help does.
+    if (values.help || !command || command === 'help') {
       io.out(USAGE);
-      return values.help ? 0 : 2;
+      return values.help || command ? 0 : 2;
     }
     const settingsConfig = loadConfig(values.config ? path.resolve(values.config) : undefined);
     const where = chooseDataDir(values['data-dir'], settingsConfig.dataDir);

@@ -463,8 +463,8 @@ describe('server operations', () => {
     // operation, service and method, the deadline it sends, its result on failure, where the failure is written
     ['SyncOnlineToOfflineTransfers', 'payment', 'syncOnlineToOfflineTransfers', 20_000, (c: CommsClient) => c.SyncOnlineToOfflineTransfers(), undefined, 'error', 'Failed to sync online to offline transfers: down'],
     ['GetOnlineToOfflineTransferClock', 'payment', 'getOnlineToOfflineTransferClock', 20_000, (c: CommsClient) => c.GetOnlineToOfflineTransferClock(), false, 'error', 'Failed to get online to offline transfer clock down'],
-    ['GetMiniStatementToken', 'accounts', 'getMiniStatementToken', undefined, (c: CommsClient) => c.GetMiniStatementToken('42'), undefined, 'error', 'down'],
-    ['getTagVimbroTopups', 'accounts', 'getTagVimbroTopups', undefined, (c: CommsClient) => c.getTagVimbroTopups('04A1B2C3'), undefined, 'print', 'getTagVimbroTopups failed: down'],
+    ['GetMiniStatementToken', 'accounts', 'getMiniStatementToken', 60_000, (c: CommsClient) => c.GetMiniStatementToken('42'), undefined, 'error', 'down'],
+    ['getTagVimbroTopups', 'accounts', 'getTagVimbroTopups', 60_000, (c: CommsClient) => c.getTagVimbroTopups('04A1B2C3'), undefined, 'print', 'getTagVimbroTopups failed: down'],
     ['getSyncRequests', 'sync', 'getSyncRequests', undefined, (c: CommsClient) => c.getSyncRequests(), undefined, 'print', 'getSyncRequests failed: down'],
   ] as const)('%s: sends its deadline and answers its failure result', async (_name, service, method, deadline, run, failed, where, line) => {
     const calls: unknown[] = [];

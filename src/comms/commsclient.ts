@@ -655,7 +655,7 @@ export class CommsClient extends ChangeNotifier {
     debugPrint(`Requesting mini statement token for ${input}...`);
     try {
       const header = await this.appState().GenerateClientHeader();
-      return (await this.accountsClient.getMiniStatementToken({ header, input })).token;
+      return (await this.accountsClient.getMiniStatementToken({ header, input }, tagOps.TAG_ACCOUNT_DEADLINE_MS)).token;
     } catch (e) {
       Globals.LogException(errorText(e));
       return undefined;
@@ -665,7 +665,7 @@ export class CommsClient extends ChangeNotifier {
   async getTagVimbroTopups(nfcid: string): Promise<pb.GetTagVimbroTopupsResponse | undefined> {
     try {
       const header = await this.appState().GenerateClientHeader();
-      return await this.accountsClient.getTagVimbroTopups({ header, nfcid });
+      return await this.accountsClient.getTagVimbroTopups({ header, nfcid }, tagOps.TAG_ACCOUNT_DEADLINE_MS);
     } catch (e) {
       debugPrint(`getTagVimbroTopups failed: ${errorText(e)}`);
       return undefined;

@@ -125,7 +125,7 @@ const rows: Row[] = [
   {
     name: 'RegisterTag',
     method: 'TagRegistration/RegisterTag',
-    deadlineMs: undefined,
+    deadlineMs: 60_000,
     run: () => RegisterTag(s.link, registration('AB0001')),
     succeeded: (r) => expect(r).toMatchObject({ success: true, errorMessage: '' }),
     failed: (r) => expect(r).toMatchObject({ success: false, errorMessage: REGISTER_TAG_FAILED }),
@@ -134,7 +134,7 @@ const rows: Row[] = [
   {
     name: 'searchTags',
     method: 'TagRegistration/SearchTags',
-    deadlineMs: undefined,
+    deadlineMs: 60_000,
     run: () => searchTags(s.link, DEMO_TAG_NFCID),
     succeeded: (r) => expect(r).toEqual([new TagSearchResult(DEMO_TAG_NFCID, '+255711000001', DEMO_HOUSEHOLD.householdName)]),
     failed: 'throws',
@@ -143,7 +143,7 @@ const rows: Row[] = [
   {
     name: 'ReplaceTag',
     method: 'TagRegistration/ReplaceTag',
-    deadlineMs: undefined,
+    deadlineMs: 60_000,
     run: () => ReplaceTag(s.link, { oldTagNfcid: DEMO_OTHER_TAG_NFCID, newTagNfcid: 'AB0002' }),
     succeeded: (r) => expect(r).toMatchObject({ success: true, errorMessage: '' }),
     failed: (r) => expect(r).toMatchObject({ success: false, errorMessage: REPLACE_TAG_FAILED }),
@@ -152,7 +152,7 @@ const rows: Row[] = [
   {
     name: 'DeregisterTag',
     method: 'TagRegistration/DeregisterTag',
-    deadlineMs: undefined,
+    deadlineMs: 60_000,
     run: () => DeregisterTag(s.link, DEMO_SECOND_TAG_NFCID.toLowerCase()),
     succeeded: (r) => expect(r).toMatchObject({ success: true, errorMessage: '' }),
     failed: (r) => expect(r).toMatchObject({ success: false, errorMessage: DEREGISTER_TAG_FAILED }),
@@ -314,6 +314,7 @@ describe('each operation', () => {
 
   const failures = [
     { how: 'a failed call', text: 'code: 14', arm: (row: Row) => s.server.control.setFault(row.method, { kind: 'status', code: 14 }) },
+    { how: 'a call that ran out of time', text: 'code: 4', arm: (row: Row) => s.server.control.setFault(row.method, { kind: 'status', code: 4 }) },
     { how: 'a failed header', text: 'The header could not be signed', arm: () => s.failNextHeader() },
   ];
   it.each(rows.flatMap((row) => failures.map((f) => ({ ...f, row, name: row.name }))))(

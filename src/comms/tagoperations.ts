@@ -16,6 +16,8 @@ export const MOBILE_NUMBER_CHECK_DEADLINE_MS = 360_000;
 export const METER_TOPUP_DEADLINE_MS = 60_000;
 export const DELIVERY_TAPS_DEADLINE_MS = 60_000;
 export const DELIVERY_STATE_DEADLINE_MS = 15_000;
+/** The registration, replacement, deregistration, search, Vimbro and statement-token calls a screen waits on. */
+export const TAG_ACCOUNT_DEADLINE_MS = 60_000;
 
 export const REGISTER_TAG_FAILED = 'Failed to register tag. Please contact an Quorva representative';
 export const REPLACE_TAG_FAILED = 'Failed to replace tag. Please try again or contact an Quorva representative';
@@ -162,7 +164,7 @@ export async function RegisterTag(
   try {
     const registrationDetails = registrationDetailsOf(registration);
     debugPrint(`tag registration request: ${registrationDetailsText(registrationDetails)}`);
-    return await comms.tagRegistrationClient.registerTag({ header: await headerFor(comms), registrationDetails });
+    return await comms.tagRegistrationClient.registerTag({ header: await headerFor(comms), registrationDetails }, TAG_ACCOUNT_DEADLINE_MS);
   } catch (e) {
     Globals.LogException(e);
     return create(pb.RegisterTagResponseSchema, { success: false, errorMessage: REGISTER_TAG_FAILED });
@@ -179,7 +181,10 @@ export async function searchTags(
   callingCode = '',
   mobileNumber = '',
 ): Promise<TagSearchResult[]> {
-  const answer = await comms.tagRegistrationClient.searchTags({ header: await headerFor(comms), nfcid, callingCode, mobileNumber });
+  const answer = await comms.tagRegistrationClient.searchTags(
+    { header: await headerFor(comms), nfcid, callingCode, mobileNumber },
+    TAG_ACCOUNT_DEADLINE_MS,
+  );
   return answer.tags.map((t) => new TagSearchResult(t.nfcid, t.mobileNumber, t.householdName));
 }
 
@@ -191,7 +196,7 @@ export async function ReplaceTag(comms: TagOperationsLink, replacement: TagRepla
       oldTagNfcid: replacement.oldTagNfcid,
     };
     if (replacement.newTagNfcid !== undefined && replacement.newTagNfcid !== null) request.newTagNfcid = replacement.newTagNfcid;
-    return await comms.tagRegistrationClient.replaceTag(request);
+    return await comms.tagRegistrationClient.replaceTag(request, TAG_ACCOUNT_DEADLINE_MS);
   } catch (e) {
     Globals.LogException(e);
     return create(pb.ReplaceTagResponseSchema, { success: false, errorMessage: REPLACE_TAG_FAILED });
@@ -201,7 +206,7 @@ export async function ReplaceTag(comms: TagOperationsLink, replacement: TagRepla
 /** Deregisters a tag; a failed call answers `success` false with a fixed reason. */
 export async function DeregisterTag(comms: TagOperationsLink, nfcid: string): Promise<pb.DeregisterTagResponse> {
   try {
-    return await comms.tagRegistrationClient.deregisterTag({ header: await headerFor(comms), nfcid });
+    return await comms.tagRegistrationClient.deregisterTag({ header: await headerFor(comms), nfcid }, TAG_ACCOUNT_DEADLINE_MS);
   } catch (e) {
     Globals.LogException(e);
     return create(pb.DeregisterTagResponseSchema, { success: false, errorMessage: DEREGISTER_TAG_FAILED });

@@ -78,6 +78,23 @@ describe('version check', () => {
     expect(t.settings.has('minimumrequiredappversion')).toBe(false);
   });
 
+  it('lifts a dropped demand at once, also while the update screen shows, and a lowered minimum at the next check', async () => {
+    const t = setup(1005);
+    t.server.set(1007, { upgradeGracePeriodDays: 14, createdDt: '2024-03-01T10:00:00Z' });
+    await t.ping({ mustUpgrade: true, minimumRequiredAppVersion: 1007, latestAppVersion: 1007 });
+    t.showRoute('/updatepage');
+    await t.ping({ mustUpgrade: true, minimumRequiredAppVersion: 1007, latestAppVersion: 1007 });
+    expect(t.app.mustUpgrade).toBe(true);
+    await t.ping({ mustUpgrade: false, minimumRequiredAppVersion: 1007, latestAppVersion: 1007 });
+    expect(t.app.mustUpgrade).toBe(false);
+
+    t.showRoute('/homepage');
+    await t.ping({ minimumRequiredAppVersion: 1007, latestAppVersion: 1007 });
+    expect(t.app.updateRequired).toBe(true);
+    await t.ping({ minimumRequiredAppVersion: 1005, latestAppVersion: 1007 });
+    expect([t.app.updateRequired, t.app.minimumRequiredAppVersion]).toEqual([false, 1005]);
+  });
+
   it('sees an available update one ping late', async () => {
     const t = setup(1005);
     t.server.set(1006, { createdDt: '2024-01-01T00:00:00' });

@@ -1,6 +1,7 @@
 // The version gates that every successful ping keeps up to date: whether an
 // update is available, whether one is required and since when, and whether
-// the server demands an upgrade now (then the update screen opens).
+// the server demands an upgrade now (then the update screen opens). Each
+// follows the server, so a gate the server no longer sets lifts.
 import type * as pb from './appV4_pb';
 import { Globals, errorText } from '../globals';
 import { AppVersion } from '../models/appversion';
@@ -95,6 +96,9 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
   const { app, navigation } = ctx;
   const db = app.database;
 
+  // A demand the server has dropped lifts at once, also while the update
+  // screen shows, so that screen can be left again.
+  if (!header.mustUpgrade) app.mustUpgrade = false;
   if (navigation?.currentRouteName() === UPDATE_ROUTE) return;
 
   if (header.mustUpgrade) {
@@ -116,8 +120,9 @@ export async function checkVersion(ctx: VersionCheckContext, header: pb.ServerHe
   // Compared with the latest version of the previous ping: the current one is taken below.
   app.updateAvailable = app.appVersion < app.latestAppVersion;
 
-  if (app.appVersion < app.minimumRequiredAppVersion) {
-    app.updateRequired = true;
+  // Follows the minimum the server names, so a minimum lowered again lifts it.
+  app.updateRequired = app.appVersion < app.minimumRequiredAppVersion;
+  if (app.updateRequired) {
     console.log('Update required');
     let graceDays: number;
     let createdDt: Date;

@@ -64,6 +64,18 @@ describe('completing a replacement', () => {
     expect(r.failed).toBe(false);
   });
 
+  it('sends a completed replacement only once', async () => {
+    vi.spyOn(Globals, 'Log').mockImplementation(() => {});
+    const r = new TagReplacement('04A1B2C3', '', '');
+    r.newTagNfcid = 'C0FFEE01';
+    const h = host(r);
+    let sent = 0;
+    const accept = async () => (sent++, create(pb.ReplaceTagResponseSchema, { success: true }));
+    await completeTagReplacement(h, accept);
+    await completeTagReplacement(h, accept);
+    expect([sent, r.completed, r.failed]).toEqual([1, true, false]);
+  });
+
   it('is logged and sends nothing without a replacement', async () => {
     const error = vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
     await completeTagReplacement(host(), async () => Promise.reject(new Error('not sent')));

@@ -13,6 +13,8 @@ export class TagReplacement implements TagReplacementInput {
   errorMessage = '';
   /** The last attempt failed. */
   failed = false;
+  /** The server accepted the replacement: it is never sent again. */
+  completed = false;
 
   constructor(
     readonly oldTagNfcid: string,
@@ -40,7 +42,8 @@ export function replacementTagScanned(host: ReplacementHost, tag: { readonly nfc
 
 /**
  * Asks the server to move the old tag's registration to the new tag. The
- * outcome is left in `failed` and `errorMessage`; a failure notifies.
+ * outcome is left in `failed`, `errorMessage` and `completed`; a failure
+ * notifies. A completed replacement is not sent again.
  */
 export async function completeTagReplacement(
   host: ReplacementHost,
@@ -53,11 +56,16 @@ export async function completeTagReplacement(
   }
   const oldId = replacement.oldTagNfcid;
   const newId = replacement.newTagNfcid;
+  if (replacement.completed) {
+    Globals.Log(`Tag replacement of ${oldId} is already complete`);
+    return;
+  }
   Globals.Log(`Completing tag replacement with old NFCID: ${oldId} and new NFCID: ${newId ?? 'null'}`);
   const answer = await replaceTag(replacement);
   if (answer.success) {
     Globals.Log(`Tag replacement successful. Old NFCID: ${oldId}, new NFCID: ${newId ?? 'null'}`);
     replacement.failed = false;
+    replacement.completed = true;
     return;
   }
   Globals.Log(`Tag replacement failed: ${answer.errorMessage}`);

@@ -51,10 +51,10 @@ describe('QRScanner.scanQR', () => {
     ['no value at all', async () => undefined],
     ['null', async () => null],
     ['the cancelled scan', async () => ''],
-  ])('answers "" for %s, without a log line', async (_name, open) => {
+  ])('answers no text for %s, without a log line', async (_name, open) => {
     const log = vi.spyOn(Globals, 'Log');
     setQrScanView(open);
-    await expect(QRScanner.scanQR()).resolves.toBe('');
+    await expect(QRScanner.scanQR()).resolves.toBeUndefined();
     expect(log).not.toHaveBeenCalledWith(QR_SCAN_FAILED_LOG);
   });
 

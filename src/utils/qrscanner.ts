@@ -51,16 +51,17 @@ export class QRScanner {
   private constructor() {}
 
   /**
-   * Reads one printed code with the camera. A failure of the platform (no
-   * camera, no permission, no view) is logged and answers ""; any other
-   * failure is passed on.
+   * Reads one printed code with the camera. Answers nothing when no code was
+   * read (Cancel, or the view closed another way), so the field keeps its
+   * text. A failure of the platform (no camera, no permission, no view) is
+   * logged and answers ""; any other failure is passed on.
    */
-  static async scanQR(): Promise<string> {
+  static async scanQR(): Promise<string | undefined> {
     try {
       const open = view;
       if (!open) throw new PlatformError('UNAVAILABLE', 'No camera view is installed');
       const text = await open(QR_SCAN_SETTINGS);
-      return text ?? '';
+      return text === null || text === undefined || text === '' ? undefined : text;
     } catch (e) {
       if (e instanceof PlatformError) {
         Globals.Log(QR_SCAN_FAILED_LOG);

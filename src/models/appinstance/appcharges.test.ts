@@ -508,6 +508,38 @@ describe('the transfer sync', () => {
   });
 });
 
+describe('two users of one phone', () => {
+  /** Logs a demo user in and waits until the instance row is stored. */
+  async function loginAs(role: string): Promise<void> {
+    const u = demoUser(server, role);
+    let outcome: [boolean, string] | undefined;
+    await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
+    expect(outcome).toEqual([true, '']);
+    await vi.waitFor(async () => {
+      const row = await app.database.getAppInstanceForUser(u.userId);
+      if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
+    });
+  }
+
+  it("each transfer runs on its own instance's clock, across logouts and a restart", async () => {
+    await loginAs('Reseller');
+    expect((await charge(5)).state).toBe('complete');
+    await app.loggedOut();
+
+    // A user new to the phone: the clock held is the first user's.
+    await loginAs('Registrar');
+    expect((await charge(2)).state).toBe('complete');
+    await app.loggedOut();
+
+    // The first user again, after a restart: the clock of that user's instance, not the second's.
+    app.dispose();
+    app = await startApp();
+    await loginAs('Reseller');
+    expect((await charge(3)).state).toBe('complete');
+    expect(app.offlineCredits).toBe(8);
+  });
+});
+
 describe('a restart', () => {
   it.each([
     // stored states, whether the next ping syncs

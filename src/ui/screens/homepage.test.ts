@@ -20,7 +20,7 @@ const pictures = (state: CountdownState, now: Date) =>
 
 describe('the sync countdown', () => {
   it.each([
-    // today, shown, remaining, pointer cell
+    // today, shown, remaining, pointer cell, grace days (7 unless given)
     [utc(3, 14), false, undefined, undefined],
     [utc(3, 15, 0), true, 2, 4],
     [utc(3, 15, 23), true, 2, 4],
@@ -29,15 +29,18 @@ describe('the sync countdown', () => {
     // The deadline day and after: never below 0, the pointer stays on the last tile.
     [utc(3, 18), true, 0, 6],
     [utc(4, 30), true, 0, 6],
-  ])('on %s', (now, shown, remaining, pointer) => {
-    const c = countdownFor(base, now);
+    // Exactly half of 8 days left (4): not yet; one day later it shows.
+    [utc(3, 15), false, undefined, undefined, 8],
+    [utc(3, 16), true, 2, 5, 8],
+  ])('on %s', (now, shown, remaining, pointer, grace = 7) => {
+    const c = countdownFor({ ...base, offlineGracePeriodDays: grace }, now);
     expect(c !== undefined).toBe(shown);
     if (!c) return;
     expect(c.kind).toBe('sync');
     expect(c.title).toBe('Please go online to sync');
     expect(c.remaining).toBe(remaining);
     expect(c.pointerCell).toBe(pointer);
-    expect(c.tiles).toHaveLength(7);
+    expect(c.tiles).toHaveLength(grace);
   });
 
   it('lays out the tiles from the day after the sync to the deadline', () => {

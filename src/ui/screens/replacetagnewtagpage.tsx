@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Globals } from '../../globals';
 import type { TagReplacement } from '../../models/tagreplacement';
 import { validateNfcid } from '../../utils/qrscanner';
-import { noRoute, useNavigator, useNotifier, useRoute } from '../navigation';
+import { noRoute, useBackHandler, useNavigator, useNotifier, useRoute } from '../navigation';
 import { graphic } from '../theme/graphics';
 import { QuorvaPalette } from '../theme/palette';
 import { QuorvaStyle } from '../theme/style';
@@ -141,6 +141,12 @@ export function ReplaceTagCompletePage() {
     Globals.appInstance.currentTagReplacement = undefined;
     void navigator.pushNamedAndRemoveUntil('/homepage', noRoute);
   };
+  // A completed replacement cannot be sent again: Back leads home instead of to its Complete button.
+  useBackHandler(() => {
+    if (!replacement?.completed) return true;
+    dismiss();
+    return false;
+  });
   return (
     <div className="quorva-screen" data-screen="ReplaceTagCompletePage" data-outcome={failed ? 'failed' : 'complete'}>
       <BannerWidget backButton />

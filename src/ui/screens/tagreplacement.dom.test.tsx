@@ -223,6 +223,18 @@ describe('the new-tag screen', () => {
     expect(world.app.currentTagReplacement).toBe(replacement);
   });
 
+  it('after a success, Back leads home and the replacement is not sent again', async () => {
+    const { navigator, replacement } = openNewTag();
+    replacement.newTagNfcid = 'C0FFEE01';
+    act(() => world.app.notifyListeners());
+    await userEvent.click(top().getByRole('button', { name: 'Complete' }));
+    await waitFor(() => expect(topScreenName()).toBe('ReplaceTagCompletePage'));
+    await userEvent.click(top().getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigator.stack.map((r) => r.name)).toEqual(['/homepage']));
+    expect(world.app.currentTagReplacement).toBeUndefined();
+    expect(world.replacements).toHaveLength(1);
+  });
+
   it('Dismiss clears the replacement and leads home with nothing below', async () => {
     const { navigator, replacement } = openNewTag();
     replacement.newTagNfcid = 'C0FFEE01';

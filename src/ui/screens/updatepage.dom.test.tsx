@@ -91,6 +91,20 @@ describe('UpdatePage', () => {
     expect(nav.currentRouteName === '/updatepage').toBe(!closes);
   });
 
+  it('once the server drops its demand, says the update is available and lets the back key close it', async () => {
+    Object.assign(app, { appVersion: 1001, minimumRequiredAppVersion: 1001, mustUpgrade: true });
+    const nav = await openUpdate(1010);
+    await act(async () => void (await nav.maybePop()));
+    expect(nav.currentRouteName).toBe('/updatepage');
+    // The version check of a ping clears the flag and the link notifies.
+    app.mustUpgrade = false;
+    act(() => Globals.commsClient.notifyListeners());
+    expect(screen.getByRole('heading').textContent).toBe('App update available');
+    expect(screen.queryByText(OLD_SOFTWARE_TEXT)).toBeNull();
+    await act(async () => void (await nav.maybePop()));
+    expect(nav.currentRouteName).not.toBe('/updatepage');
+  });
+
   it('starts one download for two presses, shows its progress and opens the package when done', async () => {
     await openUpdate(1050);
     expect(screen.queryByRole('progressbar')).toBeNull();

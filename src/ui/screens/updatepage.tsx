@@ -176,6 +176,8 @@ function useVersionRecord(version: number | undefined): AppVersion | undefined {
 
 export function UpdatePage() {
   const app = useNotifier(Globals.appInstance);
+  // The version check of each ping sets the update flags without notifying AppInstance.
+  useNotifier(Globals.commsClient);
   const version = packageVersion(useRouteArguments<unknown>());
   const rawVersion = useRouteArguments<unknown>();
   const [idle, setIdle] = useState(true);

@@ -2,8 +2,9 @@
 // the replacement: the screen frame with its banner and bottom button, which
 // the on-screen keyboard hides (keeping its place), headings, choices, a check
 // box, a list field, the loading animation and the dialogs.
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, Checkbox, Heading, Radio, RadioGroup } from 'react-aria-components';
+import { Globals } from '../../../globals';
 import { graphic, screenBackground } from '../../theme/graphics';
 import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle, textStyle } from '../../theme/style';
@@ -60,6 +61,23 @@ export function LoadingAnimation() {
       <img src={graphic('assets/graphics/loading_white.gif')} width={64} height={64} alt="Loading" />
     </div>
   );
+}
+
+/**
+ * A press handler that runs `action` unless the run of an earlier press has
+ * not ended, so a step opens once however fast its button is pressed.
+ */
+export function useOneRunAtATime(action: () => Promise<void>): () => void {
+  const running = useRef(false);
+  return () => {
+    if (running.current) return;
+    running.current = true;
+    void action()
+      .catch((e: unknown) => Globals.LogException(e))
+      .finally(() => {
+        running.current = false;
+      });
+  };
 }
 
 /** The wide button that moves a form on ("Next"). */

@@ -11,7 +11,7 @@ import { QuorvaPalette } from '../../theme/palette';
 import { QuorvaStyle } from '../../theme/style';
 import { showToast } from '../../toast';
 import { FormTextField } from '../../widgets/inputs/formtextfield';
-import { AlertDialogBody, CheckBoxRow, ErrorLine, FormScreen, NextButton } from './parts';
+import { AlertDialogBody, CheckBoxRow, ErrorLine, FormScreen, NextButton, useOneRunAtATime } from './parts';
 import { RegisterTagStepThreePage } from './registertagstepthreepage';
 import { RegisterTagStepTwoPage } from './registertagsteptwopage';
 
@@ -83,10 +83,12 @@ export function RegisterTagStepOnePointFivePage() {
     if (ok) void navigator.push(<RegisterTagStepThreePage />);
   };
 
+  const pressNext = useOneRunAtATime(next);
+
   return (
     <FormScreen
       name="RegisterTagStepOnePointFivePage"
-      footer={<NextButton onPressed={() => void next().catch((e: unknown) => Globals.LogException(e))} />}
+      footer={<NextButton onPressed={pressNext} />}
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <h2 style={{ ...QuorvaStyle.GenericTextBold, margin: '0 0 4px' }}>{WATER_SOURCES_HEADING}</h2>

@@ -10,7 +10,7 @@ import type { Asset, WaterSystem } from '../../../models/watersystem';
 import { showDialog, useNavigator } from '../../navigation';
 import { QuorvaPalette } from '../../theme/palette';
 import { SearchableDropdown } from '../../widgets/inputs/searchabledropdown';
-import { AlertDialogBody, FormScreen, NextButton, SectionHeading } from './parts';
+import { AlertDialogBody, FormScreen, NextButton, SectionHeading, useOneRunAtATime } from './parts';
 import { RegisterTagStepThreePage } from './registertagstepthreepage';
 
 export const NO_WATER_SYSTEM_TEXT = 'Please select a Water System';
@@ -109,10 +109,12 @@ export function RegisterTagStepTwoPage() {
     void navigator.push(<RegisterTagStepThreePage />);
   };
 
+  const pressNext = useOneRunAtATime(next);
+
   return (
     <FormScreen
       name="RegisterTagStepTwoPage"
-      footer={<NextButton onPressed={() => void next().catch((e: unknown) => Globals.LogException(e))} />}
+      footer={<NextButton onPressed={pressNext} />}
     >
       <SectionHeading style={{ marginTop: 0 }}>Home Tap</SectionHeading>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>

@@ -163,6 +163,50 @@ describe('step two: the home tap', () => {
   });
 });
 
+describe('quick presses of Next', () => {
+  /** Holds the water-system look-ups until released. */
+  function holdLookUps() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const service = world.app.waterSystemService as { GetWaterSystems: (code?: string) => Promise<unknown> };
+    const lookUp = service.GetWaterSystems;
+    service.GetWaterSystems = async (code) => (await gate, lookUp(code));
+    return release;
+  }
+  const opened = (name: string) => document.querySelectorAll(`[data-screen="${name}"]`).length;
+
+  it.each([
+    {
+      step: 'one-point-five',
+      opens: 'RegisterTagStepTwoPage',
+      start: async () => {
+        renderWizard(<RegisterTagStepOnePointFivePage />);
+        await tick(PREVIOUS_WATER_SOURCES[0]!);
+      },
+    },
+    {
+      step: 'two',
+      opens: 'RegisterTagStepThreePage',
+      start: async () => {
+        world.app.lastRegistrationWaterSystem = NGARAMTONI;
+        world.app.lastRegistrationAsset = NGARAMTONI.assets[0];
+        renderWizard(<RegisterTagStepTwoPage />);
+        await waitFor(() => expect(world.lookUps).toHaveLength(1));
+      },
+    },
+  ])('step $step opens the next step once while its look-up runs', async ({ start, opens }) => {
+    begin();
+    await start();
+    const release = holdLookUps();
+    await next();
+    await next();
+    release();
+    await waitFor(() => expect(topScreenName()).toBe(opens));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(opened(opens)).toBe(1);
+  });
+});
+
 describe('step three: household statistics', () => {
   it('needs both counts, takes digits only, and stores whole numbers', async () => {
     const r = begin();

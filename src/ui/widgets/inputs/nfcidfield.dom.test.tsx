@@ -31,7 +31,8 @@ describe('the NFCID field', () => {
 
   it.each<[string, QrScanView, string, string[]]>([
     ['a scanned code replaces the typed text as returned', async () => 'c0ffee01', 'c0ffee01', ['c0ffee01']],
-    ['a cancelled scan replaces it with ""', async () => '', '', ['']],
+    ['a cancelled scan leaves it as typed', async () => '', '04A1', []],
+    ['a view closed without a code leaves it as typed', async () => undefined, '04A1', []],
     ['a camera the platform cannot use empties it', async () => Promise.reject(new PlatformError('UNAVAILABLE', 'no camera')), '', ['']],
     ['any other failure leaves it as typed', async () => Promise.reject(new Error('broken')), '04A1', []],
   ])('%s', async (_name, scan, expected, scanned) => {

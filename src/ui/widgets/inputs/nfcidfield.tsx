@@ -1,8 +1,9 @@
 // The NFCID entry shared by the screens that name a tag by its identifier: a
 // field labelled "NFCID" and, at its right, the QR-code button that reads the
 // identifier from the code printed on the tag. A scan replaces the field's
-// text with whatever the scanner answers (also ""); the screen judges the
-// text with the NFCID rule when it validates its form.
+// text with whatever the scanner answers (also "" when the camera cannot be
+// used); a cancelled scan leaves it as it was. The screen judges the text
+// with the NFCID rule when it validates its form.
 import { useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals, errorText } from '../../../globals';
@@ -44,7 +45,7 @@ export function QrScanButton({ onScan, isDisabled }: { onScan: () => void; isDis
 
 /**
  * Runs one scan: answers the text to put in the field, or undefined when
- * the scan failed (the field then stays as it was).
+ * no code was read or the scan failed (the field then stays as it was).
  */
 export async function scanIntoField(): Promise<string | undefined> {
   try {
