@@ -1,5 +1,7 @@
 // The process entry: prepares the platform services that must exist before
 // the first screen, then shows the root.
+// The bridge socket opens first of all, while the rest of the page's scripts load.
+import './platform/bridge/opensocket';
 import { createRoot, type Root } from 'react-dom/client';
 import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
