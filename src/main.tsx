@@ -40,13 +40,6 @@ async function main(root: Root): Promise<void> {
   const DebugPage = onDemand(() => import('./ui/screens/debugpage').then((m) => m.DebugPage));
   setDebugScreenBuilder(() => <DebugPage />);
 
-  await entryServices.initialiseBackgroundWork?.();
-
-  debugPrint('Getting device data');
-  await Globals.thisDevice._doneFuture;
-
-  debugPrint('Device data ready');
-
   // The tag code shows its messages through the screens' toasts.
   setTagUi({
     toast: (text, tone) =>
@@ -55,7 +48,17 @@ async function main(root: Root): Promise<void> {
   // Printed tag codes are read with the page's own camera view.
   setQrScanView(openQrScannerView());
   entryServices.setupNfc ??= setupNfc;
-  if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
+  const setupReader = entryServices.setupNfc;
+
+  // The background scheduler, the device data and the NFC session do not
+  // wait for one another.
+  debugPrint('Getting device data');
+  const deviceData = Globals.thisDevice._doneFuture.then(() => debugPrint('Device data ready'));
+  await Promise.all([
+    entryServices.initialiseBackgroundWork?.(),
+    deviceData,
+    'nfc' in platform() && setupReader ? setupReader() : undefined,
+  ]);
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
