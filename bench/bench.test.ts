@@ -9,6 +9,8 @@ import { storeFigure } from './store';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
 import { meterFigure } from './meter';
+import { markdownTable, summariseTargets } from './targets';
+import { atLeast, atMost } from './common';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,35 @@ describe('medians', () => {
     [[8, 2, 6, 4], 5],
   ])('of %j is %d', (samples, expected) => {
     expect(median(samples)).toBe(expected);
+  });
+});
+
+describe('the targets over the rounds', () => {
+  const round = (topup: number, upload: number, size: number): Figure[] => [
+    { id: 'a', title: 'a', available: true, columns: [], rows: [], notes: [], values: {}, targets: [atMost('1. top-up', topup, 1.3)] },
+    {
+      id: 'b',
+      title: 'b',
+      available: true,
+      columns: [],
+      rows: [],
+      notes: [],
+      values: {},
+      targets: [atLeast('2. upload', upload, 0.9), atMost('3. page', size, 150, 'KiB')],
+    },
+  ];
+
+  it('judges each on the median of its rounds, in either direction, and keeps the least and the most', () => {
+    // One round over the bound each, the median within it; the upload's median below its floor.
+    const t = summariseTargets([round(1.4, 0.95, 140), round(1.2, 0.85, 160), round(1.25, 0.8, 149)]);
+    expect(t.map((x) => [x.name, x.min, x.median, x.max, x.met])).toEqual([
+      ['1. top-up', 1.2, 1.25, 1.4, true],
+      ['2. upload', 0.8, 0.85, 0.95, false],
+      ['3. page', 140, 149, 160, true],
+    ]);
+    const md = markdownTable({ measuredAt: 'now', machine: { cpu: 'c', cores: 2, platform: 'p', node: 'v' }, rounds: 3, load: [[1, 2, 3]], targets: t });
+    expect(md).toContain('| 2. upload | 0.80x | 0.85x | 0.95x | >= 0.90x | not met |');
+    expect(md).toContain('| 3. page | 140.0 KiB | 149.0 KiB | 160.0 KiB | <= 150.0 KiB | met |');
   });
 });
 
@@ -96,7 +127,7 @@ describe('the figures, once each with tiny counts', () => {
 
   it('meter copy: the whole ring asked for arrives and is stored as one entry on every run', async () => {
     const f = await meterFigure({ runs: 2, records: 40 });
-    checkTable(f, { target: false });
+    checkTable(f);
     checkSamples((f.values.copy as { samples: never }).samples, 2);
     expect(f.rows[0]![1]).toBe('39');
   }, 60_000);

@@ -13,6 +13,42 @@ export interface Figure {
   notes: string[];
   /** The samples and medians behind the rows (milliseconds unless named otherwise). */
   values: Record<string, unknown>;
+  /** The figure's targets with the values this run measured. */
+  targets?: Target[];
+}
+
+/** One target of a figure: a value this run measured against its bound. */
+export interface Target {
+  name: string;
+  value: number;
+  /** `atMost`: met when the value is at most the bound; `atLeast`: at least. */
+  kind: 'atMost' | 'atLeast';
+  bound: number;
+  /** 'x' for a ratio, 'KiB' for a size. */
+  unit: 'x' | 'KiB';
+}
+
+export function atMost(name: string, value: number, bound: number, unit: Target['unit'] = 'x'): Target {
+  return { name, value, kind: 'atMost', bound, unit };
+}
+
+export function atLeast(name: string, value: number, bound: number, unit: Target['unit'] = 'x'): Target {
+  return { name, value, kind: 'atLeast', bound, unit };
+}
+
+export function targetMet(t: Pick<Target, 'kind' | 'bound'>, value: number): boolean {
+  return t.kind === 'atMost' ? value <= t.bound : value >= t.bound;
+}
+
+/** A target's value or bound as printed: "1.23x", "148.2 KiB". */
+export function targetText(unit: Target['unit'], value: number): string {
+  if (!Number.isFinite(value)) return '-';
+  return unit === 'x' ? ratioText(value) : `${fmt(value, 1)} KiB`;
+}
+
+/** The bound with its direction: "<= 1.30x", ">= 0.90x". */
+export function boundText(t: Pick<Target, 'kind' | 'bound' | 'unit'>): string {
+  return `${t.kind === 'atMost' ? '<=' : '>='} ${targetText(t.unit, t.bound)}`;
 }
 
 /** Samples of the application's path and of its limit, taken in the same run. */

@@ -69,10 +69,10 @@ export function databasesDir(dataDir: string): string {
 export function openStoreFile(dataDir: string): Database.Database {
   const dir = databasesDir(dataDir);
   mkdirSync(dir, { recursive: true });
-  const db = bareDatabase(dir, DATABASE_FILE);
-  // Filling is not what is measured: one commit at the end is enough.
-  db.pragma('synchronous = OFF');
-  return db;
+  // Filled in one transaction whose commit is synced (synchronous=FULL, as
+  // the store's own), so none of the fill is left for the measured side's
+  // first commit to write out.
+  return bareDatabase(dir, DATABASE_FILE);
 }
 
 /** Writes the state's rows into the store of `dataDir`; datalog entries are the instance's, numbered after what it has. */

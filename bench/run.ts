@@ -1,15 +1,20 @@
-// `npm run bench`: measures the figures, prints each as a table as it
-// is done, and writes them all to bench/results.json. Every figure is a
-// median over repeated runs set against its limit measured in the same run,
-// so what matters is the ratio, not the milliseconds of this machine.
+// `npm run bench`: measures the figures three times over, prints each as a
+// table as it is done, then every target with the least, median and most
+// of its rounds and whether the median meets it; writes them all to
+// bench/results.json and the targets' table to bench/results.md. Every
+// figure is a median over repeated runs set against its limit measured in
+// the same run, so what matters is the ratio, not the milliseconds of this
+// machine.
 //
-//   npm run bench                        all the figures
+//   npm run bench                        all the figures, three rounds
 //   npm run bench -- --only=topup,store  some of them (topup, upload, startup, store, meter, growth)
+//   npm run bench -- --rounds=5          more rounds (at least one)
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../host/platform/config';
 import { renderTable, type Figure } from './common';
+import { SUMMARY_COLUMNS, markdownTable, summariseTargets, summaryRows } from './targets';
 import { startupFigure } from './startup';
 import { storeFigure } from './store';
 import { growthFigure } from './growth';
@@ -18,6 +23,8 @@ import { uploadFigure } from './upload';
 import { meterFigure } from './meter';
 
 export const RESULTS_FILE = path.join(repoRoot, 'bench', 'results.json');
+export const RESULTS_TABLE = path.join(repoRoot, 'bench', 'results.md');
+const DEFAULT_ROUNDS = 3;
 
 interface Entry {
   id: string;
@@ -47,30 +54,55 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`Unknown figure: ${unknown.join(', ')} (choose from ${FIGURES.map((f) => f.id).join(', ')})\n`);
     return 2;
   }
+  const roundsArg = argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length);
+  const roundCount = roundsArg === undefined ? DEFAULT_ROUNDS : Number(roundsArg);
+  if (!Number.isSafeInteger(roundCount) || roundCount < 1) {
+    process.stderr.write(`--rounds wants a whole number of at least 1, not ${roundsArg}\n`);
+    return 2;
+  }
   const chosen = FIGURES.filter((f) => !only || only.includes(f.id));
   process.stdout.write(`Benchmarks on ${os.cpus()[0]?.model ?? 'an unknown CPU'} (${os.cpus().length} cores), Node ${process.version}\n\n`);
-  const figures: Figure[] = [];
+  const load = [os.loadavg()];
+  const rounds: Figure[][] = [];
   let ok = true;
-  for (const entry of chosen) {
-    const started = Date.now();
-    let figure: Figure;
-    try {
-      figure = await entry.measure();
-    } catch (e) {
-      figure = failed(entry, e);
-      ok = false;
+  for (let round = 1; round <= roundCount; round++) {
+    const figures: Figure[] = [];
+    for (const entry of chosen) {
+      const started = Date.now();
+      let figure: Figure;
+      try {
+        figure = await entry.measure();
+      } catch (e) {
+        figure = failed(entry, e);
+        ok = false;
+      }
+      figures.push(figure);
+      const title = roundCount > 1 ? `${renderTable(figure).replace(/\n/, ` (round ${round} of ${roundCount})\n`)}` : renderTable(figure);
+      process.stdout.write(`${title}\n  (${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`);
     }
-    figures.push(figure);
-    process.stdout.write(`${renderTable(figure)}\n  (${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`);
+    rounds.push(figures.sort((a, b) => a.title.localeCompare(b.title)));
   }
-  const ordered = [...figures].sort((a, b) => a.title.localeCompare(b.title));
+  load.push(os.loadavg());
+  const targets = summariseTargets(rounds);
+  process.stdout.write(
+    `${renderTable({ id: 'targets', title: `Targets over ${roundCount} round${roundCount > 1 ? 's' : ''} (judged on the median)`, available: true, columns: SUMMARY_COLUMNS, rows: summaryRows(targets), notes: [], values: {} })}\n\n`,
+  );
   const results = {
     measuredAt: new Date().toISOString(),
     machine: { cpu: os.cpus()[0]?.model, cores: os.cpus().length, platform: `${os.platform()} ${os.release()}`, node: process.version },
-    figures: ordered,
+    rounds: roundCount,
+    load,
+    targets,
+    figures: rounds.at(-1) ?? [],
+    everyRound: rounds,
   };
   writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n');
   process.stdout.write(`Written to ${path.relative(process.cwd(), RESULTS_FILE) || RESULTS_FILE}\n`);
+  // The table is the one the README links; a run of some figures leaves the full run's table alone.
+  if (!only) {
+    writeFileSync(RESULTS_TABLE, markdownTable(results));
+    process.stdout.write(`and ${path.relative(process.cwd(), RESULTS_TABLE) || RESULTS_TABLE}\n`);
+  }
   return ok ? 0 : 1;
 }
 

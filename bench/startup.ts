@@ -13,7 +13,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { repoRoot } from '../host/platform/config';
-import { fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+import { atMost, boundText, fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
 import { EMPTY_STORE, fillStore, type StoreState } from './fieldstate';
 import { BenchProcess } from './proc';
 import { onlineSession } from './upload';
@@ -29,9 +29,11 @@ const FRAME_MARK = '[data-testid="phone-frame"]';
 
 /** What makes each case's first screen usable. */
 export const CASES = {
-  loggedOut: { name: 'logged out: the login form ready', mark: '[data-screen="LoginPage"] input', screen: 'LoginPage' },
-  loggedIn: { name: 'logged in: the home screen', mark: '[data-screen="HomePage"]', screen: 'HomePage' },
+  loggedOut: { name: 'logged out: the login form ready', mark: '[data-screen="LoginPage"] input', screen: 'LoginPage', target: 1.5 },
+  loggedIn: { name: 'logged in: the home screen', mark: '[data-screen="HomePage"]', screen: 'HomePage', target: 1.8 },
 } as const;
+/** The page JavaScript loaded up to the usable first screen, gzip-compressed, at most (KiB). */
+const LOADED_TARGET_KIB = 150;
 export type StartupCase = keyof typeof CASES;
 
 const TYPES: Record<string, string> = {
@@ -187,7 +189,14 @@ interface Built {
 }
 
 /** Builds both pages, launches Chromium and makes a logged-in store; `run` measures cases with it. */
-export async function withStartupBench<T>(work: (measure: (c: StartupCase, state: StoreState, runs: number) => Promise<StartupRun>) => Promise<T>): Promise<T> {
+/**
+ * Measures `runs` openings of each page for a case. `warmup` openings of each
+ * come first and are not counted (the first one creates a logged-out phone's
+ * store); 0 counts every opening.
+ */
+export type MeasureStartup = (c: StartupCase, state: StoreState, runs: number, warmup?: number) => Promise<StartupRun>;
+
+export async function withStartupBench<T>(work: (measure: MeasureStartup) => Promise<T>): Promise<T> {
   const browserModule = await import('../e2e/browser');
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-build-'));
   const built = {} as Built;
@@ -202,7 +211,7 @@ export async function withStartupBench<T>(work: (measure: (c: StartupCase, state
     const [dataDir, instance] = (await loggedInDataDir()).split('\n') as [string, string];
     built.loggedIn = { dataDir, instance };
     built.browser = await browserModule.launchBrowser([LOOPBACK_CHECK_OFF]);
-    const measure = async (c: StartupCase, state: StoreState, runs: number): Promise<StartupRun> => {
+    const measure: MeasureStartup = async (c, state, runs, warmup = 1) => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-start-'));
       try {
         if (c === 'loggedIn') cpSync(built.loggedIn.dataDir, dir, { recursive: true });
@@ -213,11 +222,11 @@ export async function withStartupBench<T>(work: (measure: (c: StartupCase, state
           const samples: Paired = { app: [], limit: [] };
           const screens = new Set<string>();
           const loaded: number[] = [];
-          for (let i = 0; i <= runs; i++) {
+          for (let i = 0; i < warmup + runs; i++) {
             const frame = await open(built.browser, address, built.frameOut, FRAME_MARK);
             const app = await open(built.browser, address, built.appOut, CASES[c].mark);
             screens.add(app.screen);
-            if (i === 0) continue; // the first opening of each fills caches (and the app's new store)
+            if (i < warmup) continue; // fills caches (and a logged-out phone's new store)
             samples.limit.push(frame.ms);
             samples.app.push(app.ms);
             loaded.push([...new Set(app.scripts)].reduce((n, p) => n + gzipSize(path.join(built.appOut, p)), 0));
@@ -265,11 +274,11 @@ export async function startupFigure(options: StartupOptions = {}): Promise<Figur
   const kib = (n: number) => `${fmt(n / 1024, 1)} KiB`;
   const rows = runs.map((r) => {
     const m = summary(r.samples);
-    return [CASES[r.case].name, `${fmt(m.app, 1)} ms`, `${fmt(m.limit, 1)} ms`, ratioText(m.ratio), '<= 1.50x'];
+    return [CASES[r.case].name, `${fmt(m.app, 1)} ms`, `${fmt(m.limit, 1)} ms`, ratioText(m.ratio), boundText(atMost('', 0, CASES[r.case].target))];
   });
   const loaded = Math.max(...runs.map((r) => r.loadedGzip));
   rows.push(
-    ['page JavaScript loaded to the usable screen, gzip -9', kib(loaded), kib(sizes.frame.gzip), ratioText(loaded / sizes.frame.gzip), '<= 150 KiB'],
+    ['page JavaScript loaded to the usable screen, gzip -9', kib(loaded), kib(sizes.frame.gzip), ratioText(loaded / sizes.frame.gzip), boundText(atMost('', 0, LOADED_TARGET_KIB, 'KiB'))],
     ['all the page JavaScript, gzip -9', kib(sizes.app.gzip), kib(sizes.frame.gzip), ratioText(sizes.app.gzip / sizes.frame.gzip), ''],
     ['all the page JavaScript, uncompressed', kib(sizes.app.raw), kib(sizes.frame.raw), ratioText(sizes.app.raw / sizes.frame.raw), ''],
   );
@@ -291,5 +300,9 @@ export async function startupFigure(options: StartupOptions = {}): Promise<Figur
       frameOnlyJavascript: sizes.frame,
       screens: runs.flatMap((r) => r.screens),
     },
+    targets: [
+      ...runs.map((r) => atMost(`3. start-up, ${r.case === 'loggedIn' ? 'logged in' : 'logged out'}`, summary(r.samples).ratio, CASES[r.case].target)),
+      atMost('3. page JavaScript to the usable screen, gzip', loaded / 1024, LOADED_TARGET_KIB, 'KiB'),
+    ],
   };
 }

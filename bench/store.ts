@@ -16,7 +16,7 @@ import { AppToTagTransaction } from '../src/models/datalogentities/apptotagtrans
 import { LogType } from '../src/models/enums/logtype';
 import { platform, setPlatform } from '../src/platform';
 import { rsaOaepEncrypt } from '../src/utils/rsa';
-import { fmt, quietly, ratioText, summary, timed, type Figure, type Paired } from './common';
+import { atMost, fmt, quietly, ratioText, summary, timed, type Figure, type Paired } from './common';
 import { bareDatabase, benchPlatform, ramDirectory } from './env';
 import { fieldLogLines } from './fieldstate';
 
@@ -183,5 +183,9 @@ export async function storeFigure(options: StoreOptions = {}): Promise<Figure> {
       `Every commit with synchronous=FULL and the rollback journal, as the store's. RAM: ${ram.kind}; disk: ${disk.kind}.`,
     ],
     values: { options: o, results },
+    targets: results.flatMap((r) => [
+      atMost(`4. addDatalog (${r.where})`, r.datalog.ratio, 1.3),
+      atMost(`4. addLog (${r.where})`, r.log.ratio, 1.3),
+    ]),
   };
 }

@@ -39,7 +39,10 @@ import { NFC_POLLING, TAG_TOPPED_UP_ROUTE, currentTag, holdTopupAmount, setCurre
 import { setTagUi } from '../src/tag/ui';
 import { pemToSpki } from '../src/utils/rsa';
 import { DATABASE_FILE, SCHEMA_VERSION } from '../src/database/schema';
-import { fmt, median, quietly, ratioText, summary, type Figure, type Paired } from './common';
+import { atMost, boundText, fmt, median, quietly, ratioText, summary, type Figure, type Paired } from './common';
+
+/** The tag top-up's target: its time over the floor's. */
+const TOPUP_TARGET = 1.3;
 import { FIELD_STORE, fillStore, type StoreState } from './fieldstate';
 import { BenchProcess } from './proc';
 
@@ -344,7 +347,7 @@ export async function topupFigure(options: TopupOptions = {}): Promise<Figure> {
     title: `1. Tag top-up processing through the bridge (median of ${n} top-ups; ${FIELD_STORE.name})`,
     available: true,
     columns: ['measure', 'app ms', 'floor ms', 'ratio', 'target', 'added ms per top-up'],
-    rows: [['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), '<= 1.50x', fmt(m.app - m.limit)]],
+    rows: [['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), boundText(atMost('', 0, TOPUP_TARGET)), fmt(m.app - m.limit)]],
     notes: [
       'The floor, on the same bridge and host in the same run: one presentation (one authentication, one block read, one block write),',
       'one RSA-OAEP encryption of the entry, the instance hash, and the wallet, entry and recent-amount rows in one transaction (synchronous=FULL).',
@@ -353,6 +356,7 @@ export async function topupFigure(options: TopupOptions = {}): Promise<Figure> {
       'The host runs in a process of its own with the store on disk (the temporary directory); each top-up moves another amount.',
     ],
     values: { options, ...m, addedMs: m.app - m.limit, appCalls: run.appCalls, floorCalls: run.floorCalls, state: run.state },
+    targets: [atMost('1. tag top-up, full log table', m.ratio, TOPUP_TARGET)],
   };
 }
 

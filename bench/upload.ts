@@ -28,7 +28,10 @@ import { setPlatform } from '../src/platform';
 import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index';
 import type { WebSocketLike } from '../src/platform/bridge/client';
 import type { DatabaseConnection, SqlRow, SqlStatement, SqlValue } from '../src/platform/database';
-import { fmt, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+import { atLeast, boundText, fmt, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+
+/** The upload's target: at least this share of the floor's throughput. */
+const UPLOAD_TARGET = 0.9;
 import { BenchProcess } from './proc';
 
 export interface UploadOptions {
@@ -236,7 +239,7 @@ export async function uploadFigure(options: UploadOptions = {}): Promise<Figure>
         fmt(m.limit, 1),
         rate(m.limit),
         ratioText(throughput),
-        '>= 0.80x',
+        boundText(atLeast('', 0, UPLOAD_TARGET)),
       ],
     ],
     notes: [
@@ -245,6 +248,7 @@ export async function uploadFigure(options: UploadOptions = {}): Promise<Figure>
       'The stand-in server and the device host run in processes of their own; the store is on disk (the temporary directory).',
     ],
     values: { options: o, ...m, throughput },
+    targets: [atLeast('2. datalog upload, throughput', throughput, UPLOAD_TARGET)],
   };
 }
 

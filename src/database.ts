@@ -251,8 +251,8 @@ export class TolviDatabase {
     Globals.Log('Connecting DB');
     let isNew = false;
     try {
-      await platform().database.databasesPath();
-      isNew = !(await platform().files.exists('databases', DATABASE_FILE));
+      const [, exists] = await Promise.all([platform().database.databasesPath(), platform().files.exists('databases', DATABASE_FILE)]);
+      isNew = !exists;
     } catch (e) {
       Globals.Log(`Could not determine the databases directory (${errorText(e)}); opening ${DATABASE_FILE} there anyway`);
     }
@@ -312,6 +312,20 @@ export class TolviDatabase {
   /** Stores a setting; an absent value is stored as NULL. Failures pass on. */
   async updateSetting(key: string, value: string | null | undefined): Promise<void> {
     await this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]);
+  }
+
+  /**
+   * Every stored setting in one read, by name; a setting written as absent
+   * is left out, as `getSetting` answers it. Failures pass on.
+   */
+  async getSettings(): Promise<Map<string, string>> {
+    const rows = await this._query('SELECT settingname, settingvalue FROM settings', []);
+    const settings = new Map<string, string>();
+    for (const row of rows) {
+      const value = textOf(row.settingvalue);
+      if (value !== undefined) settings.set(String(textOf(row.settingname)), value);
+    }
+    return settings;
   }
 
   /** A setting's value; absent when never written or written as absent. Failures pass on. */

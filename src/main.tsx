@@ -1,5 +1,7 @@
 // The process entry: prepares the platform services that must exist before
 // the first screen, then shows the root.
+// The bridge socket opens first of all, while the rest of the page's scripts load.
+import './platform/bridge/opensocket';
 import { createRoot, type Root } from 'react-dom/client';
 import { Globals, debugPrint, errorText } from './globals';
 import { AppInstance } from './models/appinstance';
@@ -38,13 +40,6 @@ async function main(root: Root): Promise<void> {
   const DebugPage = onDemand(() => import('./ui/screens/debugpage').then((m) => m.DebugPage));
   setDebugScreenBuilder(() => <DebugPage />);
 
-  await entryServices.initialiseBackgroundWork?.();
-
-  debugPrint('Getting device data');
-  await Globals.thisDevice._doneFuture;
-
-  debugPrint('Device data ready');
-
   // The tag code shows its messages through the screens' toasts.
   setTagUi({
     toast: (text, tone) =>
@@ -53,7 +48,17 @@ async function main(root: Root): Promise<void> {
   // Printed tag codes are read with the page's own camera view.
   setQrScanView(openQrScannerView());
   entryServices.setupNfc ??= setupNfc;
-  if ('nfc' in platform() && entryServices.setupNfc) await entryServices.setupNfc();
+  const setupReader = entryServices.setupNfc;
+
+  // The background scheduler, the device data and the NFC session do not
+  // wait for one another.
+  debugPrint('Getting device data');
+  const deviceData = Globals.thisDevice._doneFuture.then(() => debugPrint('Device data ready'));
+  await Promise.all([
+    entryServices.initialiseBackgroundWork?.(),
+    deviceData,
+    'nfc' in platform() && setupReader ? setupReader() : undefined,
+  ]);
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());

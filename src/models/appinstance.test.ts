@@ -191,6 +191,43 @@ describe('start-up on a real store file', () => {
     expect(app.initialised).toBe(true);
   });
 
+  it('a resumed login writes back none of the rows it read, and start-up reads its settings in one query', async () => {
+    await seed((db) => seedLogin(db));
+    const statements: [string, unknown][] = [];
+    const open = p.database.open.bind(p.database);
+    vi.spyOn(p.database, 'open').mockImplementation(async (...args) => {
+      const conn = await open(...args);
+      return new Proxy(conn, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          if (key === 'execute' || key === 'query') {
+            return (sql: string, params?: unknown) => {
+              statements.push([sql, params]);
+              return (value as (...a: unknown[]) => unknown).call(target, sql, params);
+            };
+          }
+          if (key === 'transaction') {
+            return (list: { sql: string; params?: unknown }[]) => {
+              for (const st of list) statements.push([st.sql, st.params]);
+              return (value as (...a: unknown[]) => unknown).call(target, list);
+            };
+          }
+          return (value as (...a: unknown[]) => unknown).bind(target);
+        },
+      });
+    });
+    const app = await start();
+    await settle();
+    expect([app.isLoggedIn, app.appInstanceId, app.offlineCredits, app.creditRegion?.creditRegionId]).toEqual([true, ID, 12.5, 'region-2']);
+    const rewrites = statements.filter(([sql]) => /^\s*(REPLACE|INSERT|UPDATE)\b.*\b(appinstances|appusers|settings)\b/is.test(sql));
+    expect(rewrites).toEqual([]);
+    const startupNames = ['currentappinstanceid', 'onlinedatalogindex', 'minimumrequiredappversion', 'lastsyncdt', 'currencyupdateddt', 'offlinegraceperioddays', 'appchargeclock'];
+    const singleReads = statements.filter(([sql]) => /FROM settings WHERE settingname/i.test(sql)).map(([, params]) => (params as string[])[0]);
+    expect(singleReads.filter((name) => startupNames.includes(name!))).toEqual([]);
+    expect(statements.filter(([sql]) => /^SELECT settingname, settingvalue FROM settings$/i.test(sql.trim()))).toHaveLength(1);
+  });
+
   it.each([
     [
       'a tampered instance row',

@@ -22,7 +22,7 @@ import type { UploadEntry } from '../comms/commsclient';
 import { DebugData, getDebugData } from './debugdata';
 import * as appCharges from './appinstance/appcharges';
 import * as wallet from './appinstance/wallet';
-import { runStartup, readSyncAndCurrencyTimes, type StartupOptions } from './appinstance/startup';
+import { runStartup, readSyncAndCurrencyTimes, type StartupOptions, type StoredSettings } from './appinstance/startup';
 import { Currency } from './currency';
 import { SyncStatus } from './enums/syncstatus';
 import { User } from './user';
@@ -97,6 +97,15 @@ export class AppInstance extends ChangeNotifier {
   isLoggedIn = false;
   /** Completes when start-up ends, however it ends. */
   readonly _doneFuture: Promise<void>;
+  /**
+   * Start-up knows whether a stored login was resumed (or has ended without
+   * knowing): from then on `isLoggedIn` and `currentUser` say who uses the
+   * phone, so the first screen can be chosen for good.
+   */
+  loginKnown = false;
+  /** Completes when `loginKnown` is set. */
+  readonly _loginKnownFuture: Promise<void>;
+  private _settleLogin: () => void = () => undefined;
   /** Start-up has ended: from now on log lines are stored and pings act. */
   initialised = false;
   onlineBalanceDt: Date = epoch();
@@ -128,6 +137,7 @@ export class AppInstance extends ChangeNotifier {
 
   constructor(options: StartupOptions = {}) {
     super();
+    this._loginKnownFuture = new Promise<void>((resolve) => (this._settleLogin = resolve));
     this._doneFuture = this._init(options);
   }
 
@@ -137,7 +147,16 @@ export class AppInstance extends ChangeNotifier {
     } catch (e) {
       // Whatever start-up reached stands; the root chooses its screen from it.
       Globals.LogException(e);
+    } finally {
+      this._loginIsKnown();
     }
+  }
+
+  /** @internal start-up: the stored login has been resumed, or there was none to resume. */
+  _loginIsKnown(): void {
+    if (this.loginKnown) return;
+    this.loginKnown = true;
+    this._settleLogin();
   }
 
   /** @internal start-up: starts one of the 30-second polls. */
@@ -282,13 +301,19 @@ export class AppInstance extends ChangeNotifier {
     await this._updateInstance(appInstanceId, offlineCredits, publicKey, createdDt, true);
   }
 
-  /** @internal start-up resumes without the gate: it applies the gate itself once everything is restored. */
+  /**
+   * @internal start-up resumes without the gate: it applies the gate itself
+   * once everything is restored. A resumed instance (`resumedFrom`, the
+   * settings start-up read) is the stored row and the stored current
+   * instance already, so neither is written again.
+   */
   async _updateInstance(
     appInstanceId: string,
     offlineCredits: number,
     publicKey: string | undefined,
     createdDt: string | undefined,
     applyGate: boolean,
+    resumedFrom?: StoredSettings,
   ): Promise<void> {
     const user = this.currentUser;
     if (!user) throw new Error('updateInstance: no user is logged in');
@@ -300,9 +325,13 @@ export class AppInstance extends ChangeNotifier {
     // instance's; one that arrives while the update runs below is, and counts.
     this.onlineBalanceReceived = false;
     await appCharges.takeAppChargeClockOf(this, appInstanceId);
-    const stored = await this.database.updateAppInstance(appInstanceId, user.userId, offlineCredits, publicKey, createdDt);
-    if (stored === false) throw new Error(`updateInstance: the app instance ${appInstanceId} could not be stored`);
-    await this.database.updateSetting('currentappinstanceid', appInstanceId);
+    if (!resumedFrom) {
+      const stored = await this.database.updateAppInstance(appInstanceId, user.userId, offlineCredits, publicKey, createdDt);
+      if (stored === false) throw new Error(`updateInstance: the app instance ${appInstanceId} could not be stored`);
+    }
+    if (resumedFrom?.get('currentappinstanceid') !== appInstanceId) {
+      await this.database.updateSetting('currentappinstanceid', appInstanceId);
+    }
     const pointer = await this.database.getCurrentDatalogPointer(appInstanceId);
     this.offlineDatalogIndex = BigInt(pointer);
     void this.sendUnsentTopUpDeliveryMarks().catch((e: unknown) => Globals.LogException(e));
@@ -313,16 +342,24 @@ export class AppInstance extends ChangeNotifier {
         .catch((e: unknown) => Globals.LogException(e))
         .then(() => this.notifyListeners());
     }
-    await readSyncAndCurrencyTimes(this);
+    await readSyncAndCurrencyTimes(this, resumedFrom);
     if (applyGate) this.applyOverdueSyncGate();
   }
 
-  /** Takes a user as logged in (its callers set `isLoggedIn`). */
-  async loggedIn(user: User): Promise<void> {
+  /**
+   * Takes a user as logged in (its callers set `isLoggedIn`). A login
+   * `resumed` at start-up takes the user row as stored, and start-up reads
+   * the credit regions itself.
+   */
+  async loggedIn(user: User, options: { resumed?: boolean } = {}): Promise<void> {
     this.currentUser = user;
     this.permissionsToken = user.permissionsToken;
     Globals.Log(`Logged in as ${user.userId}`);
     this.currency = (await this.database.getCurrency(user.currencyId)) ?? Currency.Credits;
+    if (options.resumed) {
+      this.notifyListeners();
+      return;
+    }
     const regions = await this.database.getCreditRegions();
     this._creditRegion = regions.find((r) => r.creditRegionId === user.creditRegionId);
     this.notifyListeners();

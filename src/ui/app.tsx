@@ -85,10 +85,12 @@ export type RootStartHook = () => void | (() => void);
 export const rootStartHooks: RootStartHook[] = [];
 
 /**
- * The root's home: chosen when the root is first shown, again when start-up
- * ends (however it ends), and again whenever the maintenance state changes
- * while nobody is logged in. The home is replaced only when the choice changes,
- * so a screen that stays keeps its state.
+ * The root's home: chosen once start-up knows whether a stored login was
+ * resumed (so a resumed login shows the home screen without a login screen
+ * before it), again when start-up ends (however it ends), and again whenever
+ * the maintenance state changes while nobody is logged in. Until the first
+ * choice only the phone frame shows. The home is replaced only when the
+ * choice changes, so a screen that stays keeps its state.
  */
 export class RootHome {
   private shown: FirstScreen | undefined;
@@ -105,7 +107,12 @@ export class RootHome {
     readonly comms: CommsClient,
   ) {
     this.lastMaintenance = comms.underMaintenance;
-    this.choose();
+    if (this.loginKnown) this.choose();
+  }
+
+  /** Whether start-up knows who uses the phone (an application state without the flag always does). */
+  private get loginKnown(): boolean {
+    return (this.app as Partial<AppInstance>).loginKnown ?? true;
   }
 
   /** Follows start-up and the maintenance state; answers the function that stops following. */
@@ -114,6 +121,7 @@ export class RootHome {
     const again = () => {
       if (active) this.choose();
     };
+    this.app._loginKnownFuture?.then(again, again);
     this.app._doneFuture.then(again, again);
     this.comms.addListener(this.onComms);
     return () => {
@@ -128,6 +136,7 @@ export class RootHome {
   }
 
   private choose(): void {
+    if (!this.loginKnown) return;
     const choice = chooseFirstScreen(this.app, this.comms);
     if (choice === this.shown) return;
     this.shown = choice;

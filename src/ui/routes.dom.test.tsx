@@ -188,6 +188,29 @@ describe('root home', () => {
     expect(nav.stack[1]!.screen).toBe('ON TOP');
   });
 
+  it.each([
+    ['a resumed login shows the home screen, never the login screen before it', true, 'HomePage'],
+    ['no stored login shows the login screen', false, 'LoginPage'],
+  ])('while start-up does not yet know who uses the phone, nothing is chosen; then %s', async (_l, resumed, first) => {
+    const known = deferred();
+    const done = deferred();
+    const app = Object.assign(appState({ done: done.promise }), { loginKnown: false, _loginKnownFuture: known.promise });
+    const { nav, home } = setup(app);
+    expect([home.choice, nav.stack.length]).toEqual([undefined, 0]);
+    const chosen: string[] = [];
+    nav.addListener(() => chosen.push(home.choice ?? '-'));
+    // Start-up resumes the stored login (or finds none), then carries on.
+    Object.assign(app, appState({ loggedIn: resumed, done: done.promise }), { loginKnown: true });
+    known.resolve();
+    await known.promise;
+    await Promise.resolve();
+    expect(home.choice).toBe(first);
+    done.resolve();
+    await done.promise;
+    await Promise.resolve();
+    expect([...new Set(chosen)]).toEqual([first]);
+  });
+
   it('chooses again when the maintenance state changes while nobody is logged in', async () => {
     const { home, comms, nav } = setup(appState());
     await Promise.resolve();

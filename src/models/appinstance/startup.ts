@@ -73,13 +73,20 @@ export function appVersionOf(buildNumber: string | undefined): number {
   return Number(rest) + 1000;
 }
 
-/** Reads the last sync and currency refresh times back from the settings. */
-export async function readSyncAndCurrencyTimes(app: AppInstance): Promise<void> {
-  const lastSync = await app.database.getSetting('lastsyncdt');
+/** The settings as start-up read them, in one read of the store. */
+export type StoredSettings = ReadonlyMap<string, string>;
+
+/**
+ * Reads the last sync and currency refresh times back from the settings:
+ * from `settings` when start-up read them already, else from the store.
+ */
+export async function readSyncAndCurrencyTimes(app: AppInstance, settings?: StoredSettings): Promise<void> {
+  const read = (key: string) => (settings ? settings.get(key) : app.database.getSetting(key));
+  const lastSync = await read('lastsyncdt');
   const lastSyncDt = parseUtcDateTime(lastSync);
   if (lastSyncDt) app.lastSyncDt = lastSyncDt;
   else if (lastSync !== undefined) Globals.Log(`Ignoring stored last sync time that does not parse: ${lastSync}`);
-  const currencyUpdated = await app.database.getSetting('currencyupdateddt');
+  const currencyUpdated = await read('currencyupdateddt');
   const currencyUpdatedDt = parseUtcDateTime(currencyUpdated);
   if (currencyUpdatedDt) app.currencyUpdatedDt = currencyUpdatedDt;
   else if (currencyUpdated !== undefined) {
@@ -101,7 +108,7 @@ async function openStore(app: AppInstance, options: StartupOptions): Promise<Tol
 }
 
 /** Resumes the login stored as the current app instance; answers the instance update it started. */
-async function resumeStoredLogin(app: AppInstance, id: string): Promise<{ resumed: Promise<void> } | undefined> {
+async function resumeStoredLogin(app: AppInstance, id: string, settings: StoredSettings): Promise<{ resumed: Promise<void> } | undefined> {
   const db = app.database;
   Globals.Log(`Found active app instance ${id}... verifying`);
   const info = await db.getAppInstanceInfo(id);
@@ -117,9 +124,10 @@ async function resumeStoredLogin(app: AppInstance, id: string): Promise<{ resume
   }
   app.isLoggedIn = true;
   // Neither is waited for; their first steps (the user and token) happen at once.
-  void app.loggedIn(user).catch((e: unknown) => Globals.LogException(e));
+  // The user, instance and setting rows are the ones just read: nothing to write back.
+  void app.loggedIn(user, { resumed: true }).catch((e: unknown) => Globals.LogException(e));
   const resumed: Promise<void> = app
-    ._updateInstance(id, info.balance, info.publicKey, info.createdDt, false)
+    ._updateInstance(id, info.balance, info.publicKey, info.createdDt, false, settings)
     .catch((e: unknown) => Globals.LogException(e));
   const regions = await db.getCreditRegions();
   app.creditRegionCount = regions.length;
@@ -131,9 +139,9 @@ async function resumeStoredLogin(app: AppInstance, id: string): Promise<{ resume
 }
 
 /** The version gate; answers true when start-up must end here. */
-async function versionGate(app: AppInstance): Promise<boolean> {
+async function versionGate(app: AppInstance, settings: StoredSettings): Promise<boolean> {
   const db = app.database;
-  const stored = await db.getSetting('minimumrequiredappversion');
+  const stored = settings.get('minimumrequiredappversion');
   if (stored === undefined) return false;
   const minimum = parseIntegerText(stored);
   if (minimum === undefined) {
@@ -162,9 +170,9 @@ async function versionGate(app: AppInstance): Promise<boolean> {
 }
 
 /** Takes the stored app-charge clock, or asks the server for it. */
-async function restoreAppChargeClock(app: AppInstance): Promise<void> {
+async function restoreAppChargeClock(app: AppInstance, settings: StoredSettings): Promise<void> {
   const db = app.database;
-  const stored = await db.getSetting('appchargeclock');
+  const stored = settings.get('appchargeclock');
   const clock = parseIntegerText(stored);
   if (clock !== undefined) {
     debugPrint(`Got app charge clock from DB ${clock}`);
@@ -195,18 +203,23 @@ async function restoreAppChargeClock(app: AppInstance): Promise<void> {
 export async function runStartup(app: AppInstance, options: StartupOptions): Promise<void> {
   Globals.setAppInstance(app);
 
-  app.appVersion = appVersionOf(await platform().device.buildNumber());
-
+  // The build number, the server's key and the store do not wait for one another.
+  const buildNumber = platform().device.buildNumber();
   Globals.Log('Reading public key');
-  await app.ReadPublicKey();
-
+  const key = app.ReadPublicKey();
   Globals.Log('Initialising database');
-  const db = await openStore(app, options);
+  const opened = openStore(app, options);
+  // Every settings row start-up reads, in one read, once the store is open.
+  const read = opened.then((store) => store?.getSettings());
+  read.catch(() => undefined);
+  const [build, , db] = await Promise.all([buildNumber, key, opened]);
+  app.appVersion = appVersionOf(build);
   if (!db) {
     app.notifyListeners();
     return;
   }
   app.database = db;
+  const settings = (await read)!;
 
   await app.updateOnlineBalance();
   app._startPoll(() => app.updateOnlineBalance());
@@ -221,16 +234,17 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   }
 
   Globals.Log('Checking for active app instance');
-  const currentId = await db.getSetting('currentappinstanceid');
-  const onlineIndex = await db.getSetting('onlinedatalogindex');
+  const currentId = settings.get('currentappinstanceid');
+  const onlineIndex = settings.get('onlinedatalogindex');
   let resumed: Promise<void> | undefined;
-  if (currentId) resumed = (await resumeStoredLogin(app, currentId))?.resumed;
+  if (currentId) resumed = (await resumeStoredLogin(app, currentId, settings))?.resumed;
+  app._loginIsKnown();
   // A tag top-up the user left pending waits on its tag again.
   if (app.isLoggedIn) await restorePendingTagTopup(app);
   // Stron and Shengda top-ups whose answer never arrived may have been made.
   if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 
-  if (await versionGate(app)) {
+  if (await versionGate(app, settings)) {
     app.notifyListeners();
     app.initialised = true;
     return;
@@ -242,16 +256,16 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
     else Globals.Log(`Ignoring stored online datalog index that is not a number: ${onlineIndex}`);
   }
 
-  await readSyncAndCurrencyTimes(app);
+  await readSyncAndCurrencyTimes(app, settings);
 
-  const grace = await db.getSetting('offlinegraceperioddays');
+  const grace = settings.get('offlinegraceperioddays');
   if (grace !== undefined) {
     const days = parseDecimalText(grace);
     if (days !== undefined) app.offlineGracePeriodDays = days;
     else Globals.Log(`Ignoring stored offline grace period that is not a number: ${grace}`);
   }
 
-  await restoreAppChargeClock(app);
+  await restoreAppChargeClock(app, settings);
 
   // A charge the server may have carried out while this phone did not hear
   // the answer is settled by a sync at the next successful ping.

@@ -5,8 +5,9 @@
  */
 import type { Platform } from '../index';
 import { PlatformError } from '../errors';
-import { BridgeClient, bridgeUrl, type BridgeClientOptions, type SocketFactory } from './client';
+import { BridgeClient, bridgeUrl, type BridgeClientOptions, type SocketFactory, type WebSocketLike } from './client';
 import { bridgeDatabase } from './database';
+import { takeEarlySocket } from './early';
 import { bridgeDevice } from './device';
 import { bridgeDownload } from './download';
 import { bridgeFiles } from './files';
@@ -77,7 +78,8 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<Bridg
   }
   const clientOptions: BridgeClientOptions = {
     url: bridgeUrl(address, token),
-    socketFactory: options.socketFactory,
+    // The socket the page opened as it started, when it is for this address.
+    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as WebSocketLike)),
     onTakenOver: options.onTakenOver ?? (() => showBridgeNotice(TAKEN_OVER_TITLE, TAKEN_OVER_TEXT)),
     onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT, { reload: true })),
   };
