@@ -192,7 +192,10 @@ describe('start-up on a real store file', () => {
   });
 
   it('a resumed login writes back none of the rows it read, and start-up reads its settings in one query', async () => {
-    await seed((db) => seedLogin(db));
+    await seed(async (db) => {
+      await seedLogin(db);
+      await db.updateSetting('appchargeclockinstance', ID);
+    });
     const statements: [string, unknown][] = [];
     const open = p.database.open.bind(p.database);
     vi.spyOn(p.database, 'open').mockImplementation(async (...args) => {
@@ -222,7 +225,7 @@ describe('start-up on a real store file', () => {
     expect([app.isLoggedIn, app.appInstanceId, app.offlineCredits, app.creditRegion?.creditRegionId]).toEqual([true, ID, 12.5, 'region-2']);
     const rewrites = statements.filter(([sql]) => /^\s*(REPLACE|INSERT|UPDATE)\b.*\b(appinstances|appusers|settings)\b/is.test(sql));
     expect(rewrites).toEqual([]);
-    const startupNames = ['currentappinstanceid', 'onlinedatalogindex', 'minimumrequiredappversion', 'lastsyncdt', 'currencyupdateddt', 'offlinegraceperioddays', 'appchargeclock'];
+    const startupNames = ['currentappinstanceid', 'onlinedatalogindex', 'minimumrequiredappversion', 'lastsyncdt', 'currencyupdateddt', 'offlinegraceperioddays', 'appchargeclock', 'appchargeclockinstance'];
     const singleReads = statements.filter(([sql]) => /FROM settings WHERE settingname/i.test(sql)).map(([, params]) => (params as string[])[0]);
     expect(singleReads.filter((name) => startupNames.includes(name!))).toEqual([]);
     expect(statements.filter(([sql]) => /^SELECT settingname, settingvalue FROM settings$/i.test(sql.trim()))).toHaveLength(1);

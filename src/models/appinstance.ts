@@ -324,7 +324,7 @@ export class AppInstance extends ChangeNotifier {
     // A balance received before this instance was taken is not this
     // instance's; one that arrives while the update runs below is, and counts.
     this.onlineBalanceReceived = false;
-    await appCharges.takeAppChargeClockOf(this, appInstanceId);
+    await appCharges.takeAppChargeClockOf(this, appInstanceId, resumedFrom);
     if (!resumedFrom) {
       const stored = await this.database.updateAppInstance(appInstanceId, user.userId, offlineCredits, publicKey, createdDt);
       if (stored === false) throw new Error(`updateInstance: the app instance ${appInstanceId} could not be stored`);

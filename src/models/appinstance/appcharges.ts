@@ -111,9 +111,9 @@ export function keptClockSetting(appInstanceId: string): string {
  * server). A clock stored before its instance was recorded stays with the
  * instance taken.
  */
-export async function takeAppChargeClockOf(app: AppInstance, appInstanceId: string): Promise<void> {
+export async function takeAppChargeClockOf(app: AppInstance, appInstanceId: string, settings?: ReadonlyMap<string, string>): Promise<void> {
   const db = app.database;
-  const owner = await db.getSetting(APP_CHARGE_CLOCK_INSTANCE_SETTING);
+  const owner = settings ? settings.get(APP_CHARGE_CLOCK_INSTANCE_SETTING) : await db.getSetting(APP_CHARGE_CLOCK_INSTANCE_SETTING);
   if (owner === appInstanceId) return;
   if (owner !== undefined && owner !== '') {
     const held = app.appChargeClock !== 0n ? app.appChargeClock : parseClock(await db.getSetting(APP_CHARGE_CLOCK_SETTING));
