@@ -219,7 +219,8 @@ describe('through the bridge', () => {
   let host: TestHost;
   let platform: Platform;
   beforeAll(async () => {
-    host = await startTestHost();
+    // The contract's own cases run statements of their own, not the store's.
+    host = await startTestHost({}, { anyPageStatement: true });
     platform = await connectNodeBridge(host);
   });
   afterAll(() => host.dispose());

@@ -41,6 +41,8 @@ export interface HostOptions {
    * the page is built from (the browser scenarios' own test pages).
    */
   testPages?: string[];
+  /** Lets the page run statements other than the store's (test benches of the SQL contract only). */
+  anyPageStatement?: boolean;
 }
 
 export interface Host {
@@ -175,7 +177,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostConsole = new HostConsole({ log });
   const bridge = new BridgeServer(
     { token, allowedHosts: () => allowedHosts, allowedOrigins: () => allowedOrigins, log },
-    { platform, config },
+    { platform, config, anyPageStatement: opts.anyPageStatement ?? false },
   );
   for (const module of [...builtinServices, ...(opts.services ?? [])]) {
     for (const panel of bridge.register(module).panels ?? []) hostConsole.addPanel(panel);

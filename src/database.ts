@@ -1037,18 +1037,13 @@ export class TolviDatabase {
     userId: number,
     options: { assetId?: number | undefined; state?: string | undefined } = {},
   ): Promise<TopUpDeliveryMark[]> {
-    let sql = 'SELECT * FROM topupdeliverymark WHERE userid = ?';
-    const params: SqlValue[] = [userId];
-    if (options.assetId !== undefined) {
-      sql += ' AND assetid = ?';
-      params.push(options.assetId);
-    }
-    if (options.state !== undefined) {
-      sql += ' AND state = ?';
-      params.push(options.state);
-    }
-    sql += ' ORDER BY createddt';
-    const rows = await this._query(sql, params);
+    // One statement whatever the filters: an absent filter is bound as NULL and lets every row through.
+    const assetId = options.assetId ?? null;
+    const state = options.state ?? null;
+    const rows = await this._query(
+      'SELECT * FROM topupdeliverymark WHERE userid = ? AND (? IS NULL OR assetid = ?) AND (? IS NULL OR state = ?) ORDER BY createddt',
+      [userId, assetId, assetId, state, state],
+    );
     return rows.map((row) => {
       const createdDt = new Date(asText(row.createddt, 'createddt'));
       if (Number.isNaN(createdDt.getTime())) throw new Error(`Invalid createddt: ${textOf(row.createddt)}`);
