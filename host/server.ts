@@ -15,6 +15,7 @@ import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
 import { repoRoot, type HostConfig } from './platform/config';
 import { createNodePlatform, type NodePlatform } from './platform/index';
+import { makeDataDirPrivate } from './platform/privatedata';
 import { builtinServices } from './services/index';
 import { setTagRegionChoices } from './services/nfc';
 import { staticHandler } from './static';
@@ -169,6 +170,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     standInServer = r.server;
   }
 
+  makeDataDirPrivate(config.dataDir);
   const platform = createNodePlatform(config);
   const token = launchToken(config.dataDir);
   const allowedHosts = new Set<string>();
