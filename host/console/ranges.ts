@@ -21,7 +21,7 @@ export const RANGES = {
   delayMs: { min: 1, max: 600_000, whole: true },
   times: { min: 1, max: 1000, whole: true },
   /** A meter's flow, in credits per second. */
-  flow: { min: 0, max: 100 },
+  flow: { min: 0, max: 1000 },
   userId: { min: 1, max: INT32_MAX, whole: true },
 } as const satisfies Record<string, NumberRange>;
 

@@ -126,7 +126,7 @@ describe('the numbers of the console', () => {
     ['standin', 'fileStoreFault', { fault: 'fail' }, 'times', /Downloads: a whole number from 1 to 1000/],
     ['standin-faults', 'arm', { method: 'Connectivity/Ping', kind: 'delay' }, 'ms', /Delay \(ms\): a whole number from 1 to 600000/],
     ['standin-faults', 'arm', { method: 'Connectivity/Ping', kind: 'status-14' }, 'times', /Calls: a whole number from 1 to 1000/],
-    ['meters', 'flow', { address: 'x' }, 'rate', /Flow \(credits per second\): a number from 0 to 100/],
+    ['meters', 'flow', { address: 'x' }, 'rate', /Flow \(credits per second\): a number from 0 to 1000/],
     ['meters', 'fault', { address: 'x' }, 'fault', /Fault count: a whole number from 1 to 1000/],
     ['nfc-tags', 'fault', { uid: 'x', fault: 'readError' }, 'count', /Fault count: a whole number from 1 to 1000/],
     ['nfc-tags', 'mint', { kind: '1K', seed: 'seed' }, 'credit', /Credit: a number from 0 to 1000000/],
