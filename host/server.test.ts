@@ -234,6 +234,29 @@ describe('the built page', () => {
   });
 });
 
+describe('the session cookie', () => {
+  it('stays the same across a restart on the same data directory and port, and differs with another token', async () => {
+    const dirs = [mkdtempSync(path.join(os.tmpdir(), 'tolvi-cookie-')), mkdtempSync(path.join(os.tmpdir(), 'tolvi-cookie-'))];
+    const cookieOf = async (h: Host) => ((await fetch(h.url)).headers.get('set-cookie') ?? '').split(';')[0]!;
+    const start = (dataDir: string, port = 0) => startHost({ config: loadConfig(undefined, { dataDir }), dev: false, port, log: () => {} });
+    try {
+      const first = await start(dirs[0]!);
+      const port = first.port;
+      const cookie = await cookieOf(first);
+      await first.stop();
+      const again = await start(dirs[0]!, port);
+      // The open page's later loads carry only the cookie.
+      expect((await fetch(`http://127.0.0.1:${port}/index.html`, { headers: { Cookie: cookie } })).status).not.toBe(401);
+      await again.stop();
+      const other = await start(dirs[1]!, port);
+      expect((await fetch(`http://127.0.0.1:${port}/index.html`, { headers: { Cookie: cookie } })).status).toBe(401);
+      await other.stop();
+    } finally {
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the built files handler', () => {
   let root: string;
   let server: http.Server;
