@@ -23,7 +23,8 @@ const config = serverPort
     { ...base, settings: { ...base.settings, serverHost: '127.0.0.1', serverPort: 9 } };
 
 // The application prints every log line; the bench reads none of them.
-const host = await startHost({ config, dev: false, port: 0, log: () => undefined });
+// The upload bench fills and reads the store's datalog with statements of its own.
+const host = await startHost({ config, dev: false, port: 0, log: () => undefined, anyPageStatement: true });
 const reader = virtualReaderOf(host.platform, dataDir);
 const constants = tagConstantsFrom(config.settings);
 

@@ -46,6 +46,20 @@ export function requireUser(ctx: CallContext): UserRecord {
   return ctx.user;
 }
 
+/** The caller's user, who must hold one of the roles. */
+export function requireRole(ctx: CallContext, roles: readonly string[], what: string): UserRecord {
+  const user = requireUser(ctx);
+  if (!user.roles.some((r) => roles.includes(r))) {
+    throw new ServiceError(GrpcStatus.PERMISSION_DENIED, `${what} needs one of the roles ${roles.join(', ')}`);
+  }
+  return user;
+}
+
+/** The roles of the service's staff: everyone but a household-meter customer. */
+export const STAFF_ROLES = ['Reseller', 'Registrar', 'L1 Engineer', 'L2 Engineer', 'L3 Support'] as const;
+/** The roles that register tags, and so look households up by their mobile number. */
+export const REGISTERING_ROLES = ['Registrar', 'L1 Engineer', 'L2 Engineer', 'L3 Support'] as const;
+
 /** The caller's app instance, which must belong to the caller's user. */
 export function requireInstance(ctx: CallContext): InstanceRecord {
   const user = requireUser(ctx);

@@ -42,6 +42,36 @@ export function serverHeader(deps: ServerDeps, ctx: CallContext | undefined): pb
   });
 }
 
+/** How far a signed header's date may be from the server's clock, either way. */
+export const SIGNED_DATE_WINDOW_MS = 15 * 60_000;
+/** Signatures remembered at most (those of the window, the oldest forgotten first beyond this). */
+const MAX_SEEN_SIGNATURES = 100_000;
+
+/** The signatures seen within the window, each with when it may be forgotten; per server state. */
+const seenSignatures = new WeakMap<object, Map<string, number>>();
+
+/**
+ * A signed header is taken once, and only with a date near the server's
+ * clock: a header copied from an earlier call, or signed long ago, is
+ * refused, as the app signs each call afresh (its signature differs each
+ * time even within one millisecond).
+ */
+function checkFreshSignature(state: object, header: pb.ClientHeader): void {
+  const now = Date.now();
+  const at = Date.parse(header.deviceDt);
+  if (!Number.isFinite(at) || Math.abs(at - now) > SIGNED_DATE_WINDOW_MS) {
+    throw new ServiceError(GrpcStatus.UNAUTHENTICATED, "The signed header's date is too far from the server's time");
+  }
+  let seen = seenSignatures.get(state);
+  if (!seen) seenSignatures.set(state, (seen = new Map()));
+  for (const [signature, until] of seen) {
+    if (until > now && seen.size < MAX_SEEN_SIGNATURES) break;
+    seen.delete(signature);
+  }
+  if (seen.has(header.signature)) throw new ServiceError(GrpcStatus.UNAUTHENTICATED, 'The signed header was used before');
+  seen.set(header.signature, now + 2 * SIGNED_DATE_WINDOW_MS);
+}
+
 function buildContext(deps: ServerDeps, method: string, header: pb.ClientHeader | undefined): CallContext {
   if (!header) throw new ServiceError(GrpcStatus.INVALID_ARGUMENT, 'The request carries no header');
   const state = deps.state;
@@ -69,6 +99,7 @@ function buildContext(deps: ServerDeps, method: string, header: pb.ClientHeader 
     if (signed !== `${header.appInstanceId} ${header.deviceDt}`) {
       throw new ServiceError(GrpcStatus.UNAUTHENTICATED, 'Invalid header signature');
     }
+    checkFreshSignature(state, header);
   }
   return { method, header, state, user, instance };
 }

@@ -11,6 +11,7 @@ import { decryptRegionSeed } from './crypto';
 import { DEMO_REGIONS, DEMO_TAG_NFCID, startStandInServer, type StandInServer } from './index';
 import { MAX_HELD_CONFLICTS } from './services/sync';
 import { formatDemoUsers } from './demo';
+import { MAX_INSTANCES_PER_LOGIN } from './services/auth';
 
 const settings = loadConfig().settings;
 let server: StandInServer;
@@ -173,6 +174,15 @@ describe('app instances', () => {
     }
   });
 
+  it('makes at most five instances for one login', async () => {
+    const s = await login('L2 Engineer');
+    for (let i = 0; i < MAX_INSTANCES_PER_LOGIN; i++) await c.auth.newInstance({ header: hdr(s) });
+    expect(await grpcCode(c.auth.newInstance({ header: hdr(s) }))).toBe(8);
+    expect(await grpcCode(c.auth.validateInstance({ header: hdr(s), appInstanceId: 'no-such-instance' }))).toBe(8);
+    // A new login makes its own.
+    expect((await withInstance('L2 Engineer')).appInstanceId).not.toBe('');
+  });
+
   it('needs a valid permissions token', async () => {
     expect(await grpcCode(c.auth.newInstance({ header: hdr() }))).toBe(16);
     expect(await grpcCode(c.auth.newInstance({ header: hdr({ userId: 1, token: 'forged' }) }))).toBe(16);
@@ -204,6 +214,22 @@ describe('ping', () => {
       expect(await grpcCode(c.connectivity.ping({ header: hdr(s, { signature }), pingInstanceId: 'online' })), signature).toBe(16);
       expect(await grpcCode(c.sync.uploadDatalog({ header: hdr(s, { signature }), datalogEntries: [] })), signature).toBe(16);
     }
+  });
+});
+
+describe('signed headers', () => {
+  it('refuses one dated far from the server\'s time, and one sent a second time', async () => {
+    const s = await withInstance();
+    const signedAt = (deviceDt: string) => ({ ...hdr(s), deviceDt, signature: rsa(s.publicKey!, `${s.appInstanceId} ${deviceDt}`) });
+    for (const at of ['2001-01-01T00:00:00.000Z', new Date(Date.now() + 3_600_000).toISOString(), 'not a date']) {
+      expect(await grpcCode(c.connectivity.ping({ header: signedAt(at), pingInstanceId: 'online' })), at).toBe(16);
+    }
+    const once = hdr(s);
+    expect(await grpcCode(c.connectivity.ping({ header: once, pingInstanceId: 'online' }))).toBe(0);
+    expect(await grpcCode(c.sync.uploadDatalog({ header: once, datalogEntries: [] }))).toBe(16);
+    // Two headers signed within the same millisecond differ, and both pass.
+    const now = new Date().toISOString();
+    for (let i = 0; i < 2; i++) expect(await grpcCode(c.connectivity.ping({ header: signedAt(now), pingInstanceId: 'online' }))).toBe(0);
   });
 });
 
@@ -415,6 +441,21 @@ describe('accounts, version and statements', () => {
     expect(await mine.text()).toContain('Online balance');
     expect((await fetch(url(otherToken))).status).toBe(403);
     expect((await fetch(url('made-up'))).status).toBe(403);
+  });
+
+  it.each([
+    ['Household Meter Customer', 7, 7],
+    ['Reseller', 0, 7],
+    ['Registrar', 0, 0],
+    ['L1 Engineer', 0, 0],
+  ])("lets a %s read a tag's statement (%i) and look a household up by its number (%i)", async (role, statement, lookup) => {
+    const s = await login(role);
+    expect(await grpcCode(c.accounts.getMiniStatementToken({ header: hdr(s), input: DEMO_TAG_NFCID }))).toBe(statement);
+    expect(await grpcCode(c.tagRegistration.checkIfMobileNumberIsAlreadyRegistered({ header: hdr(s), countryCode: '255', mobileNumber: '700000001' }))).toBe(
+      lookup,
+    );
+    // Everyone reads their own statement.
+    expect(await grpcCode(c.accounts.getMiniStatementToken({ header: hdr(s), input: String(s.userId) }))).toBe(0);
   });
 
   it('answers version records with a parseable creation time', async () => {

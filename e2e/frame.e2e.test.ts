@@ -17,7 +17,8 @@ describe.skipIf(browserMissing)('the page in Chromium', () => {
   let host: PageHost;
 
   beforeAll(async () => {
-    host = await startPageHost();
+    // The bare bridge page runs a table of its own, not the store's statements.
+    host = await startPageHost({ anyPageStatement: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -172,7 +172,13 @@ const cases: [string, (env: Env) => Promise<void>][] = [
         symlinkSync(path.join(outside, 'secret.txt'), path.join(docs, 'out-file'));
         symlinkSync(path.join(outside, 'created.txt'), path.join(docs, 'dangling'));
         symlinkSync(path.join(docs, 'own'), path.join(docs, 'alias'));
-        for (const p of ['out-file', 'out-dir/secret.txt', 'out-dir/new.txt', 'dangling', 'dangling/x']) {
+        // A sibling whose name starts with the directory's own is outside it all the same.
+        const sibling = `${docs}-shared`;
+        mkdirSync(sibling, { recursive: true });
+        writeFileSync(path.join(sibling, 'secret.txt'), 'outside');
+        symlinkSync(sibling, path.join(docs, 'sibling'));
+        symlinkSync(path.join(sibling, 'secret.txt'), path.join(docs, 'sibling-file'));
+        for (const p of ['out-file', 'out-dir/secret.txt', 'out-dir/new.txt', 'dangling', 'dangling/x', 'sibling/secret.txt', 'sibling-file', 'sibling/new.txt']) {
           await expect(f.read('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
           await expect(f.readText('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
           await expect(f.size('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
@@ -183,6 +189,7 @@ const cases: [string, (env: Env) => Promise<void>][] = [
         expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
         expect(existsSync(path.join(outside, 'created.txt'))).toBe(false);
         expect(existsSync(path.join(outside, 'new.txt'))).toBe(false);
+        expect(existsSync(path.join(sibling, 'new.txt'))).toBe(false);
         // A link that stays inside works; deleting a link removes the link, not its target.
         expect(await f.readText('documents', 'alias/kept.txt')).toBe('inside');
         await f.delete('documents', 'out-file');
@@ -190,7 +197,8 @@ const cases: [string, (env: Env) => Promise<void>][] = [
         expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
       } finally {
         rmSync(outside, { recursive: true, force: true });
-        for (const l of ['out-dir', 'out-file', 'dangling', 'alias']) rmSync(path.join(dataDir, 'documents', l), { force: true });
+        rmSync(path.join(dataDir, 'documents-shared'), { recursive: true, force: true });
+        for (const l of ['out-dir', 'out-file', 'dangling', 'alias', 'sibling', 'sibling-file']) rmSync(path.join(dataDir, 'documents', l), { force: true });
       }
     },
   ],
@@ -219,7 +227,8 @@ describe('through the bridge', () => {
   let host: TestHost;
   let platform: Platform;
   beforeAll(async () => {
-    host = await startTestHost();
+    // The contract's own cases run statements of their own, not the store's.
+    host = await startTestHost({}, { anyPageStatement: true });
     platform = await connectNodeBridge(host);
   });
   afterAll(() => host.dispose());

@@ -28,7 +28,12 @@ function cookieValues(header: string | undefined, name: string): string[] {
 }
 
 export class AccessGate {
-  /** Made from the token, so it is as hard to guess and changes with every launch. */
+  /**
+   * Made from the token, so it is as hard to guess, and the same for as long
+   * as the token is: the token is kept in the data directory, so a page left
+   * open across a restart of the host still loads its later parts (which
+   * carry no token) with the cookie it has. A new token makes a new cookie.
+   */
   private readonly session: string;
 
   constructor(private readonly token: string) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from './platform/config';
+import { FIRST_REQUEST_MS, MAX_UNPROVEN_CONNECTIONS } from './connections';
 import { MAX_CONNECTIONS, startHost, type Host } from './server';
 import { staticHandler } from './static';
 
@@ -172,7 +173,13 @@ describe('the page server in development', () => {
 
   it('takes no more than its cap of connections at once, and serves again once they go', async () => {
     const held: net.Socket[] = [];
-    const opened = (s: net.Socket) => new Promise<void>((resolve, reject) => s.once('connect', resolve).once('error', reject));
+    // Each held connection is the page's own: it made a request with the session, kept alive.
+    const opened = (s: net.Socket) =>
+      new Promise<void>((resolve, reject) => {
+        s.once('connect', () => s.write(`HEAD /console HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`));
+        // Answered, or dropped at once when the fetches' kept-alive connections hold part of the cap.
+        s.once('data', () => resolve()).once('close', () => resolve()).once('error', reject);
+      });
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const s = net.connect(host.port, '127.0.0.1');
       held.push(s);
@@ -184,6 +191,23 @@ describe('the page server in development', () => {
     expect(extra).toBe('');
     for (const s of held) s.destroy();
     await expect.poll(async () => (await get('/', withSession())).status).toBe(200);
+  });
+  it("keeps room for the page's connections when strangers hold many without a request, and closes theirs soon", async () => {
+    const held: net.Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 200; i++) {
+      const s = net.connect(host.port, '127.0.0.1');
+      s.on('error', () => {}).on('close', () => closed++);
+      // Half of them send headers slowly and never finish them.
+      if (i % 2) s.once('connect', () => s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`));
+      held.push(s);
+      await new Promise<void>((resolve) => (s.connecting ? s.once('connect', () => resolve()) : resolve()));
+    }
+    expect((await get('/console', withSession())).status).toBe(200);
+    expect(closed).toBeGreaterThanOrEqual(200 - MAX_UNPROVEN_CONNECTIONS);
+    // The rest go at their first request's deadline.
+    await expect.poll(() => closed, { timeout: FIRST_REQUEST_MS + 5000 }).toBe(200);
+    for (const s of held) s.destroy();
   });
 });
 
@@ -207,6 +231,29 @@ describe('the built page', () => {
     expect(first.status).not.toBe(401);
     const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
     expect((await fetch(`${base}/index.html`, { headers: { Cookie: cookie } })).status).not.toBe(401);
+  });
+});
+
+describe('the session cookie', () => {
+  it('stays the same across a restart on the same data directory and port, and differs with another token', async () => {
+    const dirs = [mkdtempSync(path.join(os.tmpdir(), 'tolvi-cookie-')), mkdtempSync(path.join(os.tmpdir(), 'tolvi-cookie-'))];
+    const cookieOf = async (h: Host) => ((await fetch(h.url)).headers.get('set-cookie') ?? '').split(';')[0]!;
+    const start = (dataDir: string, port = 0) => startHost({ config: loadConfig(undefined, { dataDir }), dev: false, port, log: () => {} });
+    try {
+      const first = await start(dirs[0]!);
+      const port = first.port;
+      const cookie = await cookieOf(first);
+      await first.stop();
+      const again = await start(dirs[0]!, port);
+      // The open page's later loads carry only the cookie.
+      expect((await fetch(`http://127.0.0.1:${port}/index.html`, { headers: { Cookie: cookie } })).status).not.toBe(401);
+      await again.stop();
+      const other = await start(dirs[1]!, port);
+      expect((await fetch(`http://127.0.0.1:${port}/index.html`, { headers: { Cookie: cookie } })).status).toBe(401);
+      await other.stop();
+    } finally {
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
   });
 });
 

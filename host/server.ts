@@ -3,18 +3,20 @@
 // bridge through which the page reaches the platform services.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { ViteDevServer } from 'vite';
 import type { StandInServer, StandInServerOptions } from '../devserver/index';
 import { BridgeServer } from './bridge/server';
 import type { AnyServiceModule } from './bridge/registry';
 import { HostConsole } from './console/index';
+import { ConnectionGuard } from './connections';
 import { AccessGate, refuseUpgrade } from './gate';
 import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
 import { repoRoot, type HostConfig } from './platform/config';
 import { createNodePlatform, type NodePlatform } from './platform/index';
+import { makeDataDirPrivate } from './platform/privatedata';
 import { builtinServices } from './services/index';
 import { setTagRegionChoices } from './services/nfc';
 import { staticHandler } from './static';
@@ -41,6 +43,8 @@ export interface HostOptions {
    * the page is built from (the browser scenarios' own test pages).
    */
   testPages?: string[];
+  /** Lets the page run statements other than the store's (test benches of the SQL contract only). */
+  anyPageStatement?: boolean;
 }
 
 export interface Host {
@@ -143,6 +147,14 @@ function deniedTree(dir: string): string[] {
   return [glob, `${glob}/**`];
 }
 
+function tokenOf(url: string | undefined): string | null {
+  try {
+    return new URL(url ?? '/', 'http://host.invalid').searchParams.get('token');
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: Error) => reject(e);
@@ -167,6 +179,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     standInServer = r.server;
   }
 
+  makeDataDirPrivate(config.dataDir);
   const platform = createNodePlatform(config);
   const token = launchToken(config.dataDir);
   const allowedHosts = new Set<string>();
@@ -175,7 +188,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostConsole = new HostConsole({ log });
   const bridge = new BridgeServer(
     { token, allowedHosts: () => allowedHosts, allowedOrigins: () => allowedOrigins, log },
-    { platform, config },
+    { platform, config, anyPageStatement: opts.anyPageStatement ?? false },
   );
   for (const module of [...builtinServices, ...(opts.services ?? [])]) {
     for (const panel of bridge.register(module).panels ?? []) hostConsole.addPanel(panel);
@@ -218,7 +231,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   let vite: ViteDevServer | undefined;
   const serveBuilt = staticHandler(path.join(repoRoot, 'dist'));
+  const guard = new ConnectionGuard();
   const server = http.createServer((req, res) => {
+    guard.requested(req.socket);
     const host = req.headers.host ?? '';
     if (!allowedHosts.has(host)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden host\n');
@@ -238,6 +253,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         .end('Open the page or console address that the device host printed: it carries the launch token.\n');
       return;
     }
+    guard.proven(req.socket);
     if (withToken) res.setHeader('Set-Cookie', gate.sessionCookie(port));
     const auth = { token, authorised: true, sameOrigin: allowedOrigins.has(req.headers.origin ?? '') };
     hostConsole
@@ -257,6 +273,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       });
   });
   server.maxConnections = MAX_CONNECTIONS;
+  server.on('connection', (socket: Socket) => guard.connected(socket));
 
   // Vite's hot-reload socket is handed only the upgrades that pass the same
   // checks as the bridge's (host, origin, and the session of a page that
@@ -266,6 +283,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   server.on('upgrade', (req, socket, head) => {
     // A peer that resets the connection must not bring the host down.
     socket.on('error', () => {});
+    guard.requested(req.socket);
+    if (gate.hasSession(req, port) || gate.tokenMatches(tokenOf(req.url))) guard.proven(req.socket);
     if (bridge.handleUpgrade(req, socket, head)) return;
     let pathname: string;
     try {

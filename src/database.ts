@@ -1046,28 +1046,22 @@ export class TolviDatabase {
     );
   }
 
-  /** The user's delivery marks, oldest first, optionally of one tap and one state. Failures pass on. */
-  /** The marks of a user, or of every user on this phone when `userId` is undefined. */
+  /**
+   * The delivery marks of a user, or of every user on this phone when `userId` is undefined, oldest first,
+   * optionally of one tap and one state. Failures pass on.
+   */
   async getTopUpDeliveryMarks(
     userId: number | undefined,
     options: { assetId?: number | undefined; state?: string | undefined } = {},
   ): Promise<TopUpDeliveryMark[]> {
-    let sql = 'SELECT * FROM topupdeliverymark WHERE 1 = 1';
-    const params: SqlValue[] = [];
-    if (userId !== undefined) {
-      sql += ' AND userid = ?';
-      params.push(userId);
-    }
-    if (options.assetId !== undefined) {
-      sql += ' AND assetid = ?';
-      params.push(options.assetId);
-    }
-    if (options.state !== undefined) {
-      sql += ' AND state = ?';
-      params.push(options.state);
-    }
-    sql += ' ORDER BY createddt';
-    const rows = await this._query(sql, params);
+    // One statement whatever the filters: an absent filter is bound as NULL and lets every row through.
+    const user = userId ?? null;
+    const assetId = options.assetId ?? null;
+    const state = options.state ?? null;
+    const rows = await this._query(
+      'SELECT * FROM topupdeliverymark WHERE (? IS NULL OR userid = ?) AND (? IS NULL OR assetid = ?) AND (? IS NULL OR state = ?) ORDER BY createddt',
+      [user, user, assetId, assetId, state, state],
+    );
     return rows.map((row) => {
       const createdDt = new Date(asText(row.createddt, 'createddt'));
       if (Number.isNaN(createdDt.getTime())) throw new Error(`Invalid createddt: ${textOf(row.createddt)}`);

@@ -1,6 +1,6 @@
 // Accounts: the server's view of a tag, statement tokens and a tag's Vimbro top-ups.
 import * as pb from '../../src/comms/appV4_pb';
-import { invalidArgument, requireUser, serviceModule, type ServerDeps } from '../context';
+import { invalidArgument, requireRole, requireUser, serviceModule, STAFF_ROLES, type ServerDeps } from '../context';
 
 function nfcIdOf(text: string): string {
   const id = text.trim().toUpperCase();
@@ -24,6 +24,8 @@ export function accountsService(deps: ServerDeps) {
       const user = requireUser(ctx);
       const input = req.input.trim();
       if (input === '' || input.length > 64) throw invalidArgument('input must be an NFC id or a user id');
+      // Their own statement is anyone's; a tag's is for the service's staff.
+      if (input !== String(user.userId)) requireRole(ctx, STAFF_ROLES, "A tag's statement");
       return { token: state.issueStatementToken(user.userId, input) };
     },
 

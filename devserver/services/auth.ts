@@ -1,8 +1,9 @@
 // Auth: login by password or one-time code, app instances, credit regions.
 import { timingSafeEqual } from 'node:crypto';
 import * as pb from '../../src/comms/appV4_pb';
+import { GrpcStatus } from '../../src/platform/grpc';
 import { rsaDecryptText } from '../crypto';
-import { invalidArgument, requireUser, serviceModule, type ServerDeps } from '../context';
+import { invalidArgument, requireUser, serviceModule, ServiceError, type CallContext, type ServerDeps } from '../context';
 import type { ServerState, UserRecord } from '../state';
 
 export const LOGIN_REFUSED = 'Invalid username or password';
@@ -37,8 +38,22 @@ export function regionsOf(state: ServerState, user: UserRecord) {
   });
 }
 
+/** App instances one login (one permissions token) may have the server make. */
+export const MAX_INSTANCES_PER_LOGIN = 5;
+
 export function authService(deps: ServerDeps) {
   const { state } = deps;
+  // Each instance holds a key pair: a login makes the one or two the app needs, not thousands.
+  const madeByLogin = new Map<string, number>();
+  const newInstanceOfLogin = async (ctx: CallContext, userId: number) => {
+    const token = ctx.header.permissionsToken;
+    const made = madeByLogin.get(token) ?? 0;
+    if (made >= MAX_INSTANCES_PER_LOGIN) {
+      throw new ServiceError(GrpcStatus.RESOURCE_EXHAUSTED, `A login makes at most ${MAX_INSTANCES_PER_LOGIN} app instances; log in again`);
+    }
+    madeByLogin.set(token, made + 1);
+    return state.newInstance(userId);
+  };
   const decrypt = (field: string, cipher: string): string => {
     try {
       return rsaDecryptText(deps.serverKey, cipher);
@@ -86,7 +101,7 @@ export function authService(deps: ServerDeps) {
 
     newInstance: async (_req, ctx) => {
       const user = requireUser(ctx);
-      const inst = await state.newInstance(user.userId);
+      const inst = await newInstanceOfLogin(ctx, user.userId);
       return { appInstanceId: inst.appInstanceId, publicKey: inst.publicKeyPem };
     },
 
@@ -96,7 +111,7 @@ export function authService(deps: ServerDeps) {
       if (known && known.userId === user.userId) {
         return { isInstanceValid: true, appInstanceId: known.appInstanceId, publicKey: known.publicKeyPem };
       }
-      const inst = await state.newInstance(user.userId);
+      const inst = await newInstanceOfLogin(ctx, user.userId);
       return { isInstanceValid: false, appInstanceId: inst.appInstanceId, publicKey: inst.publicKeyPem };
     },
 

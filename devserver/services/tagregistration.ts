@@ -4,7 +4,7 @@
 // (no header, a number that is not finite) ends with a status.
 import { isFieldSet } from '@bufbuild/protobuf';
 import * as pb from '../../src/comms/appV4_pb';
-import { finite, requireUser, serviceModule, type ServerDeps } from '../context';
+import { finite, REGISTERING_ROLES, requireRole, requireUser, serviceModule, type ServerDeps } from '../context';
 import { utcSeconds, type ServerState, type TagRecord, type WaterSystemRecord } from '../state';
 
 export const NO_DETAILS = 'The request carries no registration details';
@@ -91,7 +91,7 @@ export function tagRegistrationService(deps: ServerDeps) {
     },
 
     checkIfMobileNumberIsAlreadyRegistered: (req, ctx) => {
-      requireUser(ctx);
+      requireRole(ctx, REGISTERING_ROLES, 'Looking a household up by its mobile number');
       const [tag] = householdTags(state, internationalNumber(req.countryCode, req.mobileNumber));
       if (!tag) return { registered: false, householdName: '', address: '' };
       return { registered: true, householdName: tag.householdName, address: tag.householdLocation };

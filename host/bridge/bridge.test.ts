@@ -130,8 +130,11 @@ describe('bridge connections', () => {
     }
   });
 
-  it('lets no PRAGMA through, so the store keeps the durability the host set', async () => {
-    host = await startTestHost();
+  it.each([
+    ['only the store\'s statements', false],
+    ['any statement', true],
+  ])('lets no PRAGMA through, so the store keeps the durability the host set (%s)', async (_, anyPageStatement) => {
+    host = await startTestHost({}, { anyPageStatement });
     const p = await connect(host);
     const db = await p.database.open('android.dat', 1);
     const pragmas = [
@@ -141,6 +144,11 @@ describe('bridge connections', () => {
       ';PRAGMA query_only = 1',
       ' -- a comment\n PRAGMA user_version = 7',
       'PRAGMA synchronous',
+      // Compiling a PRAGMA applies it, so behind EXPLAIN it would take effect too.
+      'EXPLAIN PRAGMA synchronous = OFF',
+      'explain query plan pragma query_only = 1',
+      'EXPLAIN /* x */ PRAGMA locking_mode = EXCLUSIVE',
+      "SELECT 'a'; EXPLAIN PRAGMA busy_timeout = 1",
     ];
     for (const sql of pragmas) {
       for (const send of [
@@ -158,7 +166,30 @@ describe('bridge connections', () => {
     expect(await own.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     expect(await own.firstIntValue('PRAGMA user_version')).toBe(1);
     expect(await own.firstIntValue('PRAGMA query_only')).toBe(0);
+    expect(await own.firstIntValue('PRAGMA busy_timeout')).toBe(5000);
+    expect(await own.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'normal' }]);
     expect(await own.firstIntValue("SELECT COUNT(*) FROM sqlite_master WHERE name = 'x'")).toBe(0);
+  });
+
+  it("runs the store's own statements and refuses any other, however costly or harmless", async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const db = await p.database.open('android.dat', 1);
+    await db.execute('CREATE TABLE IF NOT EXISTS settings (settingname TEXT PRIMARY KEY, settingvalue TEXT);');
+    await db.execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', ['a', 'b']);
+    await db.transaction([{ sql: 'INSERT OR FAIL INTO settings (settingname, settingvalue) VALUES (?, ?)', params: ['c', 'd'] }]);
+    expect(await db.query('SELECT settingvalue FROM settings WHERE settingname=?', ['c'])).toEqual([{ settingvalue: 'd' }]);
+    for (const sql of [
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 30000000) SELECT COUNT(*) FROM c',
+      'SELECT settingvalue FROM settings',
+      'REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?) ',
+      "INSERT OR FAIL INTO settings (settingname) VALUES ((SELECT 'x'))",
+      'DROP TABLE settings',
+    ]) {
+      await expect(db.query(sql), sql).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      await expect(db.transaction([{ sql }]), sql).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+    }
+    expect(await db.query('SELECT settingvalue FROM settings WHERE settingname=?', ['a'])).toEqual([{ settingvalue: 'b' }]);
   });
 
   it.each([
@@ -210,6 +241,8 @@ describe('malformed messages', () => {
     ['an escaped object that is not one', request(9, '{"$obj":[1]}'), 9],
     ['values nested too deep', request(10, nested(200)), 10],
     ['text that is not JSON', '{"id":11,', 0],
+    ['a million keys', `{"id":13,"args":[{${'"k":0,'.repeat(1_000_000)}"k":0}]}`, 0],
+    ['a million empty lists', request(14, `[${'[],'.repeat(1_000_000)}[]]`), 0],
     ['a message without an id', '{"service":"files","op":"exists","args":[]}', 0],
     ['an id that is not a whole number', '{"id":1.5,"service":"files","op":"exists","args":[]}', 0],
     ['a list instead of a request', '[1,2,3]', 0],
@@ -223,6 +256,14 @@ describe('malformed messages', () => {
     expect(await b.next()).toEqual({ id: 12, ok: true, value: false });
     expect(host.logLines.some((l) => /\[bridge\] refused .* in session 1/.test(l))).toBe(true);
     b.ws.close();
+  });
+
+  it('carries a byte value of several MiB, as an export of a grown store needs', async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const data = Buffer.alloc(6 * 1024 * 1024, 'store');
+    await p.files.write('documents', 'big.bin', new Uint8Array(data));
+    expect(data.equals(await p.files.read('documents', 'big.bin'))).toBe(true);
   });
 
   it('ends a session that sends a message beyond the size cap, and the page never sends one', async () => {
@@ -239,7 +280,7 @@ describe('malformed messages', () => {
 
 describe('page sessions', () => {
   it('lets a second page take over and tells the first', async () => {
-    host = await startTestHost();
+    host = await startTestHost({}, { anyPageStatement: true });
     let firstTold = 0;
     const first = await connect(host, { onTakenOver: () => firstTold++ });
     const db = await first.database.open('android.dat', 1);

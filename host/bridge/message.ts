@@ -3,7 +3,7 @@
 // the error to answer (under the request's id when it has one, under id 0
 // when not even that could be read), so nothing the page sends goes
 // unanswered and no handler sees an argument its validators did not pass.
-import { fromWire, parseJson } from '../../src/platform/bridge/codec';
+import { checkElementCount, fromWire, parseJson } from '../../src/platform/bridge/codec';
 import type { AsyncOp } from '../../src/platform/bridge/protocol';
 import { PlatformError } from '../../src/platform/errors';
 import type { OperationSpec } from './registry';
@@ -37,9 +37,10 @@ export function readRequest(
 ): ReadRequest {
   let raw: unknown;
   try {
+    checkElementCount(text);
     raw = parseJson(text);
   } catch (e) {
-    return { ok: false, id: NO_REQUEST_ID, error: e as PlatformError, what: 'a message that is not JSON' };
+    return { ok: false, id: NO_REQUEST_ID, error: e as PlatformError, what: 'a message that is not JSON or holds too many elements' };
   }
   if (!isPlainObject(raw) || !Number.isSafeInteger(raw.id) || (raw.id as number) < 1) {
     return {

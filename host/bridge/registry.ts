@@ -36,6 +36,11 @@ export type Operations<Ops extends ServiceOps> = { [K in keyof Ops]: OperationSp
 export interface ServiceContext {
   platform: NodePlatform;
   config: HostConfig;
+  /**
+   * Lets the page run any statement but a PRAGMA on its store, not only the
+   * store's own (test benches that check the SQL contract itself).
+   */
+  anyPageStatement?: boolean;
   /** Writes one line to the host's log (never pass secrets). */
   log(line: string): void;
   /** Sends an event of this service to the connected page, if any. */

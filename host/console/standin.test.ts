@@ -100,7 +100,7 @@ describe('the fault form', () => {
 
   it.each<[Record<string, unknown>, RegExp]>([
     [{ kind: 'status-5' }, /not offered/],
-    [{ kind: 'delay' }, /ms: a number/],
+    [{ kind: 'delay' }, /Delay \(ms\): a whole number from 1 to 600000 is needed/],
     [{ kind: 'omit', fields: ' , ' }, /name the fields/],
     [{ kind: 'explode' }, /unknown fault/],
   ])('refuses %j', (args, message) => {
@@ -115,3 +115,39 @@ describe('the fault form', () => {
     expect(control().armedFaults()).toEqual([]);
   });
 });
+
+describe('the numbers of the console', () => {
+  const absurd = [1e308, -1, Number.NaN, '1e308', 'NaN', 2.5];
+  const cases: [string, string, Record<string, unknown>, string, RegExp][] = [
+    ['standin', 'versions', { minimum: 0 }, 'latest', /Latest app version: a whole number from 0 to 2147483647 is needed/],
+    ['standin', 'versions', { latest: 5 }, 'minimum', /Minimum app version: a whole number from 0 to 2147483647/],
+    ['standin', 'grace', {}, 'days', /Offline grace period \(days\): a number from 0 to 3650/],
+    ['standin', 'walletReset', { userId: 1 }, 'credits', /Wallet to \(credits\): a number from 0 to 1000000/],
+    ['standin', 'fileStoreFault', { fault: 'fail' }, 'times', /Downloads: a whole number from 1 to 1000/],
+    ['standin-faults', 'arm', { method: 'Connectivity/Ping', kind: 'delay' }, 'ms', /Delay \(ms\): a whole number from 1 to 600000/],
+    ['standin-faults', 'arm', { method: 'Connectivity/Ping', kind: 'status-14' }, 'times', /Calls: a whole number from 1 to 1000/],
+    ['meters', 'flow', { address: 'x' }, 'rate', /Flow \(credits per second\): a number from 0 to 1000/],
+    ['meters', 'fault', { address: 'x' }, 'fault', /Fault count: a whole number from 1 to 1000/],
+    ['nfc-tags', 'fault', { uid: 'x', fault: 'readError' }, 'count', /Fault count: a whole number from 1 to 1000/],
+    ['nfc-tags', 'mint', { kind: '1K', seed: 'seed' }, 'credit', /Credit: a number from 0 to 1000000/],
+  ];
+
+  it.each(cases)('%s %s refuses an absurd %s, and changes nothing', async (panelId, action, args, name, message) => {
+    const before = JSON.stringify([control().state.latestAppVersion, control().state.minimumRequiredAppVersion, control().armedFaults()]);
+    for (const value of absurd) {
+      // 2.5 is refused where only whole numbers are taken.
+      if (value === 2.5 && !/whole/.test(message.source)) continue;
+      const given = name === 'fault' ? { fault: { kind: 'error', times: value } } : { [name]: value };
+      await expect(run(panelId, action, { ...args, ...given }), `${name}=${String(value)}`).rejects.toThrow(message);
+    }
+    expect(JSON.stringify([control().state.latestAppVersion, control().state.minimumRequiredAppVersion, control().armedFaults()])).toBe(before);
+  });
+
+  it('states each range beside its field', async () => {
+    const controls = await (await fetch(host.consoleUrl)).text();
+    expect(controls).toContain('Latest app version (0 to 2147483647)');
+    expect(controls).toMatch(/name="latest" min="0" max="2147483647" step="1"/);
+    expect(controls).toContain('Delay (ms) (1 to 600000)');
+  });
+});
+

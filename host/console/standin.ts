@@ -7,6 +7,7 @@ import { methodNames } from '../../devserver/index';
 import { grpcCodeName } from '../../src/platform/grpc';
 import { formatDouble } from '../../src/utils/jsonwriter';
 import { actionButton, actionForm, facts, field, html, select, type ConsolePanel, type SafeHtml } from './panels';
+import { numberField, numberIn, optionalNumberIn, RANGES } from './ranges';
 
 /** The status codes offered for a method (those the app must live with). */
 export const FAULT_STATUS_CODES = [14, 4, 2, 13, 9] as const;
@@ -18,16 +19,8 @@ const FILE_STORE_FAULTS = [
 /** The region id offered by the ping under that switch, which no user has. */
 export const UNKNOWN_REGION_ID = 'region-unknown';
 
-function num(args: Record<string, unknown>, name: string, opts: { min?: number; whole?: boolean } = {}): number {
-  const v = typeof args[name] === 'string' && args[name] !== '' ? Number(args[name]) : args[name];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${name}: a number is needed`);
-  if (opts.whole && !Number.isInteger(v)) throw new Error(`${name}: a whole number is needed`);
-  if (opts.min !== undefined && v < opts.min) throw new Error(`${name}: at least ${opts.min}`);
-  return v;
-}
-
-function optionalTimes(args: Record<string, unknown>): number | undefined {
-  return args.times === undefined || args.times === '' ? undefined : num(args, 'times', { min: 1, whole: true });
+function optionalTimes(args: Record<string, unknown>, label: string): number | undefined {
+  return optionalNumberIn(args, 'times', RANGES.times, label);
 }
 
 function onOff(args: Record<string, unknown>): boolean {
@@ -60,7 +53,7 @@ export function faultFromForm(args: Record<string, unknown>): Fault {
     if (!(FAULT_STATUS_CODES as readonly number[]).includes(code)) throw new Error(`status ${code} is not offered`);
     return { kind: 'status', code, ...(processed ? { processed } : {}) };
   }
-  if (kind === 'delay') return { kind: 'delay', ms: num(args, 'ms', { min: 1, whole: true }) };
+  if (kind === 'delay') return { kind: 'delay', ms: numberIn(args, 'ms', RANGES.delayMs, 'Delay (ms)') };
   if (kind === 'hang') return { kind: 'hang', ...(processed ? { processed } : {}) };
   if (kind === 'omit') {
     const fields = String(args.fields ?? '')
@@ -158,16 +151,16 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       const userChoices = users().map((u) => [String(u.userId), `${u.firstName} ${u.lastName} (${u.roles[0] ?? ''})`] as const);
       return html`
         ${actionForm(id, 'versions', 'Set versions', html`
-          ${field('Minimum app version', html`<input type="number" name="minimum" min="0" step="1" value="${state.minimumRequiredAppVersion}">`)}
-          ${field('Latest app version', html`<input type="number" name="latest" min="0" step="1" value="${state.latestAppVersion}">`)}`)}
+          ${numberField('Minimum app version', 'minimum', RANGES.appVersion, state.minimumRequiredAppVersion)}
+          ${numberField('Latest app version', 'latest', RANGES.appVersion, state.latestAppVersion)}`)}
         ${actionForm(id, 'grace', 'Set the grace period', html`
-          ${field('Offline grace period (days)', html`<input type="number" name="days" min="0" step="any" value="${state.offlineGracePeriodDays}">`)}`)}
+          ${numberField('Offline grace period (days)', 'days', RANGES.graceDays, state.offlineGracePeriodDays)}`)}
         ${actionForm(id, 'walletReset', 'Reset the wallet', html`
           ${field('User', select('userId', userChoices))}
-          ${field('Wallet to (credits)', html`<input type="number" name="credits" min="0" step="any" value="0">`)}`)}
+          ${numberField('Wallet to (credits)', 'credits', RANGES.credits, 0)}`)}
         ${actionForm(id, 'fileStoreFault', 'Arm the file-store fault', html`
           ${field('File store', select('fault', FILE_STORE_FAULTS))}
-          ${field('Downloads (empty: until cleared)', html`<input type="number" name="times" min="1" step="1">`)}`)}`;
+          ${numberField('Downloads, empty: until cleared', 'times', RANGES.times)}`)}`;
     },
     actions: {
       offline: (args) => {
@@ -177,16 +170,16 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       maintenance: (args) => control.setMaintenance(onOff(args)),
       mustUpgrade: (args) => control.setMustUpgrade(onOff(args)),
       versions: (args) => {
-        const minimum = num(args, 'minimum', { min: 0, whole: true });
-        const latest = num(args, 'latest', { min: 0, whole: true });
+        const minimum = numberIn(args, 'minimum', RANGES.appVersion, 'Minimum app version');
+        const latest = numberIn(args, 'latest', RANGES.appVersion, 'Latest app version');
         if (latest < minimum) throw new Error('The latest version cannot be below the minimum');
         control.setVersions({ minimum, latest });
         return `minimum ${minimum}, latest ${latest}`;
       },
-      grace: (args) => control.setGracePeriod(num(args, 'days', { min: 0 })),
+      grace: (args) => control.setGracePeriod(numberIn(args, 'days', RANGES.graceDays, 'Offline grace period (days)')),
       walletReset: (args) => {
-        const userId = num(args, 'userId', { whole: true });
-        const credits = num(args, 'credits', { min: 0 });
+        const userId = numberIn(args, 'userId', RANGES.userId, 'User');
+        const credits = numberIn(args, 'credits', RANGES.credits, 'Wallet to (credits)');
         control.setWalletReset(userId, credits);
         return `${state.users.get(userId)?.firstName ?? userId}: to ${formatDouble(credits)} credits at the next balance check`;
       },
@@ -200,7 +193,7 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       fileStoreFault: (args) => {
         const fault = FILE_STORE_FAULTS.find(([f]) => f === args.fault)?.[0];
         if (!fault) throw new Error('fault: fail, truncate or unsized');
-        control.setFileStoreFault(fault, { times: optionalTimes(args) });
+        control.setFileStoreFault(fault, { times: optionalTimes(args, 'Downloads') });
       },
       clearFileStoreFault: () => control.setFileStoreFault(undefined),
     },
@@ -235,16 +228,16 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       return actionForm(id, 'arm', 'Arm fault', html`
         ${field('Method', select('method', [...methodNames].sort().map((m) => [m, m] as const), 'Connectivity/Ping'))}
         ${field('Fault', select('kind', kinds))}
-        ${field('Delay (ms)', html`<input type="number" name="ms" min="1" step="1" value="30000">`)}
+        ${numberField('Delay (ms)', 'ms', RANGES.delayMs, 30000)}
         ${field('Fields to omit', html`<input type="text" name="fields" placeholder="header.offlineGracePeriodDays">`)}
-        ${field('Calls (empty: until cleared)', html`<input type="number" name="times" min="1" step="1">`)}
+        ${numberField('Calls, empty: until cleared', 'times', RANGES.times)}
         <label class="field check"><input type="checkbox" name="processed"> carry the request out first</label>`);
     },
     actions: {
       arm: (args) => {
         const method = String(args.method ?? '');
         const fault = faultFromForm(args);
-        control.setFault(method, fault, { times: optionalTimes(args) });
+        control.setFault(method, fault, { times: optionalTimes(args, 'Calls') });
         return `${method}: ${describeFault(fault)}`;
       },
       clear: (args) => control.clearFaults(typeof args.method === 'string' ? args.method : undefined),

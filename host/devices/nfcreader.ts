@@ -366,11 +366,11 @@ export class VirtualNfcReader implements NfcService {
   private save(): void {
     if (this.storageFull) throw new PlatformError('IO_ERROR', 'No space left on the device');
     const dir = path.dirname(this.file);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const tmp = `${this.file}.${process.pid}.tmp`;
     const body = JSON.stringify({ tags: [...this.tags.values()].map((t) => t.toRecord()) }, null, 1);
     try {
-      const fd = openSync(tmp, 'w');
+      const fd = openSync(tmp, 'w', 0o600);
       try {
         writeSync(fd, body);
         fsyncSync(fd);

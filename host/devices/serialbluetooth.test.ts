@@ -8,7 +8,7 @@ import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
 import { hexOf, LinkReader, send } from './metertesting';
 import { VirtualMeterStore } from './meterstore';
 import { serveMeterOnSerial, type ServedMeter } from './meterserial';
-import { SerialBluetoothAdapter } from './serialbluetooth';
+import { MAX_UNSENT_BYTES, SerialBluetoothAdapter } from './serialbluetooth';
 import { SerialPort } from 'serialport';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -115,4 +115,36 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
     expect(conn.isConnected).toBe(true);
     await conn.close();
   });
+
+  it('holds back what a far side that reads nothing has not taken, and a drain gives up', async () => {
+    const pair = await ptyPair();
+    try {
+      // Nobody reads the far end of this pair: the bytes pile up.
+      const adapter = new SerialBluetoothAdapter({ serialDevice: pair.ends[0], drainTimeoutMs: 300 });
+      const conn = await adapter.connect(pair.ends[0]);
+      const chunk = new Uint8Array(4096);
+      let accepted = 0;
+      let refusal: unknown;
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < 10_000 && !refusal; i++) {
+        writes.push(
+          conn.write(chunk).then(
+            () => undefined,
+            (e: unknown) => void (refusal = e),
+          ),
+        );
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!refusal) accepted += chunk.length;
+      }
+      expect(refusal).toMatchObject({ code: 'BUSY' });
+      // What the kernel and socat buffer, and at most the link's own bound.
+      expect(accepted).toBeLessThan(MAX_UNSENT_BYTES + 2 * 1024 * 1024);
+      await expect(conn.drain()).rejects.toMatchObject({ code: 'TIMEOUT' });
+      await conn.close();
+      expect(conn.isConnected).toBe(false);
+    } finally {
+      pair.socat.kill();
+    }
+  });
 });
+

@@ -18,10 +18,14 @@ export interface SerialBluetoothOptions {
   deviceName?: string;
   /** Length of a discovery (default 12 s). */
   discoveryWindowMs?: number;
+  /** How long a drain waits for the far side to take the bytes (default 10 s). */
+  drainTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
 export const DEFAULT_SERIAL_NAME = 'QUORVA_BT_SERIAL';
+/** Bytes written and not yet taken by the port that a link holds at most; a meter command is a few bytes. */
+export const MAX_UNSENT_BYTES = 64 * 1024;
 
 /** A serial port error as the caller should see it. */
 export function openError(path: string, e: unknown): PlatformError {
@@ -45,12 +49,14 @@ class SerialLink implements BluetoothConnection {
   private outputUp = true;
   private closing: Promise<void> | undefined;
   private unsent = 0;
+  private unsentBytes = 0;
   private failedWrites = 0;
 
   constructor(
     readonly address: string,
     private readonly port: SerialPort,
     private readonly log: (line: string) => void,
+    private readonly drainTimeoutMs: number,
   ) {
     port.on('data', (b: Buffer) => this.input.push(new Uint8Array(b.buffer, b.byteOffset, b.length)));
     port.on('close', () => this.ended());
@@ -74,16 +80,37 @@ class SerialLink implements BluetoothConnection {
     return event === 'data' ? this.input.addListener('data', fn as (c: Uint8Array) => void) : this.input.addListener('end', fn as () => void);
   }
 
+  /**
+   * Hands the bytes to the port; waits while the port holds more than it
+   * wants (its drain), and refuses bytes beyond what a link may hold unsent,
+   * so a far side that reads nothing cannot make the host keep them all.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOutputConnected) throw new PlatformError('NOT_CONNECTED', 'The serial link is closed');
+    if (this.unsentBytes + bytes.length > MAX_UNSENT_BYTES) {
+      throw new PlatformError('BUSY', `The serial link holds ${this.unsentBytes} bytes the meter has not taken yet`);
+    }
     this.unsent++;
-    this.port.write(Buffer.from(bytes), (e) => {
+    this.unsentBytes += bytes.length;
+    const more = this.port.write(Buffer.from(bytes), (e) => {
       this.unsent--;
+      this.unsentBytes -= bytes.length;
       if (e) {
         this.failedWrites++;
         this.log(`serial ${this.address}: write failed: ${e.message}`);
       }
     });
+    if (!more && this.up) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.port.off('drain', done);
+          this.port.off('close', done);
+          resolve();
+        };
+        this.port.once('drain', done);
+        this.port.once('close', done);
+      });
+    }
   }
 
   drain(): Promise<void> {
@@ -93,16 +120,25 @@ class SerialLink implements BluetoothConnection {
         ? Promise.reject(new PlatformError('IO_ERROR', 'The serial link ended before the bytes were sent'))
         : Promise.resolve();
     }
-    return new Promise((resolve, reject) =>
-      this.port.drain((e) => (e ? reject(new PlatformError('IO_ERROR', `The serial link failed: ${e.message}`)) : resolve())),
-    );
+    return new Promise((resolve, reject) => {
+      // A far side that takes nothing would hold the drain for ever.
+      const timer = setTimeout(
+        () => reject(new PlatformError('TIMEOUT', `The meter took no bytes for ${this.drainTimeoutMs / 1000} s`)),
+        this.drainTimeoutMs,
+      );
+      this.port.drain((e) => {
+        clearTimeout(timer);
+        if (e) reject(new PlatformError('IO_ERROR', `The serial link failed: ${e.message}`));
+        else resolve();
+      });
+    });
   }
 
   close(): Promise<void> {
     if (!this.up) return Promise.resolve();
     this.outputUp = false;
     this.closing ??= (async () => {
-      await new Promise<void>((resolve) => this.port.drain(() => resolve()));
+      await this.drain().catch(() => undefined);
       if (this.port.isOpen) await new Promise<void>((resolve) => this.port.close(() => resolve()));
       this.ended();
     })();
@@ -127,6 +163,7 @@ export class SerialBluetoothAdapter implements BluetoothSerialService {
   private readonly baudRate: number;
   private readonly windowMs: number;
   private readonly log: (line: string) => void;
+  private readonly drainTimeoutMs: number;
   private link: SerialLink | undefined;
   private discovery: { stop(): void } | undefined;
 
@@ -135,6 +172,7 @@ export class SerialBluetoothAdapter implements BluetoothSerialService {
     this.baudRate = options.baudRate ?? 9600;
     this.windowMs = options.discoveryWindowMs ?? 12_000;
     this.log = options.log ?? (() => undefined);
+    this.drainTimeoutMs = options.drainTimeoutMs ?? 10_000;
   }
 
   async isEnabled(): Promise<boolean> {
@@ -185,7 +223,7 @@ export class SerialBluetoothAdapter implements BluetoothSerialService {
       this.log(`serial ${address}: ${err.message}`);
       throw err;
     }
-    this.link = new SerialLink(address, port, this.log);
+    this.link = new SerialLink(address, port, this.log, this.drainTimeoutMs);
     return this.link;
   }
 

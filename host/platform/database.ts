@@ -2,7 +2,7 @@
 // better-sqlite3 connection per file and process, synchronous=FULL so that a
 // committed change survives a crash or power loss.
 import Database from 'better-sqlite3';
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type {
   ConflictRule,
@@ -208,7 +208,7 @@ export class NodeDatabaseService implements DatabaseService {
     const file = path.join(this.dir, name);
     const existing = this.open_.get(file);
     if (existing) return existing;
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     // The file, and the journal SQLite writes beside it, must not lead out of
     // the directory through a link.
     const root = path.join(realpathSync(path.dirname(this.dir)), path.basename(this.dir));
@@ -220,6 +220,8 @@ export class NodeDatabaseService implements DatabaseService {
     }
     let db: Database.Database;
     try {
+      // Created for the host's user alone; SQLite gives the journal the same mode.
+      closeSync(openSync(file, 'a', 0o600));
       db = new Database(file);
       db.pragma('journal_mode = DELETE');
       db.pragma('synchronous = FULL');

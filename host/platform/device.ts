@@ -22,7 +22,7 @@ export class NodeDeviceInfoService implements DeviceInfoService {
     let deviceId = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
     if (!/^[0-9a-f-]{36}$/i.test(deviceId)) {
       deviceId = randomUUID();
-      writeFileSync(file, deviceId);
+      writeFileSync(file, deviceId, { mode: 0o600 });
     }
     this.record = { deviceId, ...this.device };
     return this.record;

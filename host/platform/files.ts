@@ -82,7 +82,7 @@ export class NodeFilesService implements FilesService {
       throw new PlatformError('PATH_REFUSED', `unknown directory: ${JSON.stringify(dir)}`);
     }
     const b = path.resolve(this.dataDir, DIRS[dir]);
-    mkdirSync(b, { recursive: true });
+    mkdirSync(b, { recursive: true, mode: 0o700 });
     return b;
   }
 
@@ -126,8 +126,8 @@ export class NodeFilesService implements FilesService {
   async write(dir: AppDirectory, relPath: string, data: Uint8Array | string): Promise<void> {
     const full = await this.confined(dir, relPath);
     await io(async () => {
-      await fs.mkdir(path.dirname(full), { recursive: true });
-      await fs.writeFile(full, data);
+      await fs.mkdir(path.dirname(full), { recursive: true, mode: 0o700 });
+      await fs.writeFile(full, data, { mode: 0o600 });
     });
   }
 

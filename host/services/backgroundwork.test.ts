@@ -7,7 +7,7 @@ import type { BridgePlatform } from '../../src/platform/bridge/index';
 import type { LocalNotification, NotificationResponse } from '../../src/platform/notifications';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
-import { BackgroundScheduler, runInWorker } from './backgroundwork';
+import { BackgroundScheduler, MAX_RUNNING, MAX_WORKS, runInWorker } from './backgroundwork';
 import { notificationCenterOf } from './notifications';
 
 async function seedStore(days: number): Promise<TolviDatabase> {
@@ -71,6 +71,14 @@ describe('a background run in its own worker', () => {
     expect(again).toEqual([]);
   });
 
+  it('ends its worker when the run is cancelled', async () => {
+    await seedStore(2);
+    const stop = new AbortController();
+    const run = runInWorker(platform.config, BTHHM_SHUTDOWN_TASK, {}, {}, stop.signal);
+    stop.abort();
+    expect(await run).toMatchObject({ success: false, error: 'cancelled' });
+  });
+
   it('reports a run that fails as a failure with its reason', async () => {
     // A data directory that is a file: the worker's store cannot open.
     const { writeFileSync } = await import('node:fs');
@@ -131,6 +139,40 @@ describe('the scheduler', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(runs).toEqual([start + 30 * day, start + 70 * day]);
     scheduler.dispose();
+  });
+
+  it('bounds the work registered and the runs going at once, and a cancel ends its run', async () => {
+    vi.useFakeTimers();
+    let going = 0;
+    let most = 0;
+    const signals = new Map<string, AbortSignal>();
+    const scheduler = new BackgroundScheduler(
+      (taskName, _input, signal) =>
+        new Promise((resolve) => {
+          going++;
+          most = Math.max(most, going);
+          signals.set(taskName, signal);
+          signal.addEventListener('abort', () => {
+            going--;
+            resolve({ success: false, error: 'cancelled', lines: [] });
+          });
+        }),
+    );
+    for (let i = 0; i < 40; i++) {
+      const register = () => scheduler.register(`w${i}`, i % 2 ? 'odd' : `task${i}`, { frequencySeconds: 1 });
+      if (i < MAX_WORKS) register();
+      else expect(register).toThrow(/at most 16 background works/);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(most).toBe(MAX_RUNNING);
+    expect(scheduler.work.filter((w) => w.running).map((w) => w.taskName)).toEqual(['task0', 'odd']);
+    expect(() => scheduler.runNow('w3')).toThrow(/a run of odd is going/);
+    scheduler.cancel('w0');
+    expect(signals.get('task0')?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(going).toBe(MAX_RUNNING);
+    scheduler.dispose();
+    expect(going).toBe(0);
   });
 
   it.each([

@@ -19,6 +19,12 @@ import { notificationCenterOf } from './notifications';
 
 export const MAX_RUN_RECORDS = 20;
 const MAX_LINES_PER_RUN = 200;
+/** Work registered at once: the app registers one or two. */
+export const MAX_WORKS = 16;
+/** Runs (each a worker thread) going at once, of all the work; a task never runs twice at once. */
+export const MAX_RUNNING = 2;
+/** The heap a worker may grow to, so a run cannot take the host's memory. */
+const WORKER_HEAP_MB = 192;
 
 export interface BackgroundRunResult {
   success: boolean;
@@ -27,8 +33,8 @@ export interface BackgroundRunResult {
   lines: string[];
 }
 
-/** Runs one task in a background context. */
-export type BackgroundRunner = (taskName: string, inputData: Record<string, string>) => Promise<BackgroundRunResult>;
+/** Runs one task in a background context; the signal ends the run (its worker) early. */
+export type BackgroundRunner = (taskName: string, inputData: Record<string, string>, signal: AbortSignal) => Promise<BackgroundRunResult>;
 
 export interface ScheduledWork {
   readonly uniqueName: string;
@@ -50,6 +56,8 @@ export interface RunRecord extends BackgroundRunResult {
 
 interface Entry extends ScheduledWork {
   timer?: ReturnType<typeof setTimeout>;
+  /** Ends the run going now, if any. */
+  stop?: AbortController;
 }
 
 /** The longest wait one timer can take. */
@@ -80,6 +88,9 @@ export class BackgroundScheduler {
       if ((options.existingWorkPolicy ?? 'keep') === 'keep') return;
       this.cancel(uniqueName);
     }
+    if (this.works.size >= MAX_WORKS) {
+      throw new PlatformError('RESOURCE_EXHAUSTED', `at most ${MAX_WORKS} background works at once; cancel one first`);
+    }
     const entry: Entry = {
       uniqueName,
       taskName,
@@ -100,6 +111,8 @@ export class BackgroundScheduler {
     const entry = this.works.get(uniqueName);
     if (!entry) return;
     clearTimeout(entry.timer);
+    // A run going now ends with it, and its worker's memory goes back.
+    entry.stop?.abort();
     this.works.delete(uniqueName);
     this.log(`background work ${uniqueName} cancelled`);
   }
@@ -108,12 +121,26 @@ export class BackgroundScheduler {
   runNow(uniqueName: string): Promise<RunRecord> {
     const entry = this.works.get(uniqueName);
     if (!entry) throw new PlatformError('NOT_FOUND', `No background work ${uniqueName}`);
+    const busy = this.busy(entry);
+    if (busy) throw new PlatformError('BUSY', `${uniqueName} cannot run now: ${busy}`);
     return this.run(entry);
   }
 
   dispose(): void {
-    for (const entry of this.works.values()) clearTimeout(entry.timer);
+    for (const entry of this.works.values()) {
+      clearTimeout(entry.timer);
+      entry.stop?.abort();
+    }
     this.works.clear();
+  }
+
+  /** Why the work cannot start a run now, if it cannot. */
+  private busy(entry: Entry): string | undefined {
+    if (entry.running) return 'its previous run is still going';
+    const running = [...this.works.values()].filter((w) => w.running);
+    if (running.some((w) => w.taskName === entry.taskName)) return `a run of ${entry.taskName} is going`;
+    if (running.length >= MAX_RUNNING) return `${MAX_RUNNING} runs are going`;
+    return undefined;
   }
 
   private schedule(entry: Entry, delayMs: number): void {
@@ -135,8 +162,9 @@ export class BackgroundScheduler {
   private due(entry: Entry): void {
     if (this.works.get(entry.uniqueName) !== entry) return;
     this.schedule(entry, entry.frequencyMs);
-    if (entry.running) {
-      this.log(`background work ${entry.uniqueName}: the previous run is still going; this one waits`);
+    const busy = this.busy(entry);
+    if (busy) {
+      this.log(`background work ${entry.uniqueName}: ${busy}; this run waits for the next period`);
       return;
     }
     void this.run(entry);
@@ -145,14 +173,17 @@ export class BackgroundScheduler {
   private async run(entry: Entry): Promise<RunRecord> {
     entry.running = true;
     entry.runs++;
+    const stop = new AbortController();
+    entry.stop = stop;
     if (this.debugMode) this.log(`background work ${entry.uniqueName}: run ${entry.runs} of ${entry.taskName}`);
     let result: BackgroundRunResult;
     try {
-      result = await this.runner(entry.taskName, entry.inputData);
+      result = await this.runner(entry.taskName, entry.inputData, stop.signal);
     } catch (e) {
       result = { success: false, error: e instanceof Error ? e.message : String(e), lines: [] };
     } finally {
       entry.running = false;
+      entry.stop = undefined;
     }
     const record: RunRecord = { ...result, at: new Date(), uniqueName: entry.uniqueName, taskName: entry.taskName };
     this.runRecords.unshift(record);
@@ -190,8 +221,17 @@ export interface WorkerRunnerHooks {
 
 const WORKER_ENTRY = new URL('./backgroundwork.worker.mjs', import.meta.url);
 
-/** Runs one task in a new worker thread with its own platform on the given configuration. */
-export function runInWorker(config: HostConfig, taskName: string, inputData: Record<string, string>, hooks: WorkerRunnerHooks = {}): Promise<BackgroundRunResult> {
+/**
+ * Runs one task in a new worker thread with its own platform on the given
+ * configuration; the signal ends the worker (and frees what it holds).
+ */
+export function runInWorker(
+  config: HostConfig,
+  taskName: string,
+  inputData: Record<string, string>,
+  hooks: WorkerRunnerHooks = {},
+  signal?: AbortSignal,
+): Promise<BackgroundRunResult> {
   return new Promise((resolve) => {
     const lines: string[] = [];
     let settled = false;
@@ -201,7 +241,14 @@ export function runInWorker(config: HostConfig, taskName: string, inputData: Rec
       resolve({ ...r, lines });
     };
     const input: BackgroundWorkerInput = { config, taskName, inputData };
-    const worker = new Worker(WORKER_ENTRY, { workerData: input });
+    const worker = new Worker(WORKER_ENTRY, { workerData: input, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const onAbort = () => {
+      finish({ success: false, error: 'cancelled' });
+      void worker.terminate();
+    };
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.once('exit', () => signal?.removeEventListener('abort', onAbort));
     worker.on('message', (m: BackgroundWorkerMessage) => {
       switch (m.kind) {
         case 'line':
@@ -249,8 +296,12 @@ const periodicOptions = shape<PeriodicTaskOptions>({
 
 export const backgroundWorkService = defineService<BackgroundWorkOps>(BACKGROUND_WORK_SERVICE, ({ platform, log }) => {
   const scheduler: BackgroundScheduler = new BackgroundScheduler(
-    (taskName, inputData) =>
-      runInWorker(platform.config, taskName, inputData, {
+    (taskName, inputData, signal) =>
+      runInWorker(
+        platform.config,
+        taskName,
+        inputData,
+        {
         line: (l) => log(`[background] ${l}`),
         notification: (n) => {
           const centre = notificationCenterOf(platform);
@@ -258,9 +309,17 @@ export const backgroundWorkService = defineService<BackgroundWorkOps>(BACKGROUND
           else log(`[background] notification ${n.id} (no notifications on this host): ${n.title}`);
         },
         cancelNotification: (id) => notificationCenterOf(platform)?.cancel(id),
-        register: (u, t, o) => scheduler.register(u, t, o),
+        register: (u, t, o) => {
+          try {
+            scheduler.register(u, t, o);
+          } catch (e) {
+            log(`[background] registration of ${u} refused: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        },
         cancel: (u) => scheduler.cancel(u),
-      }),
+      },
+        signal,
+      ),
     log,
   );
   return {

@@ -7,7 +7,7 @@ import type { DatabaseOps } from '../../src/platform/bridge/database';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, int, oneOf, optional, recordOf, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
-import { leadingKeyword } from '../platform/database';
+import { checkPageStatement, storeStatements } from './storestatements';
 import { facts, html } from '../console/panels';
 
 /** The databases the page may open: the app's store, nothing else in the directory. */
@@ -17,14 +17,13 @@ export const APP_DATABASES: ReadonlySet<string> = new Set([DATABASE_FILE]);
  * The host sets the store's durability when it opens the file (rollback
  * journal, synchronous=FULL) and the page needs no PRAGMA at all: none
  * reaches the store from the page, so none can turn durability off, make the
- * schema writable or the store read-only.
+ * schema writable or the store read-only. Beyond that the page runs the
+ * store's own statements only, with their values bound, so no statement of
+ * its own can hold the host's thread or lock the file.
  */
-function pageSql(sql: string): string {
-  if (leadingKeyword(sql) === 'PRAGMA') throw new PlatformError('SQLITE_AUTH', 'not authorized: PRAGMA statements are set by the device host');
-  return sql;
-}
-
-export const databaseService = defineService<DatabaseOps>('database', ({ platform }) => {
+export const databaseService = defineService<DatabaseOps>('database', ({ platform, anyPageStatement }) => {
+  const allowlist = anyPageStatement ? undefined : storeStatements();
+  const pageSql = (sql: string): string => checkPageStatement(sql, allowlist);
   const connections = new Map<string, DatabaseConnection>();
   const conn = (id: string): DatabaseConnection => {
     const c = connections.get(id);

@@ -6,6 +6,7 @@
 // and the faults of its next commands.
 import { oneOf } from '../bridge/validate';
 import { actionButton, facts, html, type ConsolePanel, type SafeHtml } from '../console/panels';
+import { numberIn, optionalNumberIn, RANGES } from '../console/ranges';
 import type { VirtualBluetoothAdapter } from '../devices/bluetooth';
 import { CLOSURE_EVENTS, FAULT_KINDS, faultText, type ClosureEvent, type FaultKind, type MeterFault, type VirtualMeter } from '../devices/meter';
 import type { HostConfig } from '../platform/config';
@@ -133,8 +134,7 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       tagOnTap: (args) => need(virtual).meters.update(address(args), (m) => void (m.record.tagOnTap = flag(args))),
       drop: (args) => need(virtual).dropLink(address(args)),
       flow: (args) => {
-        const rate = args.rate;
-        if (typeof rate !== 'number') throw new Error('rate: expected a number');
+        const rate = numberIn(args, 'rate', RANGES.flow, 'Flow (credits per second)');
         need(virtual).meters.update(address(args), (m, now) => m.setFlow(now, rate));
       },
       event: (args) => {
@@ -145,7 +145,8 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       fault: (args) => {
         const f = args.fault as Partial<MeterFault> | undefined;
         const kind = oneOf<FaultKind>(...FAULT_KINDS)(f?.kind, 'fault.kind');
-        const fault: MeterFault = { kind, ...(f?.times !== undefined ? { times: Number(f.times) } : {}), ...(f?.adds ? { adds: true } : {}) };
+        const times = optionalNumberIn({ times: f?.times }, 'times', RANGES.times, 'Fault count');
+        const fault: MeterFault = { kind, ...(times !== undefined ? { times } : {}), ...(f?.adds ? { adds: true } : {}) };
         need(virtual).meters.update(address(args), (m) => {
           m.record.faults = m.record.faults.filter((x) => !(kind === 'bulkUnsupported' && x.kind === kind));
           m.record.faults.push(fault);

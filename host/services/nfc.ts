@@ -14,6 +14,7 @@ import { formatDouble } from '../../src/utils/jsonwriter';
 import { defineService } from '../bridge/registry';
 import { arrayOf, bytes, int, oneOf, str } from '../bridge/validate';
 import { actionButton, actionForm, facts, field, html, select, type ConsolePanel } from '../console/panels';
+import { numberField, numberIn, RANGES } from '../console/ranges';
 import { FAULT_NAMES, type FaultName, type VirtualTag } from '../devices/mifare';
 import { VirtualNfcReader } from '../devices/nfcreader';
 import { decodeTag, mintTag, tapUse } from '../devices/tags';
@@ -62,12 +63,6 @@ export function virtualReaderOf(platform: NodePlatform, dataDir: string): Virtua
 function text(args: Record<string, unknown>, name: string): string {
   const v = args[name];
   if (typeof v !== 'string' || v === '') throw new PlatformError('INVALID_ARGUMENT', `${name}: expected a text`);
-  return v;
-}
-
-function numberArg(args: Record<string, unknown>, name: string): number {
-  const v = args[name];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new PlatformError('INVALID_ARGUMENT', `${name}: expected a number`);
   return v;
 }
 
@@ -166,7 +161,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
         When a top-up waits for a tag (the page asks to present it again), the tag is marked; press <b>Present</b> once more.</p>
         ${actionForm(id, 'mint', 'Mint tag', html`
           ${seedField}
-          ${field('Credit', html`<input type="number" name="credit" min="0" step="any" value="5" required>`)}
+          ${numberField('Credit', 'credit', RANGES.credits, 5, { required: true })}
           ${field('UID (empty: a new one)', html`<input type="text" name="uid" size="16" maxlength="20" placeholder="04A1B2C3">`)}
           ${field('Kind', select('kind', MINT_KINDS.map((k) => [k, k] as const)))}
           <label class="field check"><input type="checkbox" name="replace"> replace a tag with this UID</label>`)}`;
@@ -186,7 +181,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
       },
       fault: (args) => {
         const fault = oneOf(...FAULT_NAMES)(args.fault, 'fault');
-        reader.setFaults(text(args, 'uid'), { [fault]: int(args.count, 'count') });
+        reader.setFaults(text(args, 'uid'), { [fault]: numberIn(args, 'count', RANGES.times, 'Fault count') });
       },
       clearFaults: (args) => reader.clearFaults(text(args, 'uid')),
       tapUse: (args) => {
@@ -194,7 +189,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
         const c = constants;
         let after = '';
         reader.update(text(args, 'uid'), (t) => {
-          const d = tapUse(t, c, numberArg(args, 'credit'));
+          const d = tapUse(t, c, numberIn(args, 'credit', RANGES.credits, 'Credit'));
           after = `${formatDouble(d.credit)} credits, counter ${d.counter}`;
         });
         return after;
@@ -209,7 +204,7 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
         if (uid !== undefined && reader.get(uid) && args.replace !== true) {
           throw new PlatformError('ALREADY_EXISTS', `A tag ${uid.toUpperCase()} exists already; tick "replace" to replace it`);
         }
-        return reader.add(mintTag(constants, { seed, credit: numberArg(args, 'credit'), kind, uid })).uidText;
+        return reader.add(mintTag(constants, { seed, credit: numberIn(args, 'credit', RANGES.credits, 'Credit'), kind, uid })).uidText;
       },
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode } from './codec';
+import { checkElementCount, decode, encode, isBase64 } from './codec';
 
 describe('bridge wire format', () => {
   it.each<[string, unknown]>([
@@ -30,4 +30,44 @@ describe('bridge wire format', () => {
   ])('refuses %s', (_name, value) => {
     expect(() => encode({ value })).toThrow(TypeError);
   });
+
+  it('carries a byte value of 10 MiB both ways', () => {
+    const big = Buffer.alloc(10 * 1024 * 1024, 'tolvi');
+    const back = (decode(encode({ big })) as { big: Uint8Array }).big;
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(big.equals(back)).toBe(true);
+  });
+
+  it.each([
+    ['', true],
+    ['AAAA', true],
+    ['AA==', true],
+    ['AAA=', true],
+    ['A+/z', true],
+    ['AAA', false],
+    ['A===', false],
+    ['====', false],
+    ['AA=A', false],
+    ['AA==AAAA', false],
+    ['AAA-', false],
+    ['AAAAA===', false],
+  ])('reads %j as base64: %s', (text, ok) => {
+    expect(isBase64(text)).toBe(ok);
+    expect(() => decode(JSON.stringify({ $bytes: text }))).toSatisfy((f: () => unknown) => {
+      try {
+        f();
+        return ok;
+      } catch {
+        return !ok;
+      }
+    });
+  });
+
+  it('bounds the elements of a message, not only its bytes, and counts none inside strings', () => {
+    expect(() => checkElementCount(`[${'{},'.repeat(10)}{}]`, 22)).not.toThrow();
+    expect(() => checkElementCount(`[${'{},'.repeat(10)}{}]`, 21)).toThrow(/more than 21 elements/);
+    expect(() => checkElementCount(JSON.stringify({ s: ',[{'.repeat(100), t: 'a\\"[' }), 3)).not.toThrow();
+    expect(() => checkElementCount(`{${'"k":0,'.repeat(1_000_000)}"k":0}`)).toThrow(/more than 500000 elements/);
+  });
 });
+

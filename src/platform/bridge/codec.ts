@@ -20,7 +20,51 @@ const TAGS = ['$bigint', '$bytes', '$obj'] as const;
 export const MAX_DEPTH = 64;
 /** Digits of the longest 64-bit integer (signed or unsigned). */
 const BIGINT_TEXT = /^-?[0-9]{1,20}$/;
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Most lists, objects and their members a request may hold, whatever its size in bytes. */
+export const MAX_ELEMENTS = 500_000;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Counts the lists, objects and their members of a JSON text up to `max`,
+ * without parsing it, and fails past that: so no message costs more time to
+ * read than its count allows, however small its members.
+ */
+export function checkElementCount(text: string, max = MAX_ELEMENTS): void {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+    } else if (c === 0x2c /* , */ || c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++count > max) throw malformed(`more than ${max} elements`);
+    }
+  }
+}
+
+function isBase64Char(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f;
+}
+
+/**
+ * Whether the text is base64 in groups of four with its padding only at the
+ * end; read in one pass, so a value of any length is checked in linear time
+ * and constant stack.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d && end === text.length - 1) end--;
+  if (text.length - end > 0 && end % 4 < 2) return false;
+  for (let i = 0; i < end; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
+  return true;
+}
 
 function malformed(what: string): PlatformError {
   return new PlatformError('MALFORMED_MESSAGE', `malformed message: ${what}`);
@@ -83,7 +127,7 @@ function unpack(value: unknown, depth = 0): unknown {
         return BigInt(o.$bigint);
       }
       if ('$bytes' in o) {
-        if (typeof o.$bytes !== 'string' || !BASE64_TEXT.test(o.$bytes)) throw malformed('bytes are expected as base64');
+        if (typeof o.$bytes !== 'string' || !isBase64(o.$bytes)) throw malformed('bytes are expected as base64');
         return fromBase64(o.$bytes);
       }
       if (o.$obj !== null && typeof o.$obj === 'object' && !Array.isArray(o.$obj)) {
