@@ -42,6 +42,32 @@ describe.skipIf(browserMissing)('the device console in the browser', () => {
     await shot('console-01-overview');
   });
 
+  it('keeps its buttons between refreshes, redraws what changed, and scrolls a row into view below its title', async () => {
+    const refreshed = () => cons.waitForResponse((r) => r.url().includes('/console/state'));
+    const offline = panel('standin').getByRole('button', { name: 'Go offline', exact: true });
+    await offline.evaluate((b) => ((window as unknown as { kept: Element }).kept = b));
+    for (let i = 0; i < 2; i++) await refreshed();
+    const kept = () => cons.evaluate(() => (window as unknown as { kept: Element }).kept.isConnected);
+    expect(await kept()).toBe(true);
+
+    // A change is drawn, the rest of the panel stays.
+    const maintenance = panel('standin').getByRole('button', { name: 'Start maintenance', exact: true });
+    await maintenance.evaluate((b) => ((window as unknown as { kept: Element }).kept = b));
+    await press('standin', 'Go offline');
+    await panel('standin').getByText('every call answers UNAVAILABLE').waitFor();
+    expect(await kept()).toBe(true);
+    await press('standin', 'Back online');
+
+    // A row brought into view (as a search or the keyboard does) stands below the sticky title.
+    const row = panel('standin').locator('table.users tr').nth(1);
+    await row.evaluate((r) => r.scrollIntoView());
+    const box = (await row.boundingBox())!;
+    const under = await cons.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('header, tr')?.tagName, [box.x + 20, box.y + 4]);
+    expect(under).toBe('TR');
+    await cons.screenshot({ path: path.join(artifactsDir, 'console-01b-scrolled-row.png') });
+    await cons.evaluate(() => window.scrollTo(0, 0));
+  });
+
   it('takes the stand-in server offline and back', async () => {
     await linkMark('yes');
     await press('standin', 'Go offline');

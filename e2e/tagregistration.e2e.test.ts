@@ -121,7 +121,14 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     await sources.getByText('Collect rainwater', { exact: true }).click();
     await sources.getByText('Collect water from a hand pump', { exact: true }).click();
     await snapshot(page, 'tagregistration-02-water-sources');
-    await next('RegisterTagStepOnePointFivePage');
+    // Two presses of Next quicker than the step's look-up open the next step once.
+    const opened = (screen: string) => page.locator(`[data-screen="${screen}"]`).count();
+    const pressTwice = (button: Locator) =>
+      button.evaluate((b) => {
+        (b as HTMLElement).click();
+        (b as HTMLElement).click();
+      });
+    await pressTwice(top('RegisterTagStepOnePointFivePage').getByRole('button', { name: 'Next' }));
 
     const two = top('RegisterTagStepTwoPage');
     await two.getByRole('button', { name: /^Water System/ }).click();
@@ -130,9 +137,12 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     await snapshot(page, 'tagregistration-03-tap-menu');
     await page.getByRole('option', { name: 'Tap 1' }).click();
     await snapshot(page, 'tagregistration-04-home-tap');
-    await next('RegisterTagStepTwoPage');
+    expect(await opened('RegisterTagStepTwoPage')).toBe(1);
+    await pressTwice(two.getByRole('button', { name: 'Next' }));
 
     const three = top('RegisterTagStepThreePage');
+    await three.waitFor();
+    expect(await opened('RegisterTagStepThreePage')).toBe(1);
     await three.getByRole('textbox', { name: 'No. of males' }).fill('2');
     await three.getByRole('textbox', { name: 'No. of females' }).fill('3');
     await labelStandsAbove(three, 'No. of males');

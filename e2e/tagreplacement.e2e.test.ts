@@ -112,4 +112,33 @@ describe.skipIf(browserMissing)('tag replacement in the browser', () => {
     await snapshot(page, 'tagreplacement-07-after-leaving');
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
+
+  it('after a completed replacement, Back leads home and the replacement is not sent again', async () => {
+    const TYPED_TAG = 'C0FFEE04';
+    await page.keyboard.press('Escape');
+    await top('HomePage').getByTestId('ReplaceTagButtonMedium').click();
+    await top('ReplaceTagPage').getByRole('button', { name: 'Search by NFCID' }).click();
+    const search = top('TagSearchPage');
+    await search.getByRole('textbox', { name: 'NFCID' }).fill(NEW_TAG);
+    await search.getByRole('button', { name: 'Search' }).click();
+    await search.getByTestId('tag card').filter({ hasText: NEW_TAG }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
+    const newTag = top('ReplaceTagNewTagPage');
+    await newTag.getByRole('textbox', { name: 'NFCID' }).fill(TYPED_TAG);
+    await newTag.getByRole('button', { name: 'Next' }).click();
+    await newTag.getByRole('button', { name: 'Complete' }).click();
+    const result = top('ReplaceTagCompletePage');
+    await result.getByText('Tag replacement complete').waitFor();
+
+    await result.getByRole('button', { name: 'Back' }).click();
+    await top('HomePage').waitFor();
+    await snapshot(page, 'tagreplacement-08-back-after-complete');
+    const sent = host.standInServer!.control.calls.filter(
+      (c) => c.method === 'TagRegistration/ReplaceTag' && (c.request as { newTagNfcid?: string }).newTagNfcid === TYPED_TAG,
+    );
+    expect(sent).toHaveLength(1);
+    expect(await inPage<unknown>('return Globals.appInstance.currentTagReplacement ?? null;')).toBeNull();
+    await page.keyboard.press('Escape');
+    await top('HomePage').waitFor();
+  });
 });

@@ -74,6 +74,17 @@ describe.skipIf(browserMissing)('update screen in the browser', () => {
     await tab.close();
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
+
+  it('once the server drops the demand, says the update is available and the back key leaves it', async () => {
+    host.standInServer!.control.setMustUpgrade(false);
+    const update = page.locator('[data-screen="UpdatePage"]');
+    await update.getByRole('heading', { name: 'App update available' }).waitFor({ timeout: 30_000 });
+    await snapshot(page, 'update-demand-dropped');
+    await page.keyboard.press('Escape');
+    await update.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="LoginPage"]').waitFor({ state: 'visible' });
+    await snapshot(page, 'update-left');
+  });
 });
 
 describe.skipIf(browserMissing)('update screen during the grace period', () => {

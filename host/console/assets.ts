@@ -6,6 +6,8 @@ export const CONSOLE_CSS = `
 * { box-sizing: border-box; }
 body { margin: 0; font: 14px/1.45 Roboto, system-ui, sans-serif; color: var(--ink); background: #f4f6f8; }
 /* The header (with the status line that answers every button) stays in view while the page scrolls. */
+/* Whatever is scrolled into view (a focused control, a found text) stops below the sticky header. */
+html { scroll-padding-top: 64px; }
 header { position: sticky; top: 0; z-index: 2; display: flex; align-items: baseline; gap: 16px; padding: 12px 20px; background: #fff; border-bottom: 1px solid var(--line); }
 h1 { font-size: 18px; margin: 0; }
 #status { color: var(--muted); }
@@ -58,6 +60,29 @@ export const CONSOLE_JS = `
   function q(path) { return path + '?token=' + encodeURIComponent(token); }
   // kind 'unreachable': the host did not answer; the next answer clears it. Other messages stay until the next action.
   function setStatus(text, bad, kind) { status.textContent = text; status.className = bad ? 'error' : ''; status.dataset.kind = kind || ''; }
+  function syncAttributes(a, b) {
+    for (var i = a.attributes.length - 1; i >= 0; i--) if (!b.hasAttribute(a.attributes[i].name)) a.removeAttribute(a.attributes[i].name);
+    for (var j = 0; j < b.attributes.length; j++) {
+      var at = b.attributes[j];
+      if (a.getAttribute(at.name) !== at.value) a.setAttribute(at.name, at.value);
+    }
+  }
+  // Brings the children of 'into' to those of 'from', changing only what
+  // differs: an element that stays stays the same element, so a button is
+  // never replaced between its press and its release.
+  function morph(into, from) {
+    var want = from.childNodes;
+    for (var i = 0; i < want.length; i++) {
+      var a = into.childNodes[i], b = want[i];
+      if (!a) into.appendChild(b.cloneNode(true));
+      else if (a.nodeType !== b.nodeType || a.nodeName !== b.nodeName) into.replaceChild(b.cloneNode(true), a);
+      else if (a.nodeType !== 1) { if (a.nodeValue !== b.nodeValue) a.nodeValue = b.nodeValue; }
+      else { syncAttributes(a, b); morph(a, b); }
+    }
+    while (into.childNodes.length > want.length) into.removeChild(into.lastChild);
+  }
+  // The last body each panel was drawn from: a panel is drawn again only when it changed.
+  var drawn = {};
   function refresh() {
     fetch(q('/console/state'), { cache: 'no-store' })
       .then(function (r) { if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); })
@@ -65,8 +90,11 @@ export const CONSOLE_JS = `
         state.panels.forEach(function (p) {
           var section = document.getElementById('panel-' + p.id);
           if (!section) { location.reload(); return; }
-          var body = section.querySelector('.body');
-          if (body.innerHTML !== p.html) body.innerHTML = p.html;
+          if (drawn[p.id] === p.html) return;
+          var next = document.createElement('template');
+          next.innerHTML = p.html;
+          morph(section.querySelector('.body'), next.content);
+          drawn[p.id] = p.html;
         });
         if (status.dataset.kind === 'unreachable') setStatus('');
       })
@@ -121,6 +149,11 @@ export const CONSOLE_JS = `
     var submit = form.querySelector('button[type=submit]');
     run(submit || form, form.dataset.panel, form.dataset.action, formArgs(form), submit ? submit.textContent : form.dataset.action);
   });
+  // The header's real height, which a long status line may grow.
+  var header = document.querySelector('header');
+  if (header && window.ResizeObserver) {
+    new ResizeObserver(function () { document.documentElement.style.scrollPaddingTop = (header.offsetHeight + 8) + 'px'; }).observe(header);
+  }
   setInterval(refresh, 1500);
 })();
 `;

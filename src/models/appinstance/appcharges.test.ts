@@ -538,6 +538,41 @@ describe('two users of one phone', () => {
     expect((await charge(3)).state).toBe('complete');
     expect(app.offlineCredits).toBe(8);
   });
+
+  it("credits nothing of a sync answered for the user who logged out meanwhile; that user's next sync does", async () => {
+    await loginAs('Reseller');
+    await comms.GetOnlineToOfflineTransferClock();
+    server.control.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
+    await app.newAppCharge(12);
+    const held = app.currentAppCharge!;
+    await app.beginAppCharge();
+    await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
+
+    // The sync's answer, for this user's instance, is held back until another user has logged in.
+    let deliver!: () => void;
+    const delivered = new Promise<void>((r) => (deliver = r));
+    let answered = false;
+    const sync = comms.SyncOnlineToOfflineTransfers.bind(comms);
+    vi.spyOn(comms, 'SyncOnlineToOfflineTransfers').mockImplementationOnce(async () => {
+      const answer = await sync();
+      answered = true;
+      await delivered;
+      return answer;
+    });
+    const syncing = app.syncOnlineToOfflineTransfers();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    await app.loggedOut();
+    await loginAs('Registrar');
+    deliver();
+    expect(await syncing).toBe(false);
+    expect([app.offlineCredits, await storedWallet()]).toEqual([0, 0]);
+    expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingconfirmation');
+    await app.loggedOut();
+
+    await loginAs('Reseller');
+    expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
+    expect([app.offlineCredits, await storedWallet()]).toEqual([12, 12]);
+  });
 });
 
 describe('a restart', () => {

@@ -385,6 +385,14 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
   // Let the caller register the flight before anything else can join.
   await Promise.resolve();
   if (!app.isLoggedIn) return false;
+  // The list answers for the instance that asked: after a logout or another
+  // login meanwhile its charges are not this wallet's, nor its clock this instance's.
+  const instance = app.appInstanceId;
+  const instanceGone = (): boolean => {
+    if (app.appInstanceId === instance) return false;
+    Globals.Log(`The transfer sync of app instance ${instance ?? 'none'} ended after that instance was left; nothing taken from it`);
+    return true;
+  };
   try {
     if (!(await obtainClock(app, false))) {
       Globals.Log('Failed to get latest app charge clock from server');
@@ -393,13 +401,14 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
     Globals.Log('Requesting sync of online to offline transfers');
     const comms = Globals.commsClient;
     const response = await comms.SyncOnlineToOfflineTransfers();
-    if (!response) return false;
+    if (!response || instanceGone()) return false;
     const db = app.database;
 
     const ids = response.appChargeIds;
     if (ids.length > 0) Globals.Log(`Syncing ${ids.length} transfers`);
     for (const id of ids) {
       const charge = await db.getAppCharge(id);
+      if (instanceGone()) return false;
       if (!charge) {
         Globals.Log(`Failed to sync transfer with appchargeid: ${id} , Could not find it in local database`);
         continue;
@@ -430,6 +439,7 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
       ...(await db.getAppChargesByState(AppChargeState.awaitingconfirmation)),
       ...(await db.getAppChargesByState(AppChargeState.awaitingreconnection)),
     ].filter((c) => !waiting.has(c.appChargeId) && !waitingBeforeRead.has(c.appChargeId));
+    if (instanceGone()) return false;
     for (const charge of orphans) {
       Globals.Log(`Abandoning orphaned transfer with appchargeid: ${charge.appChargeId} , credits: ${doubleText(charge.amount)}`);
       charge.state = AppChargeState.abandoned;
