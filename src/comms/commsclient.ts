@@ -2,9 +2,9 @@
 // service clients, the link state and the ping loop. Server operations are
 // methods of this class; each builds a fresh client header, sends one request
 // with its deadline and decides what a failure means for its caller.
-import { create } from '@bufbuild/protobuf';
-import * as pb from './appV4_pb';
-import { createServiceClients, serverHeaderOf, type ServiceClients } from './services';
+import type * as pb from './appV4_pb';
+import type { ServiceClients } from './services';
+import { lazyServiceClients, loadProtocol, localMessage, serverHeaderOf } from './protocol';
 import { checkVersion, type VersionCheckState, type VersionNavigation } from './versioncheck';
 import { Auth, type LoginCallback } from '../models/auth';
 import { Globals, errorText } from '../globals';
@@ -15,8 +15,7 @@ import type { GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../navigation/navigator';
-import * as tagOps from './tagoperations';
-import { OnlineToOfflineTransfer as sendAppCharge } from './appchargeoperations';
+import type * as tagOps from './tagoperations';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -201,7 +200,7 @@ export class CommsClient extends ChangeNotifier {
   constructor(options: CommsClientOptions = {}) {
     super();
     this.channel = options.channel ?? new DeferredChannel();
-    const clients = options.clients ?? createServiceClients(this.channel);
+    const clients = options.clients ?? lazyServiceClients(this.channel);
     this.connectivityClient = clients.connectivity;
     this.authClient = clients.auth;
     this.paymentClient = clients.payment;
@@ -413,8 +412,9 @@ export class CommsClient extends ChangeNotifier {
   }
 
   /** The version gates of a successful ping (see versioncheck). */
-  CheckVersion(response: pb.PingResponse, onWaitForUpdateScreen?: () => void): Promise<void> {
+  async CheckVersion(response: pb.PingResponse, onWaitForUpdateScreen?: () => void): Promise<void> {
     const app = this.appState();
+    const header = serverHeaderOf(response);
     return checkVersion(
       {
         app,
@@ -426,7 +426,7 @@ export class CommsClient extends ChangeNotifier {
         },
         onWaitForUpdateScreen,
       },
-      serverHeaderOf(response),
+      header,
     );
   }
 
@@ -451,7 +451,7 @@ export class CommsClient extends ChangeNotifier {
       answer = await this.authClient.requestOtpCode({ header, userName });
     } catch (e) {
       Globals.LogException(errorText(e));
-      answer = create(pb.OtpResponseSchema, { success: false, errorMessage: errorText(e) });
+      answer = localMessage<pb.OtpResponse>('appV4protocol.v2.OtpResponse', { success: false, errorMessage: errorText(e) });
     }
     Auth.RequestOtpCodeCallback(answer, callback);
   }
@@ -600,7 +600,8 @@ export class CommsClient extends ChangeNotifier {
    * callback with the id of the charge it belongs to. The one implementation
    * is the app-charge sender's, which the app charges use too.
    */
-  OnlineToOfflineTransfer(offlineCredits: number, transferCredits: number, appChargeId: string, clock: bigint): Promise<void> {
+  async OnlineToOfflineTransfer(offlineCredits: number, transferCredits: number, appChargeId: string, clock: bigint): Promise<void> {
+    const { OnlineToOfflineTransfer: sendAppCharge } = await loadProtocol();
     return sendAppCharge(this.paymentClient, this.appState(), offlineCredits, transferCredits, appChargeId, clock);
   }
 
@@ -683,8 +684,8 @@ export class CommsClient extends ChangeNotifier {
   }
 
   /** Reports one delivery of waiting top-ups onto a tag at a tap; undefined on failure. */
-  markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
-    return tagOps.markTapTopUpsDelivered(this.tagOperationsLink, mark);
+  async markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
+    return (await tagOperations()).markTapTopUpsDelivered(this.tagOperationsLink, mark);
   }
 
   // ---- Tag registration, location, household meters, Stron, Shengda and top-up delivery ------
@@ -702,68 +703,73 @@ export class CommsClient extends ChangeNotifier {
     };
   }
 
-  GetWaterSystems(): Promise<pb.WaterSystem[]> {
-    return tagOps.GetWaterSystems(this.tagOperationsLink);
+  async GetWaterSystems(): Promise<pb.WaterSystem[]> {
+    return (await tagOperations()).GetWaterSystems(this.tagOperationsLink);
   }
-  CheckIfMobileNumberIsAlreadyRegistered(countryCode: string, mobileNumber: string) {
-    return tagOps.CheckIfMobileNumberIsAlreadyRegistered(this.tagOperationsLink, countryCode, mobileNumber);
+  async CheckIfMobileNumberIsAlreadyRegistered(countryCode: string, mobileNumber: string) {
+    return (await tagOperations()).CheckIfMobileNumberIsAlreadyRegistered(this.tagOperationsLink, countryCode, mobileNumber);
   }
-  RegisterTag(registration: tagOps.TagRegistrationInput) {
-    return tagOps.RegisterTag(this.tagOperationsLink, registration);
+  async RegisterTag(registration: tagOps.TagRegistrationInput) {
+    return (await tagOperations()).RegisterTag(this.tagOperationsLink, registration);
   }
-  searchTags(nfcid?: string, callingCode?: string, mobileNumber?: string) {
-    return tagOps.searchTags(this.tagOperationsLink, nfcid, callingCode, mobileNumber);
+  async searchTags(nfcid?: string, callingCode?: string, mobileNumber?: string) {
+    return (await tagOperations()).searchTags(this.tagOperationsLink, nfcid, callingCode, mobileNumber);
   }
-  ReplaceTag(replacement: tagOps.TagReplacementInput) {
-    return tagOps.ReplaceTag(this.tagOperationsLink, replacement);
+  async ReplaceTag(replacement: tagOps.TagReplacementInput) {
+    return (await tagOperations()).ReplaceTag(this.tagOperationsLink, replacement);
   }
-  DeregisterTag(nfcid: string) {
-    return tagOps.DeregisterTag(this.tagOperationsLink, nfcid);
+  async DeregisterTag(nfcid: string) {
+    return (await tagOperations()).DeregisterTag(this.tagOperationsLink, nfcid);
   }
-  GetNearbyWaterSystems(latitude: number, longitude: number, accuracyMetres: number) {
-    return tagOps.GetNearbyWaterSystems(this.tagOperationsLink, latitude, longitude, accuracyMetres);
+  async GetNearbyWaterSystems(latitude: number, longitude: number, accuracyMetres: number) {
+    return (await tagOperations()).GetNearbyWaterSystems(this.tagOperationsLink, latitude, longitude, accuracyMetres);
   }
-  checkWaterSystemExists(waterSystemId: number) {
-    return tagOps.checkWaterSystemExists(this.tagOperationsLink, waterSystemId);
+  async checkWaterSystemExists(waterSystemId: number) {
+    return (await tagOperations()).checkWaterSystemExists(this.tagOperationsLink, waterSystemId);
   }
-  getNewBluetoothHouseholdMeterSettingsAndFirmware(systemId: number) {
-    return tagOps.getNewBluetoothHouseholdMeterSettingsAndFirmware(this.tagOperationsLink, systemId);
+  async getNewBluetoothHouseholdMeterSettingsAndFirmware(systemId: number) {
+    return (await tagOperations()).getNewBluetoothHouseholdMeterSettingsAndFirmware(this.tagOperationsLink, systemId);
   }
-  completeMeterCommissioning(ztcId: string, systemId: number, latitude: number, longitude: number) {
-    return tagOps.completeMeterCommissioning(this.tagOperationsLink, ztcId, systemId, latitude, longitude);
+  async completeMeterCommissioning(ztcId: string, systemId: number, latitude: number, longitude: number) {
+    return (await tagOperations()).completeMeterCommissioning(this.tagOperationsLink, ztcId, systemId, latitude, longitude);
   }
-  getLastKnownDatalogPointerForBluetoothHouseholdMeter(ztcId: string) {
-    return tagOps.getLastKnownDatalogPointerForBluetoothHouseholdMeter(this.tagOperationsLink, ztcId);
+  async getLastKnownDatalogPointerForBluetoothHouseholdMeter(ztcId: string) {
+    return (await tagOperations()).getLastKnownDatalogPointerForBluetoothHouseholdMeter(this.tagOperationsLink, ztcId);
   }
-  topupStronMeter(meterId: string, amount: number) {
-    return tagOps.topupStronMeter(this.tagOperationsLink, meterId, amount);
+  async topupStronMeter(meterId: string, amount: number) {
+    return (await tagOperations()).topupStronMeter(this.tagOperationsLink, meterId, amount);
   }
   /** `topupStronMeter`, telling how a call without an answer ended. */
-  topupStronMeterCall(meterId: string, amount: number) {
-    return tagOps.topupStronMeterCall(this.tagOperationsLink, meterId, amount);
+  async topupStronMeterCall(meterId: string, amount: number) {
+    return (await tagOperations()).topupStronMeterCall(this.tagOperationsLink, meterId, amount);
   }
-  getStronMeterInfo(meterId: string) {
-    return tagOps.getStronMeterInfo(this.tagOperationsLink, meterId);
+  async getStronMeterInfo(meterId: string) {
+    return (await tagOperations()).getStronMeterInfo(this.tagOperationsLink, meterId);
   }
-  topupShengdaMeter(meterId: string, amount: number) {
-    return tagOps.topupShengdaMeter(this.tagOperationsLink, meterId, amount);
+  async topupShengdaMeter(meterId: string, amount: number) {
+    return (await tagOperations()).topupShengdaMeter(this.tagOperationsLink, meterId, amount);
   }
   /** `topupShengdaMeter`, telling how a call without an answer ended. */
-  topupShengdaMeterCall(meterId: string, amount: number) {
-    return tagOps.topupShengdaMeterCall(this.tagOperationsLink, meterId, amount);
+  async topupShengdaMeterCall(meterId: string, amount: number) {
+    return (await tagOperations()).topupShengdaMeterCall(this.tagOperationsLink, meterId, amount);
   }
-  getShengdaMeterInfo(meterId: string) {
-    return tagOps.getShengdaMeterInfo(this.tagOperationsLink, meterId);
+  async getShengdaMeterInfo(meterId: string) {
+    return (await tagOperations()).getShengdaMeterInfo(this.tagOperationsLink, meterId);
   }
-  getTapTopUpDeliveryState(assetId: number) {
-    return tagOps.getTapTopUpDeliveryState(this.tagOperationsLink, assetId);
+  async getTapTopUpDeliveryState(assetId: number) {
+    return (await tagOperations()).getTapTopUpDeliveryState(this.tagOperationsLink, assetId);
   }
-  getTagTopUpDeliveryState(assetId: number, nfcid: string) {
-    return tagOps.getTagTopUpDeliveryState(this.tagOperationsLink, assetId, nfcid);
+  async getTagTopUpDeliveryState(assetId: number, nfcid: string) {
+    return (await tagOperations()).getTagTopUpDeliveryState(this.tagOperationsLink, assetId, nfcid);
   }
-  getDeliveryTaps() {
-    return tagOps.getDeliveryTaps(this.tagOperationsLink);
+  async getDeliveryTaps() {
+    return (await tagOperations()).getDeliveryTaps(this.tagOperationsLink);
   }
+}
+
+/** The operations on the tag and meter services, with the protocol's code. */
+async function tagOperations(): Promise<typeof tagOps> {
+  return (await loadProtocol()).tagOps;
 }
 
 /** The upload form of a stored entry; fails when a value it needs is missing. */
@@ -775,7 +781,7 @@ function datalogEntryOf(entity: UploadEntry): pb.DatalogEntry {
   if (entity.offlinecredits === undefined) throw missing('offline balance');
   if (entity.data === undefined || entity.data === '') throw missing('payload');
   if (entityTypeFromName(entity.type) === undefined) throw new Error(`Unknown datalog entity type: ${entity.type}`);
-  return create(pb.DatalogEntrySchema, {
+  return localMessage<pb.DatalogEntry>('appV4protocol.v2.DatalogEntry', {
     appInstanceId: entity.appinstanceid,
     datalogIndex: Number(entity.datalogindex),
     offlineDt: entity.offlinedt,
@@ -792,5 +798,5 @@ function sameEntry(d: pb.DatalogEntry, entity: UploadEntry): boolean {
 
 function localLoginFailure(e: unknown): pb.LoginResponse {
   Globals.LogException(errorText(e));
-  return create(pb.LoginResponseSchema, { success: false, errorMessage: errorText(e) });
+  return localMessage<pb.LoginResponse>('appV4protocol.v2.LoginResponse', { success: false, errorMessage: errorText(e), permissionsToken: '' });
 }
