@@ -1,5 +1,5 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as pb from './appV4_pb';
 import { lazyServiceClients, serverHeaderOf } from './protocol';
 import { createServiceClients } from './services';
@@ -51,5 +51,25 @@ describe('the server header of an answer without one', () => {
     expect(local.$typeName).toBe(made.$typeName);
     const header = create(pb.ServerHeaderSchema, { underMaintenance: true });
     expect(serverHeaderOf({ header })).toBe(header);
+  });
+});
+
+describe('the protocol code held for the first screen', () => {
+  it('loads only once the hold settles, and a failed hold holds nothing back', async () => {
+    vi.resetModules();
+    const fresh = await import('./protocol');
+    let release!: () => void;
+    fresh.holdProtocolUntil(new Promise<void>((resolve) => (release = resolve)));
+    let loaded = false;
+    const load = fresh.loadProtocol().then((code) => ((loaded = true), code));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loaded).toBe(false);
+    release();
+    expect(typeof (await load).create).toBe('function');
+
+    vi.resetModules();
+    const again = await import('./protocol');
+    again.holdProtocolUntil(Promise.reject(new Error('the first screen failed')));
+    await expect(again.loadProtocol()).resolves.toHaveProperty('tagOps');
   });
 });

@@ -10,11 +10,20 @@ import type { ServiceClients } from './services';
 export type ProtocolCode = typeof import('./protocolcode');
 
 let loading: Promise<ProtocolCode> | undefined;
+let held: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the loading of the protocol's code (and so every server request)
+ * until `until` settles: the page lets its first screen be drawn first.
+ */
+export function holdProtocolUntil(until: Promise<unknown>): void {
+  held = until.catch(() => undefined);
+}
 
 /** The protocol's code; loaded once, tried again by the next caller when loading failed. */
 export function loadProtocol(): Promise<ProtocolCode> {
   if (!loading) {
-    const attempt = import('./protocolcode');
+    const attempt = held.then(() => import('./protocolcode'));
     loading = attempt;
     attempt.catch(() => {
       if (loading === attempt) loading = undefined;
