@@ -512,9 +512,10 @@ export class CommsClient extends ChangeNotifier {
    */
   async Sync(entries: readonly UploadEntry[], nextPage?: (after: bigint) => Promise<readonly UploadEntry[]>): Promise<void> {
     this.syncing = true;
+    const marks = new UploadMarks(() => this.appState());
     try {
       for (let page = entries; page.length > 0; ) {
-        if (!(await this._syncPage(page))) return;
+        if (!(await this._syncPage(page, marks))) return;
         const last = page[page.length - 1]!.datalogindex;
         if (!nextPage || last === undefined || !this.connected) return;
         try {
@@ -526,12 +527,14 @@ export class CommsClient extends ChangeNotifier {
         }
       }
     } finally {
+      // The upload ends with every mark of a confirmed slice written (or reported failed).
+      await marks.settled();
       this.syncing = false;
     }
   }
 
   /** Sends one page of entries slice by slice; false when the upload must end here. */
-  private async _syncPage(entries: readonly UploadEntry[]): Promise<boolean> {
+  private async _syncPage(entries: readonly UploadEntry[], marks: UploadMarks): Promise<boolean> {
     for (let start = 0; start < entries.length; start += SYNC_SLICE_SIZE) {
       if (!this.connected) return false;
       const slice = entries.slice(start, start + SYNC_SLICE_SIZE);
@@ -548,15 +551,16 @@ export class CommsClient extends ChangeNotifier {
         const started = Date.now();
         await this.syncClient.uploadDatalog({ header, datalogEntries }, UPLOAD_DEADLINE_MS);
         debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
-        // Only the entries that went out count as uploaded: one that could not be
-        // converted must never be marked uploaded and purged.
-        const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
-        await this.appState().SyncUploaded(sent);
       } catch (e) {
         Globals.LogException(`Sync failed: ${errorText(e)}`);
-        this.appState().SyncFailed();
+        // A slice's failure ends the upload once the mark before it is written.
+        if (await marks.settled()) this.appState().SyncFailed();
         return false;
       }
+      // Only the entries that went out count as uploaded: one that could not be
+      // converted must never be marked uploaded and purged.
+      const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
+      if (!(await marks.next(sent))) return false;
     }
     return true;
   }
@@ -764,6 +768,46 @@ export class CommsClient extends ChangeNotifier {
   }
   async getDeliveryTaps() {
     return (await tagOperations()).getDeliveryTaps(this.tagOperationsLink);
+  }
+}
+
+/**
+ * The marks of the slices the server confirmed: each is written to the store
+ * while the next slice is out, one after another, never before its slice's
+ * answer. A mark that fails ends the upload as a failed slice does, once.
+ */
+class UploadMarks {
+  private running: Promise<void> = Promise.resolve();
+  private failed = false;
+
+  constructor(private readonly app: () => CommsAppState) {}
+
+  /** Waits for the mark before; answers false (reported) when it or one earlier failed. */
+  async settled(): Promise<boolean> {
+    if (this.failed) return false;
+    try {
+      await this.running;
+      return true;
+    } catch (e) {
+      this.failed = true;
+      Globals.LogException(`Sync failed: ${errorText(e)}`);
+      this.app().SyncFailed();
+      return false;
+    }
+  }
+
+  /** Marks a confirmed slice once the mark before it is written; false when the upload must end. */
+  async next(sent: UploadEntry[]): Promise<boolean> {
+    if (!(await this.settled())) return false;
+    let mark: Promise<void>;
+    try {
+      mark = this.app().SyncUploaded(sent);
+    } catch (e) {
+      mark = Promise.reject(e);
+    }
+    mark.catch(() => undefined);
+    this.running = mark;
+    return true;
   }
 }
 
