@@ -9,8 +9,8 @@
 // an Error line and completes with a default: absent, false, 0, or the rows
 // read before the failure) or passes it on to its caller; the comment on each
 // says which.
-import { create } from '@bufbuild/protobuf';
-import { CreditRegionSchema, type CreditRegion } from './comms/appV4_pb';
+import type { CreditRegion } from './comms/appV4_pb';
+import { localMessage } from './comms/protocol';
 import { MIGRATION, DATABASE_FILE, SCHEMA_CONTENTS_QUERY, SCHEMA_VERSION, schemaIsCurrent } from './database/schema';
 import {
   asInt,
@@ -587,7 +587,7 @@ export class TolviDatabase {
       const rows = await this._query('SELECT * FROM creditregion ORDER BY name ASC');
       for (const row of rows) {
         out.push(
-          create(CreditRegionSchema, {
+          localMessage<CreditRegion>('appV4protocol.v2.CreditRegion', {
             creditRegionId: textOrEmpty(row.creditregionid),
             name: textOrEmpty(row.name),
             seedEncrypted: textOrEmpty(row.seedencrypted),

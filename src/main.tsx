@@ -10,6 +10,7 @@ import { connectBridge } from './platform/bridge';
 import { AppV4, entryServices, rootStartHooks } from './ui/app';
 import { PhoneFrame } from './ui/phoneframe';
 import { WaterSystemService } from './services/watersystemservice';
+import { holdProtocolUntil } from './comms/protocol';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { setQrScanView } from './utils/qrscanner';
@@ -27,6 +28,27 @@ function allowPortraitOnly(): void {
   orientation?.lock?.('portrait').catch(() => {
     // A desktop browser refuses; the phone frame is portrait anyway.
   });
+}
+
+/** How long server requests wait at most for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * Settles once start-up has ended and the screen it left shows every
+ * picture, in the frame after that (or after FIRST_SCREEN_WAIT_MS).
+ */
+function firstScreenShown(app: AppInstance): Promise<void> {
+  const drawn = app._doneFuture.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if ([...document.images].every((img) => img.complete)) requestAnimationFrame(() => resolve());
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
 }
 
 async function main(root: Root): Promise<void> {
@@ -62,8 +84,9 @@ async function main(root: Root): Promise<void> {
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());
-  // Start-up (the store, the stored login) begins now, while the screens are drawn.
-  void Globals.appInstance;
+  // Start-up (the store, the stored login) begins now, while the screens are drawn;
+  // the server protocol's code, and with it every server request, waits for the first screen.
+  holdProtocolUntil(firstScreenShown(Globals.appInstance));
   // The household-meter link is made by the meter screens, which bring its code.
   root.render(
     <PhoneFrame>

@@ -565,6 +565,82 @@ describe('server operations', () => {
     },
   );
 
+  it.each([
+    // whether the first slice's mark fails; the events expected
+    [
+      'each slice is marked while the next is out, never before its answer, and the upload ends with the last mark',
+      false,
+      ['upload 1', 'answer 1', 'mark 1', 'upload 2', 'marked 1', 'answer 2', 'mark 2', 'upload 3', 'marked 2', 'answer 3', 'mark 3', 'marked 3', 'end'],
+      0,
+    ],
+    [
+      'a mark that fails ends the upload: the slice out meanwhile is not marked, and the failure is reported once',
+      true,
+      ['upload 1', 'answer 1', 'mark 1', 'upload 2', 'marked 1', 'answer 2', 'end'],
+      1,
+    ],
+  ] as [string, boolean, string[], number][])('%s', async (_name, markFails, expected, failures) => {
+    const events: string[] = [];
+    const answers: (() => void)[] = [];
+    const marks: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+    let call = 0;
+    const uploadDatalog = vi.fn(() => {
+      const n = ++call;
+      events.push(`upload ${n}`);
+      return new Promise((resolve) =>
+        answers.push(() => {
+          events.push(`answer ${n}`);
+          resolve(create(pb.GenericResponseSchema));
+        }),
+      );
+    });
+    const { comms, state } = clientWith({ sync: { uploadDatalog } });
+    state.SyncUploaded.mockImplementation((sent: { datalogindex: bigint }[]) => {
+      const n = Number(sent[0]!.datalogindex - 1n) / 10 + 1;
+      events.push(`mark ${n}`);
+      return new Promise<void>((resolve, reject) =>
+        marks.push({
+          resolve: () => (events.push(`marked ${n}`), resolve()),
+          reject: (e) => (events.push(`marked ${n}`), reject(e)),
+        }),
+      );
+    });
+    comms.connected = true;
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      appinstanceid: 'inst',
+      datalogindex: BigInt(i + 1),
+      type: 'tagAppearance',
+      data: `c${i}`,
+      offlinedt: '2025-01-01T00:00:00',
+      offlinecredits: 1,
+      basicEncryption: false,
+    }));
+    const done = comms.Sync(entries).then(() => events.push('end'));
+    const tick = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    await tick();
+    answers.shift()!();
+    await tick();
+    // The first mark is out together with the second slice.
+    if (markFails) marks.shift()!.reject(new Error('disk I/O error'));
+    else marks.shift()!.resolve();
+    await tick();
+    answers.shift()!();
+    await tick();
+    if (!markFails) {
+      marks.shift()!.resolve();
+      await tick();
+      answers.shift()!();
+      await tick();
+      marks.shift()!.resolve();
+    }
+    await done;
+    expect(events).toEqual(expected);
+    expect(state.SyncFailed).toHaveBeenCalledTimes(failures);
+    expect(comms.syncing).toBe(false);
+  });
+
   it('an empty list sends nothing and reports nothing', async () => {
     const uploadDatalog = vi.fn(async () => create(pb.GenericResponseSchema));
     const { comms, state } = clientWith({ sync: { uploadDatalog } });

@@ -2,9 +2,9 @@
 // service clients, the link state and the ping loop. Server operations are
 // methods of this class; each builds a fresh client header, sends one request
 // with its deadline and decides what a failure means for its caller.
-import { create } from '@bufbuild/protobuf';
-import * as pb from './appV4_pb';
-import { createServiceClients, serverHeaderOf, type ServiceClients } from './services';
+import type * as pb from './appV4_pb';
+import type { ServiceClients } from './services';
+import { lazyServiceClients, loadProtocol, localMessage, serverHeaderOf } from './protocol';
 import { checkVersion, type VersionCheckState, type VersionNavigation } from './versioncheck';
 import { Auth, type LoginCallback } from '../models/auth';
 import { Globals, errorText } from '../globals';
@@ -15,8 +15,7 @@ import type { GrpcChannel } from '../platform/grpc';
 import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../navigation/navigator';
-import * as tagOps from './tagoperations';
-import { OnlineToOfflineTransfer as sendAppCharge } from './appchargeoperations';
+import type * as tagOps from './tagoperations';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -201,7 +200,7 @@ export class CommsClient extends ChangeNotifier {
   constructor(options: CommsClientOptions = {}) {
     super();
     this.channel = options.channel ?? new DeferredChannel();
-    const clients = options.clients ?? createServiceClients(this.channel);
+    const clients = options.clients ?? lazyServiceClients(this.channel);
     this.connectivityClient = clients.connectivity;
     this.authClient = clients.auth;
     this.paymentClient = clients.payment;
@@ -413,8 +412,9 @@ export class CommsClient extends ChangeNotifier {
   }
 
   /** The version gates of a successful ping (see versioncheck). */
-  CheckVersion(response: pb.PingResponse, onWaitForUpdateScreen?: () => void): Promise<void> {
+  async CheckVersion(response: pb.PingResponse, onWaitForUpdateScreen?: () => void): Promise<void> {
     const app = this.appState();
+    const header = serverHeaderOf(response);
     return checkVersion(
       {
         app,
@@ -426,7 +426,7 @@ export class CommsClient extends ChangeNotifier {
         },
         onWaitForUpdateScreen,
       },
-      serverHeaderOf(response),
+      header,
     );
   }
 
@@ -451,7 +451,7 @@ export class CommsClient extends ChangeNotifier {
       answer = await this.authClient.requestOtpCode({ header, userName });
     } catch (e) {
       Globals.LogException(errorText(e));
-      answer = create(pb.OtpResponseSchema, { success: false, errorMessage: errorText(e) });
+      answer = localMessage<pb.OtpResponse>('appV4protocol.v2.OtpResponse', { success: false, errorMessage: errorText(e) });
     }
     Auth.RequestOtpCodeCallback(answer, callback);
   }
@@ -512,9 +512,10 @@ export class CommsClient extends ChangeNotifier {
    */
   async Sync(entries: readonly UploadEntry[], nextPage?: (after: bigint) => Promise<readonly UploadEntry[]>): Promise<void> {
     this.syncing = true;
+    const marks = new UploadMarks(() => this.appState());
     try {
       for (let page = entries; page.length > 0; ) {
-        if (!(await this._syncPage(page))) return;
+        if (!(await this._syncPage(page, marks))) return;
         const last = page[page.length - 1]!.datalogindex;
         if (!nextPage || last === undefined || !this.connected) return;
         try {
@@ -526,12 +527,14 @@ export class CommsClient extends ChangeNotifier {
         }
       }
     } finally {
+      // The upload ends with every mark of a confirmed slice written (or reported failed).
+      await marks.settled();
       this.syncing = false;
     }
   }
 
   /** Sends one page of entries slice by slice; false when the upload must end here. */
-  private async _syncPage(entries: readonly UploadEntry[]): Promise<boolean> {
+  private async _syncPage(entries: readonly UploadEntry[], marks: UploadMarks): Promise<boolean> {
     for (let start = 0; start < entries.length; start += SYNC_SLICE_SIZE) {
       if (!this.connected) return false;
       const slice = entries.slice(start, start + SYNC_SLICE_SIZE);
@@ -548,15 +551,16 @@ export class CommsClient extends ChangeNotifier {
         const started = Date.now();
         await this.syncClient.uploadDatalog({ header, datalogEntries }, UPLOAD_DEADLINE_MS);
         debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
-        // Only the entries that went out count as uploaded: one that could not be
-        // converted must never be marked uploaded and purged.
-        const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
-        await this.appState().SyncUploaded(sent);
       } catch (e) {
         Globals.LogException(`Sync failed: ${errorText(e)}`);
-        this.appState().SyncFailed();
+        // A slice's failure ends the upload once the mark before it is written.
+        if (await marks.settled()) this.appState().SyncFailed();
         return false;
       }
+      // Only the entries that went out count as uploaded: one that could not be
+      // converted must never be marked uploaded and purged.
+      const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
+      if (!(await marks.next(sent))) return false;
     }
     return true;
   }
@@ -600,7 +604,8 @@ export class CommsClient extends ChangeNotifier {
    * callback with the id of the charge it belongs to. The one implementation
    * is the app-charge sender's, which the app charges use too.
    */
-  OnlineToOfflineTransfer(offlineCredits: number, transferCredits: number, appChargeId: string, clock: bigint): Promise<void> {
+  async OnlineToOfflineTransfer(offlineCredits: number, transferCredits: number, appChargeId: string, clock: bigint): Promise<void> {
+    const { OnlineToOfflineTransfer: sendAppCharge } = await loadProtocol();
     return sendAppCharge(this.paymentClient, this.appState(), offlineCredits, transferCredits, appChargeId, clock);
   }
 
@@ -683,8 +688,8 @@ export class CommsClient extends ChangeNotifier {
   }
 
   /** Reports one delivery of waiting top-ups onto a tag at a tap; undefined on failure. */
-  markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
-    return tagOps.markTapTopUpsDelivered(this.tagOperationsLink, mark);
+  async markTapTopUpsDelivered(mark: TopUpDeliveryMark): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
+    return (await tagOperations()).markTapTopUpsDelivered(this.tagOperationsLink, mark);
   }
 
   // ---- Tag registration, location, household meters, Stron, Shengda and top-up delivery ------
@@ -702,68 +707,113 @@ export class CommsClient extends ChangeNotifier {
     };
   }
 
-  GetWaterSystems(): Promise<pb.WaterSystem[]> {
-    return tagOps.GetWaterSystems(this.tagOperationsLink);
+  async GetWaterSystems(): Promise<pb.WaterSystem[]> {
+    return (await tagOperations()).GetWaterSystems(this.tagOperationsLink);
   }
-  CheckIfMobileNumberIsAlreadyRegistered(countryCode: string, mobileNumber: string) {
-    return tagOps.CheckIfMobileNumberIsAlreadyRegistered(this.tagOperationsLink, countryCode, mobileNumber);
+  async CheckIfMobileNumberIsAlreadyRegistered(countryCode: string, mobileNumber: string) {
+    return (await tagOperations()).CheckIfMobileNumberIsAlreadyRegistered(this.tagOperationsLink, countryCode, mobileNumber);
   }
-  RegisterTag(registration: tagOps.TagRegistrationInput) {
-    return tagOps.RegisterTag(this.tagOperationsLink, registration);
+  async RegisterTag(registration: tagOps.TagRegistrationInput) {
+    return (await tagOperations()).RegisterTag(this.tagOperationsLink, registration);
   }
-  searchTags(nfcid?: string, callingCode?: string, mobileNumber?: string) {
-    return tagOps.searchTags(this.tagOperationsLink, nfcid, callingCode, mobileNumber);
+  async searchTags(nfcid?: string, callingCode?: string, mobileNumber?: string) {
+    return (await tagOperations()).searchTags(this.tagOperationsLink, nfcid, callingCode, mobileNumber);
   }
-  ReplaceTag(replacement: tagOps.TagReplacementInput) {
-    return tagOps.ReplaceTag(this.tagOperationsLink, replacement);
+  async ReplaceTag(replacement: tagOps.TagReplacementInput) {
+    return (await tagOperations()).ReplaceTag(this.tagOperationsLink, replacement);
   }
-  DeregisterTag(nfcid: string) {
-    return tagOps.DeregisterTag(this.tagOperationsLink, nfcid);
+  async DeregisterTag(nfcid: string) {
+    return (await tagOperations()).DeregisterTag(this.tagOperationsLink, nfcid);
   }
-  GetNearbyWaterSystems(latitude: number, longitude: number, accuracyMetres: number) {
-    return tagOps.GetNearbyWaterSystems(this.tagOperationsLink, latitude, longitude, accuracyMetres);
+  async GetNearbyWaterSystems(latitude: number, longitude: number, accuracyMetres: number) {
+    return (await tagOperations()).GetNearbyWaterSystems(this.tagOperationsLink, latitude, longitude, accuracyMetres);
   }
-  checkWaterSystemExists(waterSystemId: number) {
-    return tagOps.checkWaterSystemExists(this.tagOperationsLink, waterSystemId);
+  async checkWaterSystemExists(waterSystemId: number) {
+    return (await tagOperations()).checkWaterSystemExists(this.tagOperationsLink, waterSystemId);
   }
-  getNewBluetoothHouseholdMeterSettingsAndFirmware(systemId: number) {
-    return tagOps.getNewBluetoothHouseholdMeterSettingsAndFirmware(this.tagOperationsLink, systemId);
+  async getNewBluetoothHouseholdMeterSettingsAndFirmware(systemId: number) {
+    return (await tagOperations()).getNewBluetoothHouseholdMeterSettingsAndFirmware(this.tagOperationsLink, systemId);
   }
-  completeMeterCommissioning(ztcId: string, systemId: number, latitude: number, longitude: number) {
-    return tagOps.completeMeterCommissioning(this.tagOperationsLink, ztcId, systemId, latitude, longitude);
+  async completeMeterCommissioning(ztcId: string, systemId: number, latitude: number, longitude: number) {
+    return (await tagOperations()).completeMeterCommissioning(this.tagOperationsLink, ztcId, systemId, latitude, longitude);
   }
-  getLastKnownDatalogPointerForBluetoothHouseholdMeter(ztcId: string) {
-    return tagOps.getLastKnownDatalogPointerForBluetoothHouseholdMeter(this.tagOperationsLink, ztcId);
+  async getLastKnownDatalogPointerForBluetoothHouseholdMeter(ztcId: string) {
+    return (await tagOperations()).getLastKnownDatalogPointerForBluetoothHouseholdMeter(this.tagOperationsLink, ztcId);
   }
-  topupStronMeter(meterId: string, amount: number) {
-    return tagOps.topupStronMeter(this.tagOperationsLink, meterId, amount);
+  async topupStronMeter(meterId: string, amount: number) {
+    return (await tagOperations()).topupStronMeter(this.tagOperationsLink, meterId, amount);
   }
   /** `topupStronMeter`, telling how a call without an answer ended. */
-  topupStronMeterCall(meterId: string, amount: number) {
-    return tagOps.topupStronMeterCall(this.tagOperationsLink, meterId, amount);
+  async topupStronMeterCall(meterId: string, amount: number) {
+    return (await tagOperations()).topupStronMeterCall(this.tagOperationsLink, meterId, amount);
   }
-  getStronMeterInfo(meterId: string) {
-    return tagOps.getStronMeterInfo(this.tagOperationsLink, meterId);
+  async getStronMeterInfo(meterId: string) {
+    return (await tagOperations()).getStronMeterInfo(this.tagOperationsLink, meterId);
   }
-  topupShengdaMeter(meterId: string, amount: number) {
-    return tagOps.topupShengdaMeter(this.tagOperationsLink, meterId, amount);
+  async topupShengdaMeter(meterId: string, amount: number) {
+    return (await tagOperations()).topupShengdaMeter(this.tagOperationsLink, meterId, amount);
   }
   /** `topupShengdaMeter`, telling how a call without an answer ended. */
-  topupShengdaMeterCall(meterId: string, amount: number) {
-    return tagOps.topupShengdaMeterCall(this.tagOperationsLink, meterId, amount);
+  async topupShengdaMeterCall(meterId: string, amount: number) {
+    return (await tagOperations()).topupShengdaMeterCall(this.tagOperationsLink, meterId, amount);
   }
-  getShengdaMeterInfo(meterId: string) {
-    return tagOps.getShengdaMeterInfo(this.tagOperationsLink, meterId);
+  async getShengdaMeterInfo(meterId: string) {
+    return (await tagOperations()).getShengdaMeterInfo(this.tagOperationsLink, meterId);
   }
-  getTapTopUpDeliveryState(assetId: number) {
-    return tagOps.getTapTopUpDeliveryState(this.tagOperationsLink, assetId);
+  async getTapTopUpDeliveryState(assetId: number) {
+    return (await tagOperations()).getTapTopUpDeliveryState(this.tagOperationsLink, assetId);
   }
-  getTagTopUpDeliveryState(assetId: number, nfcid: string) {
-    return tagOps.getTagTopUpDeliveryState(this.tagOperationsLink, assetId, nfcid);
+  async getTagTopUpDeliveryState(assetId: number, nfcid: string) {
+    return (await tagOperations()).getTagTopUpDeliveryState(this.tagOperationsLink, assetId, nfcid);
   }
-  getDeliveryTaps() {
-    return tagOps.getDeliveryTaps(this.tagOperationsLink);
+  async getDeliveryTaps() {
+    return (await tagOperations()).getDeliveryTaps(this.tagOperationsLink);
   }
+}
+
+/**
+ * The marks of the slices the server confirmed: each is written to the store
+ * while the next slice is out, one after another, never before its slice's
+ * answer. A mark that fails ends the upload as a failed slice does, once.
+ */
+class UploadMarks {
+  private running: Promise<void> = Promise.resolve();
+  private failed = false;
+
+  constructor(private readonly app: () => CommsAppState) {}
+
+  /** Waits for the mark before; answers false (reported) when it or one earlier failed. */
+  async settled(): Promise<boolean> {
+    if (this.failed) return false;
+    try {
+      await this.running;
+      return true;
+    } catch (e) {
+      this.failed = true;
+      Globals.LogException(`Sync failed: ${errorText(e)}`);
+      this.app().SyncFailed();
+      return false;
+    }
+  }
+
+  /** Marks a confirmed slice once the mark before it is written; false when the upload must end. */
+  async next(sent: UploadEntry[]): Promise<boolean> {
+    if (!(await this.settled())) return false;
+    let mark: Promise<void>;
+    try {
+      mark = this.app().SyncUploaded(sent);
+    } catch (e) {
+      mark = Promise.reject(e);
+    }
+    mark.catch(() => undefined);
+    this.running = mark;
+    return true;
+  }
+}
+
+/** The operations on the tag and meter services, with the protocol's code. */
+async function tagOperations(): Promise<typeof tagOps> {
+  return (await loadProtocol()).tagOps;
 }
 
 /** The upload form of a stored entry; fails when a value it needs is missing. */
@@ -775,7 +825,7 @@ function datalogEntryOf(entity: UploadEntry): pb.DatalogEntry {
   if (entity.offlinecredits === undefined) throw missing('offline balance');
   if (entity.data === undefined || entity.data === '') throw missing('payload');
   if (entityTypeFromName(entity.type) === undefined) throw new Error(`Unknown datalog entity type: ${entity.type}`);
-  return create(pb.DatalogEntrySchema, {
+  return localMessage<pb.DatalogEntry>('appV4protocol.v2.DatalogEntry', {
     appInstanceId: entity.appinstanceid,
     datalogIndex: Number(entity.datalogindex),
     offlineDt: entity.offlinedt,
@@ -792,5 +842,5 @@ function sameEntry(d: pb.DatalogEntry, entity: UploadEntry): boolean {
 
 function localLoginFailure(e: unknown): pb.LoginResponse {
   Globals.LogException(errorText(e));
-  return create(pb.LoginResponseSchema, { success: false, errorMessage: errorText(e) });
+  return localMessage<pb.LoginResponse>('appV4protocol.v2.LoginResponse', { success: false, errorMessage: errorText(e), permissionsToken: '' });
 }

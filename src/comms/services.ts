@@ -140,10 +140,5 @@ export function createServiceClients(channel: GrpcChannel): ServiceClients {
   return Object.freeze(clients) as ServiceClients;
 }
 
-/**
- * The answer's server header, or an empty one whose fields read as their
- * defaults when the answer carries none.
- */
-export function serverHeaderOf(answer: { header?: pb.ServerHeader }): pb.ServerHeader {
-  return answer.header ?? create(pb.ServerHeaderSchema);
-}
+// The answer's server header, or an empty one (made without the protocol's runtime, for the page).
+export { serverHeaderOf } from './protocol';

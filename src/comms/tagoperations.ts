@@ -8,7 +8,7 @@ import * as pb from './appV4_pb';
 import type { ServiceClients } from './services';
 import { Globals, debugPrint, errorText } from '../globals';
 import { TagSearchResult } from '../models/tagsearchresult';
-import { Asset, WaterSystem } from '../models/watersystem';
+import { Asset, WaterSystem, waterSystemFromMessage } from '../models/watersystem';
 
 /** Deadlines of the calls that have one, in milliseconds. */
 export const WATER_SYSTEMS_DEADLINE_MS = 360_000;
@@ -72,16 +72,8 @@ async function headerFor(comms: TagOperationsLink): Promise<pb.ClientHeader> {
   return comms.clientHeader ? comms.clientHeader() : Globals.appInstance.GenerateClientHeader();
 }
 
-/**
- * A local water-system record from a protocol one. Taps are taken only when
- * asked for: answers of the location service never give them.
- */
-export function waterSystemFromMessage(message: pb.WaterSystem, withTaps: boolean): WaterSystem {
-  const assets = withTaps
-    ? message.assets.map((a) => new Asset(a.assetId, a.assetName, a.communityTapPricePerLitre))
-    : [];
-  return new WaterSystem(message.systemId, message.systemName, assets, message.countryCode);
-}
+// The local water-system record is made where the page needs it without the protocol's code.
+export { waterSystemFromMessage };
 
 /** The registration details to send: every field the registration holds, the three flags always. */
 export function registrationDetailsOf(

@@ -2,8 +2,8 @@
 // the user's currency, regions and record are stored and the phone's app
 // instance is validated with the server or a new one is issued. Credentials
 // leave the phone only encrypted with the server's public key.
-import { create } from '@bufbuild/protobuf';
-import * as pb from '../comms/appV4_pb';
+import type * as pb from '../comms/appV4_pb';
+import { localMessage } from '../comms/protocol';
 import { Globals, errorText } from '../globals';
 import { Helpers } from '../utils/helpers';
 import { Currency } from './currency';
@@ -92,7 +92,7 @@ export class Auth {
     try {
       cipher = await Auth.encrypt([userName]);
     } catch (e) {
-      Auth.RequestOtpCodeCallback(create(pb.OtpResponseSchema, { errorMessage: errorText(e) }), callback);
+      Auth.RequestOtpCodeCallback(localMessage<pb.OtpResponse>('appV4protocol.v2.OtpResponse', { success: false, errorMessage: errorText(e) }), callback);
       return;
     }
     await context.link().RequestOtpCode(cipher[0], callback);
@@ -157,9 +157,19 @@ export class Auth {
   /** Stores what a successful login brings; answers the reason when it cannot be completed. */
   private static async takeLogin(answer: pb.LoginResponse, password: boolean): Promise<string | undefined> {
     const app = context.app();
-    const u = answer.user ?? create(pb.QuorvaUserSchema);
-    if (u.creditRegions.length === 0) return 'No credit region is open to this user';
-    const info = u.currencyInfo ?? create(pb.CurrencyInfoSchema);
+    const u = answer.user;
+    if (!u || u.creditRegions.length === 0) return 'No credit region is open to this user';
+    const info =
+      u.currencyInfo ??
+      localMessage<pb.CurrencyInfo>('appV4protocol.v2.CurrencyInfo', {
+        currencyId: 0,
+        fxRate: 0,
+        currencySymbol: '',
+        currencyName: '',
+        currencyCode: '',
+        prefix: false,
+        decimalPlaces: 0,
+      });
     const currency = new Currency(info);
     await app.database.updateCurrency(currency);
     await app.database.updateCreditRegions(u.creditRegions);
@@ -227,5 +237,5 @@ export class Auth {
 }
 
 function localLoginAnswer(errorMessage: string): pb.LoginResponse {
-  return create(pb.LoginResponseSchema, { success: false, errorMessage });
+  return localMessage<pb.LoginResponse>('appV4protocol.v2.LoginResponse', { success: false, errorMessage, permissionsToken: '' });
 }

@@ -7,7 +7,7 @@
 // itself), the write waiting for its tag, the attempts that may have reached
 // their tags, and the counts and list age the delivery screens show.
 import type * as pb from '../comms/appV4_pb';
-import { waterSystemFromMessage } from '../comms/tagoperations';
+import { waterSystemFromMessage } from './watersystem';
 import { debugPrint, errorText, Globals } from '../globals';
 import type { Tag } from '../tag/tag';
 import { ChangeNotifier } from '../utils/changenotifier';

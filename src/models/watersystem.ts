@@ -19,3 +19,22 @@ export class WaterSystem {
     public countryCode?: string,
   ) {}
 }
+
+/** The protocol's water-system record, as far as a local one is made from it. */
+export interface WaterSystemMessage {
+  systemId: number;
+  systemName: string;
+  countryCode: string;
+  assets: readonly { assetId: number; assetName: string; communityTapPricePerLitre: number }[];
+}
+
+/**
+ * A local water-system record from a protocol one. Taps are taken only when
+ * asked for: answers of the location service never give them.
+ */
+export function waterSystemFromMessage(message: WaterSystemMessage, withTaps: boolean): WaterSystem {
+  const assets = withTaps
+    ? message.assets.map((a) => new Asset(a.assetId, a.assetName, a.communityTapPricePerLitre))
+    : [];
+  return new WaterSystem(message.systemId, message.systemName, assets, message.countryCode);
+}

@@ -2,10 +2,11 @@
 // The list lives in the store so it is there offline, and is refreshed from
 // the server when it is empty or more than 6 hours old and the link is up.
 // An empty or failed server answer never empties it.
-import { GetWaterSystems, waterSystemFromMessage, type TagOperationsLink } from '../comms/tagoperations';
+import { loadProtocol } from '../comms/protocol';
+import type { TagOperationsLink } from '../comms/tagoperations';
 import type { TolviDatabase } from '../database';
 import { Globals, errorText } from '../globals';
-import type { WaterSystem } from '../models/watersystem';
+import { waterSystemFromMessage, type WaterSystem } from '../models/watersystem';
 import { Helpers } from '../utils/helpers';
 
 /** How old the list may grow before it is refreshed. */
@@ -113,7 +114,7 @@ export class WaterSystemService {
 
   /** The refresh itself. An empty answer (also a failed call) leaves the list and its time as they are. */
   async _updateWaterSystems(): Promise<void> {
-    const answer = await GetWaterSystems(this.link());
+    const answer = await (await loadProtocol()).tagOps.GetWaterSystems(this.link());
     if (answer.length === 0) return;
     const systems = answer.map((s) => waterSystemFromMessage(s, true));
     this.waterSystems = systems;

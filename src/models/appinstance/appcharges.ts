@@ -5,7 +5,7 @@
 // event loop; the transfer clock is the server's 64-bit value, kept in the
 // setting "appchargeclock".
 import type * as pb from '../../comms/appV4_pb';
-import { OnlineToOfflineTransfer } from '../../comms/appchargeoperations';
+import { loadProtocol } from '../../comms/protocol';
 import { doubleText } from '../../database/values';
 import { Globals, errorText } from '../../globals';
 import { navigatorKey } from '../../navigation/navigator';
@@ -194,14 +194,11 @@ export async function beginAppCharge(app: AppInstance): Promise<boolean> {
   }
   const comms = Globals.commsClient;
   answerSent(app, charge.appChargeId);
-  void OnlineToOfflineTransfer(
-    comms.paymentClient,
-    app,
-    app.offlineCredits,
-    charge.amount,
-    charge.appChargeId,
-    app.appChargeClock,
-  );
+  // The request carries the wallet and the clock as they are now.
+  const request = [app.offlineCredits, charge.amount, charge.appChargeId, app.appChargeClock] as const;
+  void loadProtocol()
+    .then(({ OnlineToOfflineTransfer }) => OnlineToOfflineTransfer(comms.paymentClient, app, ...request))
+    .catch((e: unknown) => Globals.LogException(`App charge request not sent: ${errorText(e)}`));
   Globals.Log(`App charge request sent to server for ${doubleText(charge.amount)}`);
   charge.state = AppChargeState.awaitingconfirmation;
   storeLater(app, charge);

@@ -3,8 +3,9 @@
 // under the instance's or the server's public key, or the basic cipher.
 // Encryption never falls back to the plain text: a failure is logged (without
 // the text or the key) and passed on.
-import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import * as pb from '../../comms/appV4_pb';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import type * as pb from '../../comms/appV4_pb';
+import { loadProtocol } from '../../comms/protocol';
 import { Globals, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { rsaOaepEncrypt } from '../../utils/rsa';
@@ -138,5 +139,6 @@ export async function generateClientHeader(app: AppInstance, options: ClientHead
   if (id != null) init.appInstanceId = id;
   if (state.currentUser) init.userId = Number(state.currentUser.userId);
   if (state.permissionsToken != null) init.permissionsToken = state.permissionsToken;
-  return create(pb.ClientHeaderSchema, init);
+  const { create, pb: protocol } = await loadProtocol();
+  return create(protocol.ClientHeaderSchema, init);
 }
