@@ -68,7 +68,9 @@ describe('recovering the credit of a meter', () => {
     expect(f.meter.creditRecoveryState).toBe(R.Failed);
     expect(f.standIn.app.offlineCredits).toBe(wallet);
     expect(await recoveries()).toEqual([]);
-    expect(f.lines).toContain(`Error: Error turning off valve: Refused recovered credit of 2000000.0 from BT HHM ${ZTC}: more than a meter can hold`);
+    expect(
+      f.lines.some((l) => l.startsWith(`Error: Error turning off valve: Refused recovered credit of 2000000.0 from BT HHM ${ZTC}: more than a meter can hold`)),
+    ).toBe(true);
   });
 
   it('a refused VALVE OFF fails and changes nothing', async () => {

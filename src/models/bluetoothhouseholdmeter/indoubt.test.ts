@@ -75,7 +75,8 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     ['the meter took it (tag mode): charged once', { mode: 'tag' }, 'dropAfter', 'VALVEON', undefined, 2, true],
     ['the meter never got it (tag mode): nothing charged', { mode: 'tag' }, 'dropBefore', 'VALVEON', undefined, 0, false],
     ['the meter took it (bulk mode): charged once', { mode: 'bulk', credit: 10 }, 'dropAfter', 'CREDIT', undefined, 12, true],
-    ['the meter never got it (bulk mode): nothing charged', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', undefined, 10, false],
+    // Nothing the meter shows can tell a top-up it never got from one whose credit was drawn: charged all the same.
+    ['the meter never got it (bulk mode): charged in doubt', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', undefined, 10, true],
     [
       'the meter took it and dispensed meanwhile, still nearer the credit expected: charged once',
       { mode: 'bulk', credit: 10 },
@@ -89,7 +90,7 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     '%s',
     async (_what, meter, kind, command, flow, creditThen, charged) => {
       const m = await connectedMeter(meter);
-      f.faults(m, [{ kind, command, times: 1 }]);
+      f.faults(m, [{ kind, command, times: 1, money: true }]);
       const wallet = app().offlineCredits;
       await topUp(2);
       expect(f.meter.topupState).toBe(T.Failed);
@@ -122,7 +123,7 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
 
   it('a meter whose valve closed with the top-up on it: the credit it held counts (bulk mode interrupted)', async () => {
     const m = await connectedMeter({ mode: 'bulk', credit: 10 });
-    f.faults(m, [{ kind: 'dropAfter', command: 'CREDIT', times: 1 }]);
+    f.faults(m, [{ kind: 'dropAfter', command: 'CREDIT', times: 1, money: true }]);
     const wallet = app().offlineCredits;
     await topUp(2);
     f.change(m, (v, now) => void v.closure(16, now));
@@ -155,7 +156,7 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     const m = await connectedMeter({ mode: 'bulk', credit: 10 });
     // No reply to the top-up, then no credit to read it by: the top-up stays kept on a live link.
     f.faults(m, [
-      { kind: 'silence', command: 'CREDIT', times: 1 },
+      { kind: 'silence', command: 'CREDIT', times: 1, money: true },
       { kind: 'error', command: 'STATUS', skip: 1, times: 1 },
     ]);
     await topUp(2);

@@ -315,7 +315,8 @@ describe('the remaining credit', () => {
     f.frames.length = 0;
     await settle(f.meter.updateRemainingCredit());
     await settle(reset.mock.results[0]!.value as Promise<void>);
-    expect(f.frames).toEqual(['5500000000' + '0356', '4F034C', '5600001388' + '03CE']);
+    // The status gives the datalog pointer the kept credit is judged from.
+    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '4F034C', '5600001388' + '03CE']);
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
   });
@@ -328,7 +329,7 @@ describe('the remaining credit', () => {
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
     expect(f.meter.connectionStatus).toBe(S.Error);
-    expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: '))).toBe(true);
+    expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: ') && l.includes(`BT HHM ${ZTC}`))).toBe(true);
   });
 
   it('the reset gives up after five refusals, logging the credit it meant to set', async () => {
