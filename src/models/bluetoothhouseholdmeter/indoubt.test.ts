@@ -76,8 +76,9 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     ['the meter took it (tag mode): charged once', { mode: 'tag' }, 'dropAfter', 'VALVEON', undefined, 2, true],
     ['the meter never got it (tag mode): nothing charged', { mode: 'tag' }, 'dropBefore', 'VALVEON', undefined, 0, false],
     ['the meter took it (bulk mode): charged once', { mode: 'bulk', credit: 10 }, 'dropAfter', 'CREDIT', undefined, 12, true],
-    // Nothing the meter shows can tell a top-up it never got from one whose credit was drawn: charged all the same.
-    ['the meter never got it (bulk mode): charged in doubt', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', undefined, 10, true],
+    ['the meter never got it (bulk mode), its credit unmoved: nothing charged', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', undefined, 10, false],
+    // Nothing the meter shows tells a top-up it never got from one whose credit was drawn: charged all the same.
+    ['the meter never got it (bulk mode) and 1 was drawn: charged in doubt', { mode: 'bulk', credit: 10 }, 'dropBefore', 'CREDIT', 0.5, 9, true],
     [
       'the meter took it and dispensed meanwhile, still nearer the credit expected: charged once',
       { mode: 'bulk', credit: 10 },
@@ -90,7 +91,7 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     // Water drawn before the next connection cannot make a top-up the meter took free.
     ['tag mode, the meter took it and 1.5 was drawn before the next connection: charged once', { mode: 'tag' }, 'dropAfter', 'VALVEON', 0.75, 0.5, true],
     ['tag mode, the meter took it and all of it was drawn (the valve closed): charged once', { mode: 'tag' }, 'dropAfter', 'VALVEON', 1.5, 0, true],
-    ['bulk mode, 10 + 2 and 6 drawn before the next connection: charged once', { mode: 'bulk', credit: 10 }, 'dropAfter', 'CREDIT', 3, 6, true],
+    ['bulk mode, 10 + 2 and 6 drawn before the next connection: charged in doubt', { mode: 'bulk', credit: 10 }, 'dropAfter', 'CREDIT', 3, 6, true],
   ] as [string, { mode: 'bulk' | 'tag'; credit?: number }, 'dropAfter' | 'dropBefore', MeterFault['command'], number | undefined, number, boolean][])(
     '%s',
     async (_what, meter, kind, command, flow, creditThen, charged) => {
@@ -115,6 +116,8 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
       expect(app().offlineCredits).toBeCloseTo(charged ? wallet - 2 : wallet, 9);
       expect(await topups()).toHaveLength(charged ? 1 : 0);
       expect(toasts).toEqual([charged ? `Moved TSh200 to ${ZTC}` : 'Topup failed']);
+      const inDoubt = `Error: Tap top-up of 2.0 credits on BT HHM ${ZTC} charged in doubt: `;
+      expect(f.lines.some((l) => l.startsWith(inDoubt))).toBe(_what.endsWith('charged in doubt'));
       const recent = await app().database.getUserRecentTransactionAmounts(TransactionType.BluetoothHouseholdMeterTopup, app().currentUser!.userId);
       expect(recent).toEqual(charged ? [2] : []);
 
