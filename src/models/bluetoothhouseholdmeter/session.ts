@@ -308,9 +308,25 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
   }
 
   m.notifyListeners();
+  if (!copied) {
+    // Where this meter's copy stands; what the phone holds in memory may be another meter's.
+    try {
+      m.lastCopiedDatalogPointer = (await storedResumePoint(m.ztcId)) ?? 0;
+    } catch (e) {
+      Globals.LogException(`Error reading the datalog resume point of BT HHM ${m.ztcId}: ${errorText(e)}`);
+      await fail(m);
+      return;
+    }
+  }
   if (m.lastCopiedDatalogPointer !== m.currentDatalogPointer) {
     copied = true;
-    await m.copyDatalogEntries();
+    try {
+      await m.copyDatalogEntries();
+    } catch (e) {
+      Globals.LogException(`Error storing the datalog resume point of BT HHM ${m.ztcId}: ${errorText(e)}`);
+      await fail(m);
+      return;
+    }
   } else if (!copied) {
     // Nothing to copy: the datalog is up to date all the same.
     Globals.Log('All datalog entries copied. App datalog up to date');
