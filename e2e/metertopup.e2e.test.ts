@@ -11,7 +11,8 @@ import type { Locator, Page } from 'playwright-core';
 import { virtualAdapterOf } from '../host/services/bluetooth';
 import type { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
 import { runMeterCommand } from '../scripts/meter';
-import { browserMissing } from './browser';
+import path from 'node:path';
+import { artifactsDir, browserMissing } from './browser';
 import { demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
 
 const CUSTOMER_METER = '3C5A77E1';
@@ -332,6 +333,88 @@ describe.skipIf(browserMissing)('a top-up whose link drops after the meter took 
     } finally {
       await snapshot(road.page, 'meterindoubt-04-again');
     }
+    expect(await h.wallet()).toBe(20);
+    expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
+});
+
+describe.skipIf(browserMissing)('a top-up whose link drops after the meter took it, with water drawn, is charged at the next connection', () => {
+  let road: Road;
+  let consolePage: Page;
+  const h = helpers(() => road);
+
+  useAppSession(
+    async (s) => {
+      road = { host: s.host, page: s.page, pageErrors: s.pageErrors, adapter: virtualAdapterOf(s.host.platform, s.host.config.dataDir) };
+      consolePage = await (await s.browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    },
+    {
+      beforeOpen(host) {
+        const control = host.standInServer!.control;
+        const customer = [...control.state.users.values()].find((u) => u.roles.includes('Household Meter Customer'))!;
+        customer.newBluetoothHouseholdMeterUser = false;
+        customer.bluetoothHouseholdMeterId = CUSTOMER_METER;
+        control.save();
+        virtualAdapterOf(host.platform, host.config.dataDir).meters.create({ ztcId: CUSTOMER_METER, mode: 'bulk', credit: 5, records: 20 });
+      },
+    },
+  );
+
+  const meterBlock = () => consolePage.locator('#panel-meters .meter', { hasText: CUSTOMER_METER });
+  /** Presses a button of the meter's block on the console; `row` names the row it sits in. */
+  async function press(row: string, label: string): Promise<void> {
+    await meterBlock().locator('tr', { hasText: row }).getByRole('button', { name: label, exact: true }).click();
+    await consolePage.locator('#status', { hasText: `Done: ${label}` }).waitFor();
+    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
+  }
+  const consoleShot = (name: string) => meterBlock().screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+
+  it('connects to the meter in bulk mode and arms the console fault for the next money command', async () => {
+    await submitLogin(road.page, demoUser(road.host, 'Household Meter Customer'));
+    await h.top('BTHouseholdMeterHomePage').waitFor();
+    await h.charge('BTHouseholdMeterHomePage', '3000', 30);
+    await h.connect(CUSTOMER_METER);
+    await h.top('BTHouseholdMeterHomePage').getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(5)}` }).waitFor();
+    await consolePage.goto(road.host.consoleUrl);
+    await press('Faults of the next money command', 'Drop after it took effect');
+    await meterBlock().locator('tr', { hasText: 'Faults' }).first().filter({ hasText: 'dropAfter (next money command, 1x)' }).waitFor();
+    await consoleShot('meterdrawn-01-console-fault');
+  });
+
+  it('the meter takes the top-up and the link drops: the wallet is not charged yet', async () => {
+    await h.top('BTHouseholdMeterHomePage').getByRole('button', { name: 'Topup tap' }).click();
+    const topup = h.top('TopupBTHHMeterPage');
+    await topup.getByRole('textbox').first().fill('1000');
+    await topup.getByRole('button', { name: 'Transfer' }).click();
+    await topup.getByRole('button', { name: 'Confirm' }).click();
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByTestId('meter status').filter({ hasText: 'Lost connection' }).waitFor({ timeout: 20_000 });
+    await snapshot(road.page, 'meterdrawn-02-lost');
+    expect(h.meterCredit(CUSTOMER_METER)).toBe(15);
+    await expect.poll(h.wallet, { timeout: 10_000 }).toBe(30);
+  });
+
+  it('water is drawn on the console while no phone is connected', async () => {
+    // Below what the meter held before the top-up.
+    await press('Water', 'Flow 0.5/s');
+    await expect.poll(() => h.meterCredit(CUSTOMER_METER), { timeout: 30_000 }).toBeLessThan(4.5);
+    await press('Water', 'Stop flow');
+    await consolePage.reload();
+    await consoleShot('meterdrawn-03-water-drawn');
+  });
+
+  it('the next connection charges the top-up once', async () => {
+    const left = h.meterCredit(CUSTOMER_METER);
+    await h.connect(CUSTOMER_METER);
+    await road.page.getByText(`Moved ${await h.money(10)} to ${CUSTOMER_METER}`).waitFor();
+    await snapshot(road.page, 'meterdrawn-04-charged');
+    expect(await h.wallet()).toBe(20);
+    const [entry] = await h.uploaded('bluetoothHouseholdMeterTopup', 1);
+    expect(entry!.payload).toMatchObject({ ztcId: CUSTOMER_METER, creditAmount: 10 });
+    expect(h.meterCredit(CUSTOMER_METER)).toBeCloseTo(left, 1);
+    const home = h.top('BTHouseholdMeterHomePage');
+    await home.getByRole('button', { name: 'Disconnect' }).click();
+    await h.connect(CUSTOMER_METER);
     expect(await h.wallet()).toBe(20);
     expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });

@@ -30,7 +30,7 @@ export const USAGE = `Usage: npm run meter -- COMMAND [options]
   flow      METER --rate N                water flows at N credits a second while the valve is open (0 stops it)
   event     METER 11|16|18|26             a closure: dispense limit, bulk interrupted (16, 18), shutdown
   fault     METER KIND [--command NAME] [--times N | --always] [--skip N] [--delay MS] [--chunk N] [--gap MS]
-            [--adds] [--fewer N] [--truncate]
+            [--adds] [--fewer N] [--truncate] [--money]
                                           a fault on the meter's next commands; KIND "clear" removes them all
 Common options:
   --data-dir DIR    the device's data directory (default: the running host's, else the settings')
@@ -114,6 +114,7 @@ export async function runMeterCommand(
         chunk: { type: 'string' },
         gap: { type: 'string' },
         adds: { type: 'boolean' },
+        money: { type: 'boolean' },
         fewer: { type: 'string' },
         truncate: { type: 'boolean' },
         help: { type: 'boolean' },
@@ -221,6 +222,7 @@ export async function runMeterCommand(
         set('gapMs', num(values.gap, 'gap'));
         set('fewer', num(values.fewer, 'fewer', true));
         if (values.adds) fault.adds = true;
+        if (values.money) fault.money = true;
         if (values.truncate) fault.truncate = true;
         store.update(key, (x) => void x.record.faults.push(fault));
         io.out(where);

@@ -89,6 +89,8 @@ export const FAULT_KINDS = [
   'dropBefore',
   'dropAfter',
   'bulkUnsupported',
+  'stray',
+  'impossibleCredit',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -98,6 +100,7 @@ export const FAULT_COMMAND: Partial<Record<FaultKind, CommandName>> = {
   shortBulk: 'READBULKDATALOGPACKETS',
   invalidCredit: 'CREDIT',
   bulkUnsupported: 'READBULKDATALOGPACKETS',
+  impossibleCredit: 'VALVEOFF',
 };
 
 /** One scripted fault: applies to the next matching commands. */
@@ -105,6 +108,8 @@ export interface MeterFault {
   kind: FaultKind;
   /** The command it applies to; every command when absent. */
   command?: CommandName;
+  /** Only money commands count: a top-up (0x55 with an amount), VALVEON and VALVEOFF; a credit read or a status poll passes it by. */
+  money?: boolean;
   /** How many matching commands it applies to; every one while absent. */
   times?: number;
   /** Matching commands let through before it starts. */
@@ -114,7 +119,7 @@ export interface MeterFault {
   /** split: bytes per chunk (default 3) and the pause between chunks (default 20 ms). */
   chunkSize?: number;
   gapMs?: number;
-  /** invalidCredit: whether the top-up is still added. */
+  /** invalidCredit: whether the top-up is still added. stray: whether the command is carried out (it is unless false). */
   adds?: boolean;
   /** shortBulk: how many records fewer (default 1); with `truncate` the reply is that much shorter, otherwise padded to the length asked for. */
   fewer?: number;
@@ -123,9 +128,11 @@ export interface MeterFault {
 
 /** A fault in a few words, for the console and the meter command. */
 export function faultText(f: MeterFault): string {
-  const where = f.command ?? 'next command';
+  const where = f.command ?? (f.money ? 'next money command' : 'next command');
   const count = f.times === undefined ? 'always' : `${f.times}x`;
-  const extra = [f.skip ? `after ${f.skip}` : '', f.adds ? 'adds' : '', f.truncate ? 'truncated' : ''].filter(Boolean).join(', ');
+  const extra = [f.command && f.money ? 'money only' : '', f.skip ? `after ${f.skip}` : '', f.adds ? 'adds' : '', f.adds === false && f.kind === 'stray' ? 'not carried out' : '', f.truncate ? 'truncated' : '']
+    .filter(Boolean)
+    .join(', ');
   return `${f.kind} (${where}, ${count}${extra ? `, ${extra}` : ''})`;
 }
 

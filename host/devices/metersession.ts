@@ -36,14 +36,21 @@ type Action =
   | { kind: 'silence' }
   | { kind: 'drop'; bytes?: undefined };
 
+/** A command that moves credit: a top-up (0x55 with an amount), VALVEON or VALVEOFF. */
+export function isMoneyCommand(spec: CommandSpec, params: Uint8Array): boolean {
+  if (spec.name === 'VALVEON' || spec.name === 'VALVEOFF') return true;
+  return spec.name === 'CREDIT' && params.length >= 4 && params.some((b) => b !== 0);
+}
+
 /** Takes the first scripted fault that applies to this command, counting it down. */
-export function takeFault(faults: MeterFault[], spec: CommandSpec): { fault?: MeterFault; changed: boolean } {
+export function takeFault(faults: MeterFault[], spec: CommandSpec, params: Uint8Array = new Uint8Array(0)): { fault?: MeterFault; changed: boolean } {
   let changed = false;
   for (let i = 0; i < faults.length; i++) {
     const f = faults[i]!;
     const only = FAULT_COMMAND[f.kind];
     if (only && only !== spec.name) continue;
     if (f.command && f.command !== spec.name) continue;
+    if (f.money && !isMoneyCommand(spec, params)) continue;
     changed = true;
     if (f.skip && f.skip > 0) {
       f.skip--;
@@ -122,7 +129,7 @@ export class MeterSession {
     let action: Action;
     try {
       action = this.store.change(this.address, (meter, now) => {
-        const { fault, changed: faultsChanged } = takeFault(meter.record.faults, spec);
+        const { fault, changed: faultsChanged } = takeFault(meter.record.faults, spec, params);
         const { action, changed } = this.decide(meter, spec, params, now, fault);
         return { value: action, changed: faultsChanged || changed };
       });
@@ -186,6 +193,18 @@ export class MeterSession {
         const body = [meter.record.protocol.normalFirstByte, spec.code, ...u16(start), ...u16(sent), ...meter.bulkRecords(start, sent)];
         if (!fault.truncate) body.push(...new Array<number>(fewer * BULK_RECORD_LENGTH).fill(meter.record.protocol.unwrittenByte));
         return { action: reply(framed(body)), changed };
+      }
+      case 'stray': {
+        // A well-formed reply of another command (of the same length) comes instead of this one's.
+        const changed = fault.adds === false ? meter.advance(now) : run().changed;
+        const other = spec.code === 0x55 ? 0x56 : 0x55;
+        const data = [...u32(meter.record.credit)];
+        return { action: reply(framed([meter.record.protocol.normalFirstByte, other, ...data])), changed };
+      }
+      case 'impossibleCredit': {
+        // The valve closes and the record holds the credit, but the reply gives a credit no meter holds.
+        const r = run();
+        return { action: reply(framed([meter.record.protocol.normalFirstByte, spec.code, ...u32(0xfffffffe)])), changed: r.changed };
       }
       case 'invalidCredit': {
         const changed = fault.adds ? run().changed : meter.advance(now);

@@ -9,6 +9,7 @@ import { actionButton, facts, html, type ConsolePanel, type SafeHtml } from '../
 import { numberIn, optionalNumberIn, RANGES } from '../console/ranges';
 import type { VirtualBluetoothAdapter } from '../devices/bluetooth';
 import { CLOSURE_EVENTS, FAULT_KINDS, faultText, type ClosureEvent, type FaultKind, type MeterFault, type VirtualMeter } from '../devices/meter';
+import { COMMAND_NAMES } from '../devices/metercommands';
 import type { HostConfig } from '../platform/config';
 
 export const METER_PANEL_ID = 'meters';
@@ -34,6 +35,19 @@ const FAULT_BUTTONS: [string, MeterFault][] = [
   ['FFFFFFFF to 0x55', { kind: 'invalidCredit', times: 1 }],
   ['FFFFFFFF to 0x55, adds', { kind: 'invalidCredit', times: 1, adds: true }],
   ['Bulk unsupported', { kind: 'bulkUnsupported' }],
+];
+
+/** Faults aimed at the next money command (a top-up, VALVEON, VALVE OFF): a status poll or a credit read passes them by. */
+const MONEY_FAULT_BUTTONS: [string, MeterFault][] = [
+  ['Drop after it took effect', { kind: 'dropAfter', times: 1, money: true }],
+  ['Drop before it takes effect', { kind: 'dropBefore', times: 1, money: true }],
+  ['Late reply', { kind: 'late', times: 1, money: true }],
+  ['Silence', { kind: 'silence', times: 1, money: true }],
+  ['Reply of another command', { kind: 'stray', times: 1, money: true }],
+  ['Error reply', { kind: 'error', times: 1, money: true }],
+  ['FFFFFFFF to the top-up, adds', { kind: 'invalidCredit', times: 1, adds: true, money: true }],
+  ['VALVE OFF answers an impossible credit', { kind: 'impossibleCredit', times: 1, money: true }],
+  ['VALVEON refused 5 times', { kind: 'error', command: 'VALVEON', times: 5, money: true }],
 ];
 
 function toggle(id: string, action: string, on: boolean, label: [string, string], args: Record<string, unknown>): SafeHtml {
@@ -84,6 +98,7 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       <tr><th>Closure events</th><td>${CLOSURE_EVENTS.map((code) => actionButton(id, 'event', EVENT_LABEL[code], { ...a, code }))}</td></tr>
       <tr><th>Faults of the next command</th><td>${FAULT_BUTTONS.map(([label, fault]) => actionButton(id, 'fault', label, { ...a, fault }))}
         ${actionButton(id, 'clearFaults', 'Clear faults', a)}</td></tr>
+      <tr><th>Faults of the next money command</th><td>${MONEY_FAULT_BUTTONS.map(([label, fault]) => actionButton(id, 'fault', label, { ...a, fault }))}</td></tr>
       <tr><th></th><td>${actionButton(id, 'delete', 'Delete meter', a)}</td></tr>
     </table></div>`;
   };
@@ -145,8 +160,15 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       fault: (args) => {
         const f = args.fault as Partial<MeterFault> | undefined;
         const kind = oneOf<FaultKind>(...FAULT_KINDS)(f?.kind, 'fault.kind');
+        const command = f?.command === undefined ? undefined : oneOf<NonNullable<MeterFault['command']>>(...COMMAND_NAMES)(f.command, 'fault.command');
         const times = optionalNumberIn({ times: f?.times }, 'times', RANGES.times, 'Fault count');
-        const fault: MeterFault = { kind, ...(times !== undefined ? { times } : {}), ...(f?.adds ? { adds: true } : {}) };
+        const fault: MeterFault = {
+          kind,
+          ...(command ? { command } : {}),
+          ...(times !== undefined ? { times } : {}),
+          ...(typeof f?.adds === 'boolean' ? { adds: f.adds } : {}),
+          ...(f?.money === true ? { money: true } : {}),
+        };
         need(virtual).meters.update(address(args), (m) => {
           m.record.faults = m.record.faults.filter((x) => !(kind === 'bulkUnsupported' && x.kind === kind));
           m.record.faults.push(fault);

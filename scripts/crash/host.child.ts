@@ -8,6 +8,7 @@ import { virtualReaderOf } from '../../host/services/nfc';
 import { virtualAdapterOf } from '../../host/services/bluetooth';
 import { decodeTag, mintTag } from '../../host/devices/tags';
 import type { TagFaults } from '../../host/devices/mifare';
+import type { ClosureEvent, MeterFault } from '../../host/devices/meter';
 import { tagConstantsFrom } from '../../src/tag/block';
 import { serve } from './ipc';
 
@@ -46,6 +47,13 @@ serve({
   meterCredit: ({ address }: { address: string }) => {
     const m = adapter.meters.find(address);
     return { credit: m.creditAt(adapter.meters.now()) / 1000, mode: m.record.mode };
+  },
+  /** Something that happens at the meter itself: a closure event, or faults set on its next commands. */
+  meterChange: ({ address, closure, faults }: { address: string; closure?: ClosureEvent; faults?: MeterFault[] }) => {
+    adapter.meters.update(address, (m, now) => {
+      if (closure !== undefined) m.closure(closure, now);
+      if (faults) m.record.faults = faults;
+    });
   },
   tag: ({ uid }: { uid: string }) => {
     const d = decodeTag(reader.get(uid)!, constants);

@@ -284,6 +284,12 @@ serve({
     await idle();
     if (m.connectionStatus !== BTHHMeterConnectionStatus.Connected) throw new Error(`the meter ended ${String(m.connectionStatus)}`);
   },
+  /** The meter screen's Disconnect (nothing when no link is up). */
+  async meterDisconnect() {
+    const m = theMeter();
+    if (m.connection) await m.disconnect();
+    await idle();
+  },
   /** The meter top-up screen: an amount submitted and confirmed, then the top-up. */
   async meterTopup({ credits }: { credits: number }) {
     const m = theMeter();

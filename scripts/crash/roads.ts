@@ -167,4 +167,89 @@ export const creditRecoveryRoad: Road = {
   },
 };
 
-export const ROADS: readonly Road[] = [appChargeRoad, tagTopupRoad, deliveryWriteRoad, meterTopupRoad, creditRecoveryRoad];
+/** Something at the meter itself (a closure, faults on its next commands). */
+async function atMeter(w: World, change: { closure?: number; faults?: unknown[] }): Promise<void> {
+  await w.host().request('meterChange', { address: w.meters.get(METER_ID)!.address, ...change });
+}
+
+/** The user connects again and recovers what the meter still holds. */
+async function reconnectAndRecover(w: World): Promise<void> {
+  await reconnectMeter(w);
+  const m = await meterCredit(w);
+  if (m.mode === 'bulk' && m.credit > 0) await w.page().request('meterRecover');
+}
+
+/** A meter whose valve an interruption closed with its credit in the record: the user recovers that credit. */
+export const recoveryAfterClosureRoad: Road = {
+  name: 'credit recovery after a closure',
+  async setup(w) {
+    await login(w);
+    await makeMeter(w, 'bulk', 8);
+    await connectMeter(w);
+  },
+  steps: [
+    { name: 'the valve closes (interruption)', run: (w) => atMeter(w, { closure: 16 }) },
+    { name: 'recover the credit', run: (w) => w.page().request('meterRecover') },
+  ],
+  finish: reconnectAndRecover,
+};
+
+/** A meter found shut down at connection: the phone re-opens its valve with the credit of the shutdown. */
+export const reopeningAfterShutdownRoad: Road = {
+  name: 'meter re-opening after a shutdown',
+  async setup(w) {
+    await login(w);
+    await makeMeter(w, 'bulk', 20);
+  },
+  steps: [
+    { name: 'the meter shuts down', run: (w) => atMeter(w, { closure: 26 }) },
+    { name: 'connect to the meter', run: (w) => connectMeter(w) },
+  ],
+  async finish(w) {
+    await reconnectMeter(w);
+  },
+};
+
+/** A top-up answered 0xFFFFFFFF whose reset's VALVEON the meter refuses: the credit is put back later. */
+export const meterResetFailureRoad: Road = {
+  name: 'meter reset failure',
+  async setup(w) {
+    await login(w);
+    await fundWallet(w, 50);
+    await makeMeter(w, 'bulk', METER_START_CREDIT);
+    await connectMeter(w);
+  },
+  steps: [
+    {
+      name: 'the meter will answer 0xFFFFFFFF and refuse the VALVEON',
+      run: (w) =>
+        atMeter(w, {
+          faults: [
+            { kind: 'invalidCredit', adds: true, money: true, command: 'CREDIT', times: 1 },
+            { kind: 'error', command: 'VALVEON', times: 5 },
+          ],
+        }),
+    },
+    { name: 'top up the meter', run: (w) => w.page().request('meterTopup', { credits: METER_TOP_UP }) },
+  ],
+  async finish(w) {
+    await atMeter(w, { faults: [] });
+    // The user connects afresh (which puts back what a failed reset kept) and tops up again if the credit did not arrive.
+    await w.page().request('meterDisconnect');
+    await connectMeter(w);
+    if ((await meterCredit(w)).credit < METER_START_CREDIT + METER_TOP_UP - 1e-9) {
+      await w.page().request('meterTopup', { credits: METER_TOP_UP });
+    }
+  },
+};
+
+export const ROADS: readonly Road[] = [
+  appChargeRoad,
+  tagTopupRoad,
+  deliveryWriteRoad,
+  meterTopupRoad,
+  creditRecoveryRoad,
+  recoveryAfterClosureRoad,
+  reopeningAfterShutdownRoad,
+  meterResetFailureRoad,
+];

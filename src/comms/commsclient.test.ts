@@ -364,7 +364,7 @@ describe('server operations', () => {
       appChargeClock: 7n,
       getOnlineBalanceCallback: vi.fn(),
       requestAppChargeCallback: vi.fn(),
-      SyncUploaded: vi.fn(async () => {}),
+      SyncUploaded: vi.fn(async (_sent: { datalogindex: bigint }[]) => {}),
       SyncFailed: vi.fn(),
     };
     const state = Object.assign(app, extra);

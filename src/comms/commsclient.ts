@@ -16,6 +16,7 @@ import { ChangeNotifier } from '../utils/changenotifier';
 import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../navigation/navigator';
 import type * as tagOps from './tagoperations';
+import { TAG_ACCOUNT_DEADLINE_MS } from './deadlines';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -660,7 +661,7 @@ export class CommsClient extends ChangeNotifier {
     debugPrint(`Requesting mini statement token for ${input}...`);
     try {
       const header = await this.appState().GenerateClientHeader();
-      return (await this.accountsClient.getMiniStatementToken({ header, input }, tagOps.TAG_ACCOUNT_DEADLINE_MS)).token;
+      return (await this.accountsClient.getMiniStatementToken({ header, input }, TAG_ACCOUNT_DEADLINE_MS)).token;
     } catch (e) {
       Globals.LogException(errorText(e));
       return undefined;
@@ -670,7 +671,7 @@ export class CommsClient extends ChangeNotifier {
   async getTagVimbroTopups(nfcid: string): Promise<pb.GetTagVimbroTopupsResponse | undefined> {
     try {
       const header = await this.appState().GenerateClientHeader();
-      return await this.accountsClient.getTagVimbroTopups({ header, nfcid }, tagOps.TAG_ACCOUNT_DEADLINE_MS);
+      return await this.accountsClient.getTagVimbroTopups({ header, nfcid }, TAG_ACCOUNT_DEADLINE_MS);
     } catch (e) {
       debugPrint(`getTagVimbroTopups failed: ${errorText(e)}`);
       return undefined;

@@ -7,6 +7,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import * as pb from './appV4_pb';
 import type { ServiceClients } from './services';
 import { Globals, debugPrint, errorText } from '../globals';
+import { TAG_ACCOUNT_DEADLINE_MS } from './deadlines';
 import { TagSearchResult } from '../models/tagsearchresult';
 import { Asset, WaterSystem, waterSystemFromMessage } from '../models/watersystem';
 
@@ -16,8 +17,7 @@ export const MOBILE_NUMBER_CHECK_DEADLINE_MS = 360_000;
 export const METER_TOPUP_DEADLINE_MS = 60_000;
 export const DELIVERY_TAPS_DEADLINE_MS = 60_000;
 export const DELIVERY_STATE_DEADLINE_MS = 15_000;
-/** The registration, replacement, deregistration, search, Vimbro and statement-token calls a screen waits on. */
-export const TAG_ACCOUNT_DEADLINE_MS = 60_000;
+export { TAG_ACCOUNT_DEADLINE_MS } from './deadlines';
 
 export const REGISTER_TAG_FAILED = 'Failed to register tag. Please contact an Quorva representative';
 export const REPLACE_TAG_FAILED = 'Failed to replace tag. Please try again or contact an Quorva representative';

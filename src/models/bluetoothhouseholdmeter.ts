@@ -510,8 +510,8 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
     return session.updateRemainingCredit(this);
   }
 
-  resetValveAndCredit(credit: number): Promise<void> {
-    return session.resetValveAndCredit(this, credit);
+  resetValveAndCredit(credit: number, pointer?: number): Promise<void> {
+    return session.resetValveAndCredit(this, credit, pointer);
   }
 
   /** At least 2 seconds have passed since the last tap top-up's status reply. */

@@ -3,6 +3,7 @@ import { settle, startMeterSession, type MeterSessionFixture } from '../../../ho
 import { EVENT as METER_EVENT, type VirtualMeter } from '../../../host/devices/meter';
 import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode } from '../enums/bthhmeter';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
+import { keptMovesOf } from './indoubt';
 
 const ZTC = '3C5A77E1';
 let f: MeterSessionFixture;
@@ -42,11 +43,18 @@ const closedByCommand = (v: VirtualMeter, now: number) => {
   v.record.credit = 0;
 };
 
+const closedBy = (code: 11 | 16 | 18 | 26) => (v: VirtualMeter, now: number) => void v.closure(code, now);
+
 describe('recovering the credit of a meter', () => {
   it.each([
     ['credit on the meter goes into the wallet', 2.5, undefined, R.Complete, 2.5, [2.5]],
     ['a valve already closed because the meter ran dry: nothing to recover', 4, dryRun, R.NoCredit, 0, []],
     ['a valve already closed by command: complete with nothing, recorded', 4, closedByCommand, R.Complete, 0, [0]],
+    // The closure's record holds the credit the meter dropped: that credit is recovered.
+    ['a valve closed by a shutdown: the credit of its record', 5, closedBy(METER_EVENT.SHUTDOWN), R.Complete, 5, [5]],
+    ['a valve closed by an interruption (16): the credit of its record', 5, closedBy(METER_EVENT.BULK_INTERRUPTED), R.Complete, 5, [5]],
+    ['a valve closed by an interruption (18): the credit of its record', 5, closedBy(METER_EVENT.BULK_INTERRUPTED_OTHER), R.Complete, 5, [5]],
+    ['a valve closed by a dispense limit: the credit of its record', 5, closedBy(METER_EVENT.DISPENSE_LIMIT), R.Complete, 5, [5]],
   ] as const)('%s', async (_what, credit, then, state, recovered, entries) => {
     const wallet = f.standIn.app.offlineCredits;
     const m = await session(credit, then);
@@ -68,7 +76,23 @@ describe('recovering the credit of a meter', () => {
     expect(f.meter.creditRecoveryState).toBe(R.Failed);
     expect(f.standIn.app.offlineCredits).toBe(wallet);
     expect(await recoveries()).toEqual([]);
-    expect(f.lines).toContain(`Error: Error turning off valve: Refused recovered credit of 2000000.0 from BT HHM ${ZTC}: more than a meter can hold`);
+    expect(
+      f.lines.some((l) => l.startsWith(`Error: Error turning off valve: Refused recovered credit of 2000000.0 from BT HHM ${ZTC}: more than a meter can hold`)),
+    ).toBe(true);
+    // The meter did close its valve: the recovery stays in doubt, for the next connection.
+    expect(await keptMovesOf(f.standIn.app)).toMatchObject([{ kind: 'recovery', ztcId: ZTC }]);
+  });
+
+  it('a VALVE OFF that took the credit but answered a credit no meter holds: the VALVE_OFF record it wrote gives the credit', async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    const m = await session(4.5);
+    f.faults(m, [{ kind: 'impossibleCredit', times: 1 }]);
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.meter).toMatchObject({ creditRecoveryState: R.Complete, recoveredCreditAmount: 4.5, mode: BTHHMeterMode.Tag });
+    expect(f.standIn.app.offlineCredits).toBeCloseTo(wallet + 4.5, 9);
+    expect(await recoveries()).toEqual([wallet + 4.5]);
+    expect(await keptMovesOf(f.standIn.app)).toEqual([]);
+    expect(f.now(m).record.credit).toBe(0);
   });
 
   it('a refused VALVE OFF fails and changes nothing', async () => {

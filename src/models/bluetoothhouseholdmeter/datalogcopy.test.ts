@@ -3,6 +3,7 @@ import { settle, startMeterSession, type MeterSessionFixture } from '../../../ho
 import type { VirtualMeter } from '../../../host/devices/meter';
 import { DATALOG_SLOTS } from '../../../host/devices/meter';
 import { BTHHMeterConnectionStatus } from '../enums/bthhmeter';
+import { BluetoothHouseholdMeterBulkDatalogCopy } from '../datalogentities/bluetoothhouseholdmeterbulkdatalogcopy';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 
 const ONE_BY_ONE = INDIVIDUAL_COPY_FIRMWARE[0]!;
@@ -65,6 +66,13 @@ describe('where a copy starts and what it asks for', () => {
     f.standIn.comms.connected = online;
     const ask = vi.spyOn(f.standIn.comms, 'getLastKnownDatalogPointerForBluetoothHouseholdMeter').mockResolvedValue(server);
     const m = meterAt(meterPointer, firmware, meterPointer < Number(pointer ?? 0));
+    const db0 = f.standIn.app.database;
+    const add = db0.addDatalog.bind(db0);
+    const bulkKeys: number[] = [];
+    vi.spyOn(db0, 'addDatalog').mockImplementation((e, b) => {
+      if (e instanceof BluetoothHouseholdMeterBulkDatalogCopy) bulkKeys.push(...e.datalogEntries.keys());
+      return add(e, b);
+    });
     const entries = await copyFrom(m, firmware);
 
     expect(asked()).toEqual(expected);
@@ -76,6 +84,12 @@ describe('where a copy starts and what it asks for', () => {
     expect(f.now(m).shutdownCounter).toBe(30);
     expect(f.meter.shutdownCounter).toBe(30);
     expect(entries.length).toBe(expected[0]!.startsWith('bulk') ? Number(expected[0]!.split(',')[1]) : expected.length);
+    // Every record is keyed by the slot it was read from, also past the wrap.
+    const slots = expected[0]!.startsWith('bulk')
+      ? (([start, count]) => Array.from({ length: count! }, (_, i) => (start! + i) % DATALOG_SLOTS))(expected[0]!.slice(5).split(',').map(Number))
+      : expected.map(Number);
+    expect(entries.map((e) => e.datalogPointer)).toEqual(slots);
+    if (expected[0]!.startsWith('bulk')) expect(bulkKeys).toEqual(slots);
     expect(f.meter.datalogsCopiedPercentage).toBe(0);
   });
 

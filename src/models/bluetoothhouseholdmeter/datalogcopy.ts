@@ -272,7 +272,7 @@ export async function bulkCopyDatalogEntries(
     const entries: BluetoothHouseholdMeterDatalogEntry[] = [];
     let position = 0;
     for (const hex of records.values()) {
-      const entry = ZTCLiteProtocol.decodeBulkDatalogRecord(last + position, hex);
+      const entry = ZTCLiteProtocol.decodeBulkDatalogRecord((last + position) % (LAST_DATALOG_POINTER + 1), hex);
       entry.ztcId = meter.ztcId;
       entry.identifiedDt = identifiedDt;
       entries.push(entry);

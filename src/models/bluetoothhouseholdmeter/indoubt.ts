@@ -18,6 +18,7 @@ import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import type { AppInstance } from '../appinstance';
 import { recordMoneyMoveWith, type MoneyMove, type MoneyMoveOutcome } from '../appinstance/wallet';
+import { ERROR_REPLY } from '../ztcliteprotocol/ztcliteprotocol';
 
 /** The settings row that holds the kept moves, a JSON list. */
 export const IN_DOUBT_METER_MOVES_SETTING = 'bthhmindoubtmoves';
@@ -43,6 +44,10 @@ export interface KeptTopup extends KeptMoveBase {
   creditExpected: number;
   /** Set once the meter's reply said it took the top-up (with the credit it reported) and only the wallet is behind. */
   creditAfter?: number;
+  /** The command that carries it (absent in top-ups kept before it was noted). */
+  command?: 'TAPTOPUP' | 'VALVEON';
+  /** The meter's datalog pointer read with `creditBefore` (absent in top-ups kept before it was noted). */
+  pointerBefore?: number;
 }
 
 /** A credit recovery whose VALVE OFF was sent. */
@@ -54,7 +59,26 @@ export interface KeptRecovery extends KeptMoveBase {
   recovered?: number;
 }
 
-export type KeptMeterMove = KeptTopup | KeptRecovery;
+/**
+ * Credit the phone took off the meter (or found stranded by a closure) to
+ * put it back with a VALVEON: kept from before the first of its commands
+ * until the meter has it again. It is no money move of the wallet, so it is
+ * put back in any user's session.
+ */
+export interface KeptPutback extends KeptMoveBase {
+  kind: 'putback';
+  /** The credit the VALVEON puts back. */
+  credit: number;
+  /** The meter's datalog pointer just before the first command. */
+  pointerBefore: number;
+  /** A VALVE OFF of this put-back goes first, so its own closing record follows the pointer. */
+  closesFirst: boolean;
+}
+
+export type KeptMeterMove = KeptTopup | KeptRecovery | KeptPutback;
+/** The kept moves that change a user's wallet. */
+export type KeptWalletMove = KeptTopup | KeptRecovery;
+const isWalletMove = (m: KeptMeterMove): m is KeptWalletMove => m.kind !== 'putback';
 
 /** What the store holds: the kept moves, and any entries it cannot read (kept as they are). */
 interface Stored {
@@ -66,7 +90,12 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 function isKeptMove(v: unknown): v is KeptMeterMove {
   if (v === null || typeof v !== 'object') return false;
-  const m = v as Partial<Omit<KeptTopup, 'kind'> & Omit<KeptRecovery, 'kind'>> & { kind?: unknown };
+  const m = v as Partial<Omit<KeptTopup, 'kind' | 'command'> & Omit<KeptRecovery, 'kind'> & Omit<KeptPutback, 'kind' | 'credit'>> & {
+    kind?: unknown;
+    command?: unknown;
+    credit?: unknown;
+  };
+  const pointer = (p: unknown) => Number.isSafeInteger(p) && (p as number) >= 0;
   const base =
     typeof m.id === 'string' &&
     typeof m.userId === 'number' &&
@@ -83,8 +112,13 @@ function isKeptMove(v: unknown): v is KeptMeterMove {
       finite(m.walletChange) &&
       m.walletChange <= 0 &&
       finite(m.creditExpected) &&
-      (m.creditAfter === undefined || finite(m.creditAfter))
+      (m.creditAfter === undefined || finite(m.creditAfter)) &&
+      (m.command === undefined || m.command === 'TAPTOPUP' || m.command === 'VALVEON') &&
+      (m.pointerBefore === undefined || pointer(m.pointerBefore))
     );
+  }
+  if (m.kind === 'putback') {
+    return finite(m.credit) && m.credit >= 0 && pointer(m.pointerBefore) && typeof m.closesFirst === 'boolean';
   }
   return (
     m.kind === 'recovery' &&
@@ -128,6 +162,7 @@ export function newMoveId(): string {
 
 /** One line naming a kept move, for the log. */
 export function describeMove(move: KeptMeterMove): string {
+  if (move.kind === 'putback') return `put-back of ${doubleText(move.credit)} credits onto BT HHM ${move.ztcId}`;
   return move.kind === 'topup'
     ? `tap top-up of ${doubleText(move.amount)} credits on BT HHM ${move.ztcId} (wallet change ${doubleText(move.walletChange)}, ` +
         `meter credit before ${doubleText(move.creditBefore)}, expected ${doubleText(move.creditExpected)})`
@@ -206,12 +241,12 @@ export function settleMove(app: AppInstance, move: KeptMeterMove, money: MoneyMo
 }
 
 /** The moves kept for the logged-in user (on `ztcId` when given); empty (logged) when they cannot be read. */
-export async function keptMovesOf(app: AppInstance, ztcId?: string): Promise<KeptMeterMove[]> {
+export async function keptMovesOf(app: AppInstance, ztcId?: string): Promise<KeptWalletMove[]> {
   const user = app.currentUser;
   if (!user) return [];
   try {
     const { moves } = await serial(() => read(app));
-    return moves.filter((m) => m.userId === user.userId && (ztcId === undefined || m.ztcId === ztcId));
+    return moves.filter(isWalletMove).filter((m) => m.userId === user.userId && (ztcId === undefined || m.ztcId === ztcId));
   } catch (e) {
     Globals.LogException(`The kept meter moves could not be read: ${errorText(e)}`);
     return [];
@@ -219,18 +254,29 @@ export async function keptMovesOf(app: AppInstance, ztcId?: string): Promise<Kep
 }
 
 /** Moves kept for other users on `ztcId` (not settled here). */
-export async function otherUsersMovesOn(app: AppInstance, ztcId: string): Promise<KeptMeterMove[]> {
+export async function otherUsersMovesOn(app: AppInstance, ztcId: string): Promise<KeptWalletMove[]> {
   const user = app.currentUser;
   try {
     const { moves } = await serial(() => read(app));
-    return moves.filter((m) => m.ztcId === ztcId && m.userId !== user?.userId);
+    return moves.filter(isWalletMove).filter((m) => m.ztcId === ztcId && m.userId !== user?.userId);
   } catch {
     return [];
   }
 }
 
+/** The put-backs kept for `ztcId`, whoever's session kept them; empty (logged) when they cannot be read. */
+export async function putbacksOn(app: AppInstance, ztcId: string): Promise<KeptPutback[]> {
+  try {
+    const { moves } = await serial(() => read(app));
+    return moves.filter((m): m is KeptPutback => m.kind === 'putback' && m.ztcId === ztcId);
+  } catch (e) {
+    Globals.LogException(`The kept meter moves could not be read: ${errorText(e)}`);
+    return [];
+  }
+}
+
 /** The text that keeps a user with a kept move from logging out. */
-export function connectMeterToCompleteText(move: KeptMeterMove): string {
+export function connectMeterToCompleteText(move: KeptTopup | KeptRecovery): string {
   return move.kind === 'topup'
     ? `Connect to the meter ${move.ztcId} to complete the topup`
     : `Connect to the meter ${move.ztcId} to complete the credit recovery`;
@@ -238,10 +284,22 @@ export function connectMeterToCompleteText(move: KeptMeterMove): string {
 
 /** Refuses a new top-up or recovery while a move of this user on the meter is still kept: it could no longer be judged. */
 export async function refuseWhileKept(ztcId: string): Promise<void> {
-  const kept = await keptMovesOf(Globals.appInstance, ztcId);
+  const app = Globals.appInstance;
+  const kept = [...(await keptMovesOf(app, ztcId)), ...(await putbacksOn(app, ztcId))];
   if (kept.length > 0) {
     throw new Error(
       `the earlier ${describeMove(kept[0]!)} is still in doubt; it is settled at the next connection to the meter`,
     );
   }
+}
+
+/**
+ * Decodes the reply to a money command (TAPTOPUP, VALVEON, VALVE OFF). Only
+ * an error reply is the meter's refusal: a well-formed reply of another
+ * command says nothing about this one, so it raises as if no reply came.
+ */
+export function moneyReply<R extends { error: boolean }>(bytes: Uint8Array, decode: (bytes: Uint8Array) => R): R {
+  const reply = decode(bytes);
+  if (reply.error && bytes[0] !== ERROR_REPLY) throw new Error('the meter answered with the reply of another command');
+  return reply;
 }

@@ -43,7 +43,8 @@ describe('connecting', () => {
     await resumeAt(9);
     const m = await connect({ mode: 'bulk', credit: 7.5, counter: 21, firmware: 'FW\u0007 2' });
     expect(f.meter).toMatchObject({ ztcId: ZTC, firmware: 'FW\u0007 2', fcf: 12, mode: BTHHMeterMode.Bulk, credit: 7.5, shutdownCounter: 30 });
-    expect(statuses).toEqual([S.ReadingZTCID, S.CheckingFirmware, S.ReadingStatus, S.SettingClock, S.CheckingShutdownCounter, S.ReadingStatus, S.CopyingDatalogs, S.Connected]);
+    // Its datalog was copied up to its pointer already: nothing to copy.
+    expect(statuses).toEqual([S.ReadingZTCID, S.CheckingFirmware, S.ReadingStatus, S.SettingClock, S.CheckingShutdownCounter, S.ReadingStatus, S.Connected]);
     expect(f.lines).toContain('Info: Checked firmware version of ZTC 3C5A77E1: FW\\x07 2');
     // The meter's clock is the phone's UTC time.
     expect(Math.abs(f.now(m).record.clockOffsetMs)).toBeLessThan(2000);
@@ -66,6 +67,38 @@ describe('connecting', () => {
     vi.spyOn(f.standIn.comms, 'getLastKnownDatalogPointerForBluetoothHouseholdMeter').mockResolvedValue(0);
     await connect({ records: pointer + 1 });
     expect(f.meter.connectionStatus).toBe(status);
+  });
+
+  it.each([
+    ['a resume point that cannot be stored: Error, the link closed, logged', 'store fails', true],
+    ['a second meter at the pointer the first one was copied to: its own copy from 0', 'second meter', false],
+  ] as const)('%s', async (_what, how, fails) => {
+    await resumeAt(5);
+    const db = f.standIn.app.database;
+    if (how === 'second meter') {
+      await connect({ records: 10, mode: 'bulk', credit: 3 });
+      expect(f.meter).toMatchObject({ connectionStatus: S.Connected, lastCopiedDatalogPointer: 9 });
+      await settle(f.meter.disconnect());
+      f.frames.length = 0;
+    } else {
+      const update = db.updateSetting.bind(db);
+      vi.spyOn(db, 'updateSetting').mockImplementation((key, value) =>
+        key === LAST_COPIED_POINTER_SETTING ? Promise.reject(new Error('disk full')) : update(key, value),
+      );
+    }
+    const other = how === 'second meter' ? { ztcId: 'BEEF0002', address: '02:00:00:00:00:02' } : {};
+    await connect({ records: 10, mode: 'bulk', credit: 3, ...other });
+    await advance(1000);
+    if (fails) {
+      expect(f.meter.connectionStatus).toBe(S.Error);
+      expect(f.meter.isConnected).toBe(false);
+      expect(f.lines.some((l) => l.startsWith(`Error: Error storing the datalog resume point of BT HHM ${ZTC}: `))).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } else {
+      expect(f.meter.connectionStatus).toBe(S.Connected);
+      expect(f.frames).toContain(hex(Z.READBULKDATALOGPACKETS(0, 9)));
+      expect(await db.getSetting(LAST_COPIED_ZTCID_SETTING)).toBe('BEEF0002');
+    }
   });
 
   it('Continue after the internet is back goes on to the set-up', async () => {
@@ -315,7 +348,8 @@ describe('the remaining credit', () => {
     f.frames.length = 0;
     await settle(f.meter.updateRemainingCredit());
     await settle(reset.mock.results[0]!.value as Promise<void>);
-    expect(f.frames).toEqual(['5500000000' + '0356', '4F034C', '5600001388' + '03CE']);
+    // The status gives the datalog pointer the kept credit is judged from.
+    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '4F034C', '5600001388' + '03CE']);
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
   });
@@ -328,7 +362,7 @@ describe('the remaining credit', () => {
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
     expect(f.meter.connectionStatus).toBe(S.Error);
-    expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: '))).toBe(true);
+    expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: ') && l.includes(`BT HHM ${ZTC}`))).toBe(true);
   });
 
   it('the reset gives up after five refusals, logging the credit it meant to set', async () => {

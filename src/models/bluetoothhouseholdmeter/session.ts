@@ -19,7 +19,8 @@ import {
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import { restartShutdownCounter, SERVER_POINTER_THRESHOLD, storedResumePoint } from './datalogcopy';
-import { settleAfterValveClosure, settleAtConnection } from './settlement';
+import { settleAfterValveClosure, settleAtConnection, valveOnUntilTaken } from './settlement';
+import { dropMove, keepMove, moneyReply, newMoveId, type KeptPutback } from './indoubt';
 
 /** The status poll's period. */
 export const STATUS_POLL_MS = 20_000;
@@ -268,10 +269,25 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
           Globals.LogException(
             `Bluetooth HH Meter ${m.ztcId} valve closed ${why} (event code: ${result.eventCode}). Re-opening valve with recovered credit: ${doubleText(result.credit)}`,
           );
+          // The credit is kept until the valve has it again, so a link or a host that dies first loses none of it.
+          const app = Globals.appInstance;
+          const putback: KeptPutback = {
+            kind: 'putback',
+            id: newMoveId(),
+            userId: app.currentUser?.userId ?? 0,
+            ztcId: m.ztcId,
+            creditBefore: 0,
+            createdDt: utcIso(m),
+            credit: result.credit,
+            pointerBefore: m.currentDatalogPointer,
+            closesFirst: false,
+          };
+          if (!(await keepMove(app, putback))) throw new Error('the credit to re-open the valve with could not be kept in the store');
           await m.sendCommand(ZTCLiteProtocol.VALVEON(result.credit), true);
-          const reply = ZTCLiteProtocol.decodeValveOnReply(await m.getCommandResponse(ReplyLength.VALVEON));
+          const reply = moneyReply(await m.getCommandResponse(ReplyLength.VALVEON), ZTCLiteProtocol.decodeValveOnReply);
           if (reply.error) throw new Error('ZTC returned error response to valve on command');
           if (reply.credit === undefined) throw new Error('Valve on response contains null value');
+          await dropMove(app, putback, 'the valve is open with it again');
           m.credit = reply.credit;
           m.mode = BTHHMeterMode.Bulk;
           break;
@@ -292,9 +308,25 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
   }
 
   m.notifyListeners();
+  if (!copied) {
+    // Where this meter's copy stands; what the phone holds in memory may be another meter's.
+    try {
+      m.lastCopiedDatalogPointer = (await storedResumePoint(m.ztcId)) ?? 0;
+    } catch (e) {
+      Globals.LogException(`Error reading the datalog resume point of BT HHM ${m.ztcId}: ${errorText(e)}`);
+      await fail(m);
+      return;
+    }
+  }
   if (m.lastCopiedDatalogPointer !== m.currentDatalogPointer) {
     copied = true;
-    await m.copyDatalogEntries();
+    try {
+      await m.copyDatalogEntries();
+    } catch (e) {
+      Globals.LogException(`Error storing the datalog resume point of BT HHM ${m.ztcId}: ${errorText(e)}`);
+      await fail(m);
+      return;
+    }
   } else if (!copied) {
     // Nothing to copy: the datalog is up to date all the same.
     Globals.Log('All datalog entries copied. App datalog up to date');
@@ -435,7 +467,7 @@ export async function updateRemainingCredit(m: BluetoothHouseholdMeter): Promise
   if (reply.credit !== undefined) m.credit = reply.credit;
 }
 
-/** Sends a command until the meter does not refuse it, at most `RESET_ATTEMPTS` times; true when taken. */
+/** Sends a command until the meter does not refuse it (an error reply), at most `RESET_ATTEMPTS` times; true when taken. */
 async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, length: number, refused: (reply: Uint8Array) => boolean): Promise<boolean> {
   for (let attempt = 0; attempt < RESET_ATTEMPTS; attempt++) {
     await m.sendCommand(frame(), false);
@@ -446,23 +478,55 @@ async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, l
 
 /**
  * Undoes credit a doubtful 0xFFFFFFFF reply may have created: closes the
- * valve and opens it again with `credit`. Never raises; a command the meter
- * keeps refusing, or one that fails, is logged with the credit.
+ * valve and opens it again with `credit`. The credit is kept in the store
+ * (with the datalog pointer `pointer`, read afresh when not given) before
+ * the VALVE OFF goes, until the VALVEON has put it back; a VALVEON the meter
+ * keeps refusing, or a link that drops between the two, leaves it kept for
+ * the next connection, and the meter shows as it is meanwhile (tag mode,
+ * no credit). Never raises; a failure is logged with the meter and credit.
  */
-export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: number): Promise<void> {
+export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: number, pointer?: number): Promise<void> {
+  const ztcId = m.ztcId;
+  const app = Globals.appInstance;
   const failed = (why: string) =>
-    Globals.LogException(`Failed to reset the valve and credit of BT HHM ${m.ztcId} (${why}). Credit to be set: ${doubleText(credit)}`);
+    Globals.LogException(`Failed to reset the valve and credit of BT HHM ${ztcId} (${why}). Credit to be set: ${doubleText(credit)}`);
+  let putback: KeptPutback | undefined;
   try {
+    const at = pointer ?? (await m.getStatus()).datalogPointer;
+    if (at === undefined) throw new Error('Status reply contains null values');
+    putback = {
+      kind: 'putback',
+      id: newMoveId(),
+      userId: app.currentUser?.userId ?? 0,
+      ztcId,
+      creditBefore: m.credit,
+      createdDt: utcIso(m),
+      credit,
+      pointerBefore: at,
+      closesFirst: true,
+    };
+    if (!(await keepMove(app, putback))) {
+      putback = undefined;
+      failed('the credit could not be kept in the store; nothing was sent');
+      return;
+    }
     Globals.Log('Sending VALVE OFF in case 0xFFFFFFFF response was due to valve twitch and valve is now open');
-    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => ZTCLiteProtocol.decodeValveOffReply(r).error);
+    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error);
     if (!off) {
+      await dropMove(app, putback, 'the meter refused the VALVE OFF, so it kept its credit');
       failed(`VALVE OFF refused ${RESET_ATTEMPTS} times`);
       return;
     }
     Globals.Log(`Sending VALVE ON with correct credit value: ${doubleText(credit)}`);
-    const on = await untilTaken(m, () => ZTCLiteProtocol.VALVEON(credit), ReplyLength.VALVEON, (r) => ZTCLiteProtocol.decodeValveOnReply(r).error);
-    if (!on) failed(`VALVE ON refused ${RESET_ATTEMPTS} times`);
+    const on = await valveOnUntilTaken(m, credit, RESET_ATTEMPTS, false);
+    if (on === undefined) {
+      m.mode = BTHHMeterMode.Tag;
+      m.credit = 0;
+      failed(`VALVE ON refused ${RESET_ATTEMPTS} times; the credit is put back at the next connection`);
+      return;
+    }
+    await dropMove(app, putback, 'the meter has it again');
   } catch (e) {
-    failed(errorText(e));
+    failed(`${errorText(e)}${putback ? '; the credit is put back at the next connection' : ''}`);
   }
 }

@@ -69,9 +69,10 @@ const ranDryWithCredit = (credit: number) => (v: VirtualMeter, now: number) => {
 
 describe('topping up a meter', () => {
   it.each([
-    ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 2'], 7, T.Complete],
-    ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true }], 2, ['STATUS', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
-    ['bulk, an error reply to the top-up', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'error', command: 'CREDIT' }], 2, ['STATUS', 'TAPTOPUP 2'], 5, T.Failed],
+    ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2'], 7, T.Complete],
+    ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
+    ['bulk, 3 drawn since the connection, 0xFFFFFFFF to the top-up (credit added): reset to the credit read before plus the amount', { mode: 'bulk', credit: 5 }, (v: VirtualMeter) => void (v.record.credit = 2000), [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 4'], 4, T.Complete],
+    ['bulk, an error reply to the top-up', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'error', command: 'CREDIT', money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2'], 5, T.Failed],
     ['bulk, left bulk mode with credit on the meter: the valve opens with it and the amount', { mode: 'bulk', credit: 5 }, ranDryWithCredit(3), [], 2, ['STATUS', 'STATUS', 'GETDATALOGPACKET', 'GETDATALOGPACKET', 'BYTEWRITE', 'VALVEON 5'], 5, T.Complete],
     ['bulk, ran out of credit: the valve opens with the amount alone', { mode: 'bulk', credit: 5 }, (v: VirtualMeter, now: number) => {
       v.log(1, now, [0, 0, 0, 0], 0);
@@ -151,10 +152,17 @@ describe('topping up a meter', () => {
 
 describe('a top-up whose reply never came', () => {
   it.each([
-    ['the meter applied it (the reply came too late): charged once', { kind: 'late', command: 'CREDIT', times: 1 }, 7, T.Complete],
-    ['the meter never got it: nothing charged', { kind: 'silence', command: 'CREDIT', times: 1 }, 5, T.Failed],
-  ] as [string, MeterFault, number, T][])('%s', async (_what, fault, meterCredit, state) => {
+    ['the meter applied it (the reply came too late): charged once', { kind: 'late', command: 'CREDIT', times: 1, money: true }, 7, T.Complete],
+    ['the meter never got it: nothing charged', { kind: 'silence', command: 'CREDIT', times: 1, money: true }, 5, T.Failed],
+    // Judged against the credit read just before the command, not the one read at connection.
+    ['4 drawn since the connection, the meter applied it: charged once', { kind: 'late', command: 'CREDIT', times: 1, money: true }, 3, T.Complete, 4],
+  ] as [string, MeterFault, number, T, number?][])('%s', async (_what, fault, meterCredit, state, drawn) => {
     const m = await session({ mode: 'bulk', credit: 5 });
+    if (drawn) {
+      f.change(m, (v, now) => v.setFlow(now, drawn / 2));
+      await advance(2000);
+      f.change(m, (v, now) => v.setFlow(now, 0));
+    }
     f.faults(m, [fault]);
     const wallet = f.standIn.app.offlineCredits;
     await topUp(2);
@@ -163,7 +171,7 @@ describe('a top-up whose reply never came', () => {
     expect(f.now(m).creditAt(Date.now()) / 1000).toBeCloseTo(meterCredit, 6);
     expect(f.standIn.app.offlineCredits).toBeCloseTo(state === T.Complete ? wallet - 2 : wallet, 9);
     expect(await topupEntries()).toBe(state === T.Complete ? 1 : 0);
-    expect(sent().slice(0, 4)).toEqual(['STATUS', 'TAPTOPUP 2', 'STATUS', 'TAPTOPUP 0']);
+    expect(sent().slice(0, 5)).toEqual(['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'STATUS', 'TAPTOPUP 0']);
   });
 
   it('a valve-on whose link dropped after the meter took it cannot be settled in the session: logged as in doubt, not charged yet', async () => {

@@ -17,7 +17,8 @@ import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';
 import { LAST_DATALOG_POINTER } from './datalogcopy';
-import { describeMove, dropMove, keepMove, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
+import { describeMove, dropMove, keepMove, moneyReply, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
+import { recordsAfter, writtenSince } from './evidence';
 
 /** What the analysis found. */
 export class BluetoothHouseholdMeterValveClosure {
@@ -32,6 +33,8 @@ export class BluetoothHouseholdMeterValveClosure {
     readonly valveOffCredit = 0,
     /** For a valve closed by command (21): the datalog pointer of that record. */
     readonly valveOffPointer?: number,
+    /** For a valve closed by a shutdown, an interruption or a dispense limit (26, 16, 18, 11): the credit its record holds. */
+    readonly strandedCredit = 0,
   ) {}
 }
 
@@ -83,7 +86,7 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
       Globals.LogException(
         'Most recent event to occur is a Dispense Limit Event. Expect valve to be re-opened following Dispense Limit Event. Possible lost credit',
       );
-      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, 0, undefined, credit);
     }
     if (eventCode === EVENT.VALVE_OFF && credit > 0) {
       Globals.Log('Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered');
@@ -95,13 +98,13 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
     }
     if (eventCode === EVENT.SHUTDOWN && credit > 0) {
       Globals.Log(`Most recent event to occur was a SHUTDOWN event. Remaining credit at time of event: ${doubleText(credit)}`);
-      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit);
     }
     if ((eventCode === EVENT.BULK_INTERRUPTED || eventCode === EVENT.BULK_INTERRUPTED_OTHER) && credit > 0) {
       Globals.Log(
         `Most recent event to occur was a bulk-mode terminating event with event code ${eventCode}. Remaining credit at time of event: ${doubleText(credit)}`,
       );
-      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit);
     }
   }
   Globals.LogException("Didn't find a relavant event in copied datalogs. Possible lost credit");
@@ -180,6 +183,28 @@ async function newestRecordNotCopied(
   return entry;
 }
 
+/** The closures whose record holds the credit the meter held, which it no longer holds. */
+const STRANDING_EVENTS: readonly number[] = [EVENT.SHUTDOWN, EVENT.BULK_INTERRUPTED, EVENT.BULK_INTERRUPTED_OTHER, EVENT.DISPENSE_LIMIT];
+
+/**
+ * The credit of the VALVE_OFF record the meter wrote after a kept
+ * recovery's pointer, read on the live link; undefined (logged) when there
+ * is none, it holds no believable credit, or it cannot be read.
+ */
+async function valveOffRecordCredit(m: BluetoothHouseholdMeter, kept: KeptRecovery): Promise<number | undefined> {
+  try {
+    const status = await m.getStatus();
+    if (status.datalogPointer === undefined) throw new Error('Status reply contains null values');
+    const records = writtenSince(await recordsAfter(m, [kept.pointerBefore!], status.datalogPointer), kept.pointerBefore!);
+    const off = records.find((r) => r.eventCode === EVENT.VALVE_OFF);
+    if (off && off.credit <= MAX_RECOVERED_CREDIT) return off.credit;
+    Globals.LogException(`BT HHM ${kept.ztcId} logged no believable VALVE OFF record after the credit recovery`);
+  } catch (e) {
+    Globals.LogException(`The datalog of BT HHM ${kept.ztcId} could not be read after the credit recovery: ${errorText(e)}`);
+  }
+  return undefined;
+}
+
 /** What the VALVE OFF did: the credit the meter gave up, and whether its valve was closed already. */
 interface ValveOff {
   credit: number;
@@ -244,7 +269,7 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
     let failure: unknown;
     try {
       await m.sendCommand(ZTCLiteProtocol.VALVEOFF, false);
-      reply = ZTCLiteProtocol.decodeValveOffReply(await m.getCommandResponse(ReplyLength.VALVEOFF));
+      reply = moneyReply(await m.getCommandResponse(ReplyLength.VALVEOFF), ZTCLiteProtocol.decodeValveOffReply);
     } catch (e) {
       failure = e;
     }
@@ -273,12 +298,18 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
       Globals.Log(`${doubt}. The meter's datalog shows it gave up ${doubleText(off.credit)} credits`);
     }
 
-    const credit = off.credit;
+    let credit = off.credit;
     Globals.Log(`Recovered ${doubleText(credit)} credits`);
-    // 0xFFFFFFFE and above (and anything past the cap) is a faulty reply, not credit.
+    // 0xFFFFFFFE and above (and anything past the cap) is a faulty reply, not credit. The meter
+    // took the VALVE OFF all the same, so its VALVE_OFF record tells what it gave up.
     if (credit > MAX_RECOVERED_CREDIT) {
-      await dropMove(app, kept, 'the credit it reported is more than a meter can hold');
-      throw new Error(`Refused recovered credit of ${doubleText(credit)} from BT HHM ${ztcId}: more than a meter can hold`);
+      const refusedLine = `Refused recovered credit of ${doubleText(credit)} from BT HHM ${ztcId}: more than a meter can hold`;
+      const logged = await valveOffRecordCredit(m, kept);
+      if (logged === undefined) {
+        throw new Error(`${refusedLine}. The credit recovery stays kept for the next connection to the meter`);
+      }
+      Globals.Log(`${refusedLine}. The meter's VALVE_OFF record shows it gave up ${doubleText(logged)} credits`);
+      credit = logged;
     }
 
     if (off.alreadyOff) {
@@ -293,6 +324,17 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
       if (closure.eventCode === EVENT.NO_CREDIT) {
         m.recoveredCreditAmount = 0;
         m.creditRecoveryState = BTHHMeterCreditRecoveryState.NoCredit;
+        return;
+      }
+      const stranded = STRANDING_EVENTS.includes(closure.eventCode ?? -1) ? closure.strandedCredit : 0;
+      if (stranded > 0 && stranded <= MAX_RECOVERED_CREDIT) {
+        // The closure left its credit in its record, not on the meter: that credit is what is recovered.
+        if (!(await app.recordMoneyMove({ walletChange: stranded, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, stranded) }))) {
+          throw new Error(`The ${doubleText(stranded)} credits recovered from BT HHM ${ztcId} could not be recorded`);
+        }
+        Globals.Log(`Recovered ${doubleText(stranded)} credits left by event ${closure.eventCode!} on BT HHM ${ztcId}`);
+        m.recoveredCreditAmount = stranded;
+        m.creditRecoveryState = BTHHMeterCreditRecoveryState.Complete;
         return;
       }
       if (!(await app.recordMoneyMove({ walletChange: 0, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, 0) }))) {

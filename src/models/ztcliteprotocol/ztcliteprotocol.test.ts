@@ -239,12 +239,12 @@ describe('datalog records', () => {
 describe('bulk replies', () => {
   const rec = (n: number) => n.toString(16).padStart(2, '0').repeat(30);
 
-  it('gives each record under its pointer, from the first pointer the reply states, without wrapping', () => {
+  it('gives each record under the slot it was read from, from the first pointer the reply states, slot 0 after the last', () => {
     const r = Z.decodeReadBulkDatalogPacketsReply(bytes('00471FFE0002' + rec(1) + rec(2) + '03FF'));
     expect(r.error).toBe(false);
     expect([...r.datalogEntries!]).toEqual([
       [8190, rec(1).toUpperCase()],
-      [8191, rec(2).toUpperCase()],
+      [0, rec(2).toUpperCase()],
     ]);
     expect(errors).toEqual([]);
   });
@@ -254,7 +254,7 @@ describe('bulk replies', () => {
     expect(r.error).toBe(true);
     expect([...r.datalogEntries!.keys()]).toEqual([8190]);
     expect(errors).toEqual([
-      'decodeReadBulkDatalogPacketsReply: Trying to extract datalog packet at pointer 8191, but response data is not ' +
+      'decodeReadBulkDatalogPacketsReply: Trying to extract datalog packet at pointer 0, but response data is not ' +
         'long enough. Start byte: 36 End byte: 66, response length: 38}',
     ]);
   });

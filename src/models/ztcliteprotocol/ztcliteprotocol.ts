@@ -88,6 +88,8 @@ export const SHUTDOWN_COUNTER_OFF = 0xff;
 /** Length of a datalog record, and of a record in the bulk reply. */
 export const DATALOG_RECORD_LENGTH = 28;
 export const BULK_RECORD_LENGTH = 30;
+/** The datalog ring's slots, 0 to 8190. */
+export const DATALOG_SLOTS = 8191;
 
 /** A reply too short for the bytes its decoder reads. */
 export class ShortReplyError extends RangeError {
@@ -438,7 +440,8 @@ export const ZTCLiteProtocol = {
     const r = new ReadBulkDatalogPacketsResponse(false);
     r.datalogEntries = entries;
     for (let i = 0; i < count; i++) {
-      const pointer = first + i;
+      // The slot the record was read from: the read runs on from the last slot to slot 0.
+      const pointer = (first + i) % DATALOG_SLOTS;
       const start = 6 + BULK_RECORD_LENGTH * i;
       const end = start + BULK_RECORD_LENGTH;
       if (end > reply.length) {
