@@ -227,12 +227,11 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   if (currentId) resumed = (await resumeStoredLogin(app, currentId))?.resumed;
   // A tag top-up the user left pending waits on its tag again.
   if (app.isLoggedIn) await restorePendingTagTopup(app);
-  // Stron and Shengda top-ups whose answer never arrived may have been made.
-  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 
   if (await versionGate(app)) {
     app.notifyListeners();
     app.initialised = true;
+    await chargeLeftInDoubt(app);
     return;
   }
 
@@ -268,4 +267,13 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
 
   app.notifyListeners();
   app.initialised = true;
+  await chargeLeftInDoubt(app);
+}
+
+/**
+ * Stron and Shengda top-ups whose answer never arrived may have been made:
+ * they are charged once start-up has finished, so their log lines are stored.
+ */
+async function chargeLeftInDoubt(app: AppInstance): Promise<void> {
+  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 }
