@@ -144,4 +144,105 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await snapshot(page, 'tapdelivery-10-ended');
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
+
+  /** Two more customers, for a delivery started again after a cancelled write and after a reload. */
+  const CANCELLED = { uid: '7A11C0DE', credit: 1, waiting: 3, topUpId: 'tu-restart-1' };
+  const RELOADED = { uid: '7A11C0DF', credit: 4, waiting: 2.5, topUpId: 'tu-restart-2' };
+
+  async function tagsReady() {
+    const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
+    const seed = host.standInServer!.control.regionSeeds[regionId]!;
+    const reader = virtualReaderOf(host.platform, host.config.dataDir);
+    const constants = tagConstantsFrom(host.config.settings);
+    const onTag = (uid: string) => decodeTag(reader.get(uid)!, constants).credit;
+    return { seed, reader, constants, onTag };
+  }
+
+  /**
+   * From the home screen: the delivery at the tap, its list loaded, started. The tap of the last delivery
+   * is chosen already, unless the page was reloaded since (`choose`).
+   */
+  async function startAgain(shot: string, choose = false): Promise<Locator> {
+    await top('HomePage').getByTestId('DeliverTapTopUpsButton').click();
+    const chooseTap = top('ChooseTapPage');
+    if (choose) {
+      await chooseTap.getByRole('button', { name: /^Water System/ }).click();
+      await page.getByRole('option', { name: 'Ngaramtoni' }).click();
+      await chooseTap.getByRole('button', { name: /^Tap/ }).click();
+      await page.getByRole('option', { name: 'Tap 3' }).click();
+    }
+    await chooseTap.getByTestId('tap summary').getByText('Tags waiting for credit').waitFor();
+    await snapshot(page, shot);
+    await chooseTap.getByTestId('start delivery').click();
+    const delivery = top('TopUpDeliveryPage');
+    await delivery.getByText("Present a customer's tag").waitFor();
+    return delivery;
+  }
+
+  it('after a cancelled write, a top-up the server moved onto the tap meanwhile is not written', async () => {
+    const { seed, reader, constants, onTag } = await tagsReady();
+    const control = host.standInServer!.control;
+    control.state.addTapTopUp({ topUpId: CANCELLED.topUpId, assetId: DEMO_DELIVERY_TAP_ID, nfcId: CANCELLED.uid, credit: CANCELLED.waiting, onTap: false });
+    reader.add(mintTag(constants, { seed, credit: CANCELLED.credit, uid: CANCELLED.uid, label: 'cancelled delivery tag' }));
+    await consolePage.reload();
+    await startAgain('tapdelivery-11-started-again');
+
+    reader.setFaults(CANCELLED.uid, { writeError: 1 });
+    await present(CANCELLED.uid);
+    const failed = result('writeFailed');
+    await failed.getByRole('heading', { name: 'Present the tag again' }).waitFor();
+    await failed.getByRole('button', { name: 'Cancel this delivery' }).click();
+    await top('TopUpDeliveryPage').getByText("Present a customer's tag").waitFor();
+    await snapshot(page, 'tapdelivery-12-cancelled');
+
+    // The server loads the top-up onto the tap itself; the phone's list has not been refreshed since.
+    control.state.tapTopUps.get(CANCELLED.topUpId)!.onTap = true;
+    await present(CANCELLED.uid);
+    const onTap = result('onTap');
+    await onTap.getByRole('heading', { name: 'Use the tap' }).waitFor();
+    await snapshot(page, 'tapdelivery-13-moved-to-tap');
+    expect(onTag(CANCELLED.uid)).toBe(CANCELLED.credit);
+    await onTap.getByRole('button', { name: 'OK' }).click();
+    await top('TopUpDeliveryPage').getByTestId('end delivery').click();
+    await top('HomePage').waitFor();
+  });
+
+  it('after a reload, a write that landed is recorded once and never holds up another tag', async () => {
+    const { seed, reader, constants, onTag } = await tagsReady();
+    host.standInServer!.control.state.addTapTopUp({
+      topUpId: RELOADED.topUpId, assetId: DEMO_DELIVERY_TAP_ID, nfcId: RELOADED.uid, credit: RELOADED.waiting, onTap: false,
+    });
+    reader.add(mintTag(constants, { seed, credit: RELOADED.credit, uid: RELOADED.uid, label: 'reloaded delivery tag' }));
+    await consolePage.reload();
+    await startAgain('tapdelivery-14-started');
+    // The write reaches the tag and reports failure; the page is reloaded before the tag comes back.
+    reader.setFaults(RELOADED.uid, { writeLandsThenFails: 1 });
+    await present(RELOADED.uid);
+    await result('writeFailed').getByRole('heading', { name: 'Present the tag again' }).waitFor();
+    expect(onTag(RELOADED.uid)).toBe(RELOADED.credit + RELOADED.waiting);
+    await page.reload();
+    await top('HomePage').waitFor({ timeout: 30_000 });
+    const delivery = await startAgain('tapdelivery-15-reloaded-tap-chosen', true);
+    await snapshot(page, 'tapdelivery-16-reloaded-delivering');
+
+    // Another customer's tag is served, not refused for the earlier write.
+    await present(EMPTY_TAG.uid);
+    const none = result('nothingWaiting');
+    await none.getByRole('heading', { name: 'No top-up waiting' }).waitFor();
+    await none.getByRole('button', { name: 'OK' }).click();
+    await delivery.waitFor();
+
+    await present(RELOADED.uid);
+    const done = result('delivered');
+    await done.getByRole('heading', { name: 'Top-up delivered' }).waitFor();
+    expect(await done.getByTestId('balance move').textContent()).toBe(
+      `${await money(RELOADED.credit)}before→${await money(RELOADED.credit + RELOADED.waiting)}now on tag`,
+    );
+    await snapshot(page, 'tapdelivery-17-reloaded-delivered');
+    expect(onTag(RELOADED.uid)).toBe(RELOADED.credit + RELOADED.waiting);
+    await done.getByRole('button', { name: 'OK' }).click();
+    const marks = host.standInServer!.control.state.deliveryMarks.filter((m) => m.nfcId === RELOADED.uid);
+    expect(marks.map((m) => [m.balanceBefore, m.balanceAfter])).toEqual([[RELOADED.credit, RELOADED.credit + RELOADED.waiting]]);
+    expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+  });
 });

@@ -114,6 +114,8 @@ export interface MoneyMoveRecord {
   recentAmount?: { type: TransactionType; userId: number; amount: number };
   /** Settings written with the move: a text stores the value, undefined removes the row. */
   settings?: Readonly<Record<string, string | undefined>>;
+  /** Log lines stored with the move, for a move whose record must never be lost with the last log batch. */
+  logLines?: readonly LogLine[];
   /**
    * A setting that must still be stored, removed by the move: a move that
    * finishes something kept in a setting (a pending tag top-up) consumes it,
@@ -1021,6 +1023,12 @@ export class TolviDatabase {
           ? { sql: 'DELETE FROM settings WHERE settingname = ?', params: [key] }
           : { sql: 'REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', params: [key, value] },
       );
+    }
+    for (const line of move.logLines ?? []) {
+      statements.push({
+        sql: 'INSERT INTO log (logdate, appinstanceid, logtype, logmessage) VALUES(?, ?, ?, ?)',
+        params: [line.logDt.toISOString(), line.appInstanceId ?? null, String(line.logType), line.logMessage],
+      });
     }
     return statements;
   }

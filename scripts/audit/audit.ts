@@ -47,6 +47,8 @@ import type { MifareClassic, NfcService, NfcSessionOptions } from '../../src/pla
 import { tagConstantsFrom, type TagConstants } from '../../src/tag/block';
 import { currentTag, holdTopupAmount, releaseCurrentTagForLogout, setCurrentTag, setupNfc, wouldExceedTagLimit } from '../../src/tag/handler';
 import { setTagUi } from '../../src/tag/ui';
+import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/servermetertopup';
+import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
 import { Helpers } from '../../src/utils/helpers';
 import { amountCheck, transferOutcome } from '../../src/ui/widgets/credittransfer/amount';
 import { compareLedgers, ledgerOf, phoneLedger, serverLedger, type Ledger, type OutsideMoves } from '../crash/ledger';
@@ -606,8 +608,9 @@ class Audit {
   private async meterTopup(): Promise<void> {
     const m = this.rnd.pick(this.meters);
     const app = this.p.app;
-    const credits = this.rnd.int(1, 2000) / 100;
-    if (credits > app.offlineCredits) return;
+    // Now and then more than the wallet can give: the top-up must refuse it and send nothing.
+    const credits = this.rnd.chance(0.1) ? Math.round((app.offlineCredits + this.rnd.int(1, 500) / 100) * 100) / 100 : this.rnd.int(1, 2000) / 100;
+    if (credits > app.offlineCredits) this.count('meter top-up: more than the wallet');
     if (!(await this.connectMeter(m))) return;
     const { name, faults } = this.meterFault(this.meterHolds(m).mode === 'bulk' ? 'CREDIT' : 'VALVEON');
     this.count(`meter top-up: ${name}`);
@@ -626,6 +629,35 @@ class Audit {
       this.meterFaults(m, []);
     }
     this.note(`  the top-up ended ${String(meter.topupState)}; wallet ${app.offlineCredits}, the meter holds ${this.meterHolds(m).credit}`);
+  }
+
+  /** A Stron or Shengda top-up: the server tops the meter up; a call without its answer is charged in doubt. */
+  private async serverMeterTopup(): Promise<void> {
+    const app = this.p.app;
+    const rules = this.rnd.pick([STRON, SHENGDA]);
+    const method = rules.make === 'Stron' ? 'Stron/TopupStronMeter' : 'Shengda/TopupShengdaMeter';
+    const known = rules.make === 'Stron' ? DEMO_STRON_METER_ID : DEMO_SHENGDA_METER_ID;
+    const credits = this.rnd.chance(0.1) ? Math.round((app.offlineCredits + 1) * 100) / 100 : this.rnd.int(1, 2000) / 100;
+    const fault = this.rnd.pick(['none', 'none', 'answer lost', 'failed after it was made', 'failed before', 'unknown meter', 'link down']);
+    this.count(`${rules.make} top-up: ${fault}`);
+    if (credits > app.offlineCredits) this.count(`${rules.make} top-up: more than the wallet`);
+    const server = this.server.control;
+    if (fault === 'answer lost') this.p.gate.loseAnswers = 1;
+    if (fault === 'failed after it was made') server.setFault(method, { kind: 'status', code: GrpcStatus.INTERNAL, processed: true }, { times: 1 });
+    if (fault === 'failed before') server.setFault(method, { kind: 'status', code: GrpcStatus.UNAVAILABLE }, { times: 1 });
+    if (fault === 'link down') this.p.gate.dropCalls = 1;
+    this.note(`${rules.make} top-up of ${credits} credits (${fault}); wallet ${app.offlineCredits}`);
+    try {
+      const outcome = await topUpMeterThroughServer(app, this.p.comms, rules, fault === 'unknown meter' ? '999' : known, credits, -credits);
+      this.count(`${rules.make} top-up ended ${outcome.kind}`);
+      this.note(`  it ended ${outcome.kind}; wallet ${app.offlineCredits}`);
+    } finally {
+      server.clearFaults(method);
+      if (this.page) {
+        this.page.gate.loseAnswers = 0;
+        this.page.gate.dropCalls = 0;
+      }
+    }
   }
 
   private async creditRecovery(): Promise<void> {
@@ -722,7 +754,13 @@ class Audit {
       interruption = rnd.pick(['reload', 'host restart', 'second page'] as const);
       // Half of them at a call that moves money, the others anywhere in the road.
       const at = rnd.chance(0.5)
-        ? rnd.pick(['tag write', 'database transaction', 'server /appV4protocol.v2.Payment/OnlineToOfflineTransfer', 'meter write'])
+        ? rnd.pick([
+            'tag write',
+            'database transaction',
+            'server /appV4protocol.v2.Payment/OnlineToOfflineTransfer',
+            'meter write',
+            'server /appV4protocol.v2.Stron/TopupStronMeter',
+          ])
         : rnd.int(1, 14);
       this.p.gate.arm(at, rnd.chance(0.5) ? 'before' : 'after', interruption);
     }
@@ -737,6 +775,7 @@ class Audit {
     else if (roll < 0.84) road = 'logout';
     else if (roll < 0.88) road = 'tap use';
     else if (roll < 0.93) road = 'meter use';
+    else if (roll < 0.97) road = 'server meter top-up';
     else road = 'tag shown';
     this.count(`road: ${road}`);
     this.note(`step ${i}: ${road}`);
@@ -746,6 +785,7 @@ class Audit {
       else if (road === 'meter top-up') await this.meterTopup();
       else if (road === 'credit recovery') await this.creditRecovery();
       else if (road === 'meter use') await this.meterUse();
+      else if (road === 'server meter top-up') await this.serverMeterTopup();
       else if (road === 'ping') await this.ping(rnd.int(1, 3));
       else if (road === 'link drop') {
         this.p.gate.dropCalls = rnd.int(1, 4);
@@ -811,7 +851,9 @@ class Audit {
     this.note('the phone did not get in step with the server');
   }
 
-  private ledger(): Ledger {
+  private async ledger(): Promise<Ledger> {
+    // The Error lines of top-ups charged in doubt count in the ledger: stored first.
+    await Globals.flushLog();
     return ledgerOf(
       serverLedger(this.server.control, this.user.userId),
       phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
@@ -848,12 +890,12 @@ class Audit {
         this.tags.push(this.reader.add(mintTag(this.constants, { seed: this.seed, credit: this.rnd.int(0, 2000) / 100, counter: this.rnd.int(0, 65535) })).uidText);
       }
       await this.settle();
-      start = this.ledger();
+      start = await this.ledger();
       for (let i = 1; i <= steps; i++) {
         await this.step(i);
         if (i % checkEvery === 0 || i === steps) {
           await this.settle();
-          end = this.ledger();
+          end = await this.ledger();
           const found = compareLedgers(start, end, this.outside);
           if (found.length > 0) {
             problems.push(`after step ${i}:`, ...found.map((p) => `  ${p}`));

@@ -25,6 +25,8 @@ export interface ServerLedger {
   waitingAtTaps: number;
   /** The delivery marks the server took from the user, one per delivery onto a tag. */
   deliveries: { nfcId: string; topUpIds: string[] }[];
+  /** Credit the server put on Stron and Shengda meters for the user. */
+  serverMeterTopUps: number;
 }
 
 export interface Ledger {
@@ -39,6 +41,10 @@ export interface Ledger {
   inFlight: number;
   /** Credit waiting at taps to be delivered onto tags. */
   waiting: number;
+  /** Credit the server put on Stron and Shengda meters. */
+  serverMeters: number;
+  /** Stron and Shengda top-ups the phone charged as in doubt (the server reconciles those it never made). */
+  chargedInDoubt: number;
   deliveries: ServerLedger['deliveries'];
   charges: { appChargeId: string; credits: number; credited: boolean }[];
   entries: ServerLedger['entries'];
@@ -60,7 +66,11 @@ export function serverLedger(control: StandInControl, userId: number): ServerLed
   );
   const waitingAtTaps = [...state.tapTopUps.values()].filter((t) => !t.delivered).reduce((sum, t) => sum + t.credit, 0);
   const deliveries = state.deliveryMarks.filter((m) => m.userId === userId).map((m) => ({ nfcId: m.nfcId, topUpIds: [...m.topUpIds] }));
-  return { onlineCredits: user.onlineCredits, charges, entries, waitingAtTaps, deliveries };
+  const serverMeterTopUps = [...state.stronMeters.values(), ...state.shengdaMeters.values()]
+    .flatMap((m) => m.topUps)
+    .filter((t) => t.userId === userId)
+    .reduce((sum, t) => sum + t.amount, 0);
+  return { onlineCredits: user.onlineCredits, charges, entries, waitingAtTaps, deliveries, serverMeterTopUps };
 }
 
 /** The phone's side, read from its files: the stored wallet, the charges it completed, its tags and meters. */
@@ -68,6 +78,7 @@ export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: 
   const db = new Database(path.join(dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
   let wallet = 0;
   let complete: Set<string>;
+  let chargedInDoubt = 0;
   try {
     const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as
       | { v: string | null }
@@ -76,6 +87,11 @@ export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: 
     const row = id === undefined ? undefined : (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(id) as { balance: number } | undefined);
     wallet = row?.balance ?? 0;
     complete = new Set((db.prepare("SELECT appchargeid AS id FROM appcharge WHERE state = 'complete'").all() as { id: string }[]).map((r) => r.id));
+    const lines = db.prepare("SELECT logmessage AS m FROM log WHERE logmessage LIKE '%charged in doubt%'").all() as { m: string }[];
+    for (const { m } of lines) {
+      const found = /^(?:Stron|Shengda) topup of ([0-9.]+) credits to meter .* charged in doubt/.exec(m);
+      if (found) chargedInDoubt += Number(found[1]);
+    }
   } finally {
     db.close();
   }
@@ -93,7 +109,7 @@ export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: 
     const store = new VirtualMeterStore({ dataDir });
     for (const id of ids) meters[id] = store.find(id).creditAt(store.now()) / 1000;
   }
-  return { wallet, complete, tags, meters };
+  return { wallet, complete, tags, meters, chargedInDoubt };
 }
 
 export function ledgerOf(server: ServerLedger, phone: ReturnType<typeof phoneLedger>): Ledger {
@@ -108,10 +124,12 @@ export function ledgerOf(server: ServerLedger, phone: ReturnType<typeof phoneLed
     meters: phone.meters,
     inFlight,
     waiting: round(server.waitingAtTaps),
+    serverMeters: round(server.serverMeterTopUps),
+    chargedInDoubt: round(phone.chargedInDoubt),
     deliveries: server.deliveries,
     charges,
     entries: server.entries,
-    total: round(server.onlineCredits + phone.wallet + onTags + onMeters + inFlight + server.waitingAtTaps),
+    total: round(server.onlineCredits + phone.wallet + onTags + onMeters + inFlight + server.waitingAtTaps + server.serverMeterTopUps),
   };
 }
 
@@ -128,13 +146,18 @@ export interface OutsideMoves {
 /** What is wrong between the ledger before and the ledger after, as readable lines (none: all is well). */
 export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMoves = { shift: 0, otherWrites: {} }): string[] {
   const problems: string[] = [];
-  if (Math.abs(after.total - before.total - outside.shift) > 1e-6) {
+  // A Stron or Shengda top-up charged in doubt that the server never made is the customer's to claim back: the
+  // server reconciles it. The ledger may fall by those, never rise.
+  const reconciled = round(after.chargedInDoubt - before.chargedInDoubt);
+  const drift = round(after.total - before.total - outside.shift);
+  if (drift > 1e-6 || drift < -reconciled - 1e-6) {
     const tagLines = Object.keys(after.tags).map((uid) => `${uid} ${before.tags[uid]?.credit ?? 'new'} -> ${after.tags[uid]!.credit}`);
     problems.push(
       `the ledger moved by ${round(after.total - before.total - outside.shift)} credits: from ${before.total} to ${after.total}` +
         (outside.shift ? `, of which ${round(outside.shift)} came or went outside the phone ` : ' ') +
         `(online ${before.online} -> ${after.online}, wallet ${before.wallet} -> ${after.wallet}, ` +
         `in flight ${before.inFlight} -> ${after.inFlight}, waiting at taps ${before.waiting} -> ${after.waiting}, ` +
+        `on server meters ${before.serverMeters} -> ${after.serverMeters}, charged in doubt ${reconciled}, ` +
         `tags ${tagLines.join(', ') || 'none'}` +
         `${Object.keys(after.meters).map((id) => `, meter ${id} ${before.meters[id] ?? 'new'} -> ${after.meters[id]}`).join('')})`,
     );

@@ -25,6 +25,7 @@ import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models
 import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';
+import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/servermetertopup';
 import { emit, serve } from './ipc';
 
 /** Where the page stops. */
@@ -299,6 +300,12 @@ serve({
     await m.topupTap();
     await idle();
     return m.topupState;
+  },
+  /** The Stron or Shengda screen: the amount confirmed, then the server's top-up. */
+  async serverMeterTopup({ make, meterId, credits }: { make: 'Stron' | 'Shengda'; meterId: string; credits: number }) {
+    const outcome = await topUpMeterThroughServer(theApp(), comms, make === 'Stron' ? STRON : SHENGDA, meterId, credits, -credits);
+    await idle();
+    return outcome.kind;
   },
   /** The credit recovery panel's button. */
   async meterRecover() {

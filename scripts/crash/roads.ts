@@ -2,7 +2,7 @@
 // them, a setup before them and a finish after a restart; the kill points
 // are counted from the bridge calls of the steps, so a road is added by
 // listing it here.
-import { DEMO_DELIVERY_TAP_ID } from '../../devserver/demo';
+import { DEMO_DELIVERY_TAP_ID, DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
 import type { Road, World } from './harness';
 
 const TAG_START_CREDIT = 10;
@@ -243,6 +243,28 @@ export const meterResetFailureRoad: Road = {
   },
 };
 
+const SERVER_METER_TOP_UP = 4.25;
+
+/**
+ * A Stron or Shengda top-up: the server tops the meter up. The user does
+ * nothing after a restart; the phone charges at start-up a top-up whose
+ * answer it never saw.
+ */
+function serverMeterTopupRoad(make: 'Stron' | 'Shengda', meterId: string): Road {
+  return {
+    name: `${make.toLowerCase()} top-up`,
+    async setup(w) {
+      await login(w);
+      await fundWallet(w, 50);
+    },
+    steps: [{ name: 'confirm the amount', run: (w) => w.page().request('serverMeterTopup', { make, meterId, credits: SERVER_METER_TOP_UP }) }],
+    async finish() {},
+  };
+}
+
+export const stronTopupRoad = serverMeterTopupRoad('Stron', DEMO_STRON_METER_ID);
+export const shengdaTopupRoad = serverMeterTopupRoad('Shengda', DEMO_SHENGDA_METER_ID);
+
 export const ROADS: readonly Road[] = [
   appChargeRoad,
   tagTopupRoad,
@@ -252,4 +274,6 @@ export const ROADS: readonly Road[] = [
   recoveryAfterClosureRoad,
   reopeningAfterShutdownRoad,
   meterResetFailureRoad,
+  stronTopupRoad,
+  shengdaTopupRoad,
 ];

@@ -11,6 +11,7 @@ import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from './appinstance';
 import { Auth } from './auth';
+import { LogType } from './enums/logtype';
 import { setCurrentTag } from '../tag/handler';
 import type { Tag } from '../tag/tag';
 import {
@@ -32,6 +33,7 @@ let errors: string[];
 
 beforeEach(async () => {
   errors = [];
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void errors.push(e instanceof Error ? e.message : String(e)));
   standIn = await startStandInApp({
     beforeStart: (c) => {
@@ -58,6 +60,11 @@ const METERS: [string, ServerMeterRules, string, string][] = [
   ['Stron', STRON, DEMO_STRON_METER_ID, 'Stron/TopupStronMeter'],
   ['Shengda', SHENGDA, DEMO_SHENGDA_METER_ID, 'Shengda/TopupShengdaMeter'],
 ];
+
+/** The stored Error lines of top-ups charged in doubt. */
+async function chargedInDoubtLines(): Promise<string[]> {
+  return (await app.database.getLogs()).filter((l) => l.logType === LogType.Error && l.logMessage.includes('charged in doubt')).map((l) => l.logMessage);
+}
 
 async function storedWallet(): Promise<number | undefined> {
   return (await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance;
@@ -102,9 +109,8 @@ describe.each(METERS)('%s top-up through the server', (_make, rules, meterId, me
     expect(await topUpMeterThroughServer(app, comms, rules, meterId, 5, -5)).toEqual({ kind: 'failed', message: MAY_HAVE_BEEN_MADE_TEXT });
     expect(app.offlineCredits).toBe(15);
     expect(await storedWallet()).toBe(15);
-    expect(errors.filter((e) => e.includes('charged in doubt'))).toEqual([
-      expect.stringContaining(`${rules.make} topup of 5.0 credits to meter ${meterId} charged in doubt`),
-    ]);
+    // The Error line is stored with the charge itself.
+    expect(await chargedInDoubtLines()).toEqual([expect.stringContaining(`${rules.make} topup of 5.0 credits to meter ${meterId} charged in doubt`)]);
     expect(await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING)).toBeUndefined();
     // Nothing is left to charge at the next start-up.
     await chargeServerTopupsLeftInDoubt(app);
@@ -134,7 +140,7 @@ describe.each(METERS)('%s top-up through the server', (_make, rules, meterId, me
     await chargeServerTopupsLeftInDoubt(app);
     await chargeServerTopupsLeftInDoubt(app);
     expect([app.offlineCredits, await storedWallet()]).toEqual([15, 15]);
-    expect(errors.filter((e) => e.includes('charged in doubt'))).toHaveLength(1);
+    expect(await chargedInDoubtLines()).toHaveLength(1);
     expect(await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING)).toBeUndefined();
   });
 

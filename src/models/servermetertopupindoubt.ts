@@ -12,6 +12,8 @@ import { doubleText } from '../database/values';
 import { errorText, Globals } from '../globals';
 import type { AppInstance } from './appinstance';
 import { recordMoneyMoveWith, type MoneyMoveOutcome } from './appinstance/wallet';
+import { LogEntry } from './logentry';
+import { LogType } from './enums/logtype';
 
 /** The settings row that holds the kept top-ups, a JSON list. */
 export const SERVER_TOPUPS_KEPT_SETTING = 'servermetertopupsindoubt';
@@ -127,10 +129,10 @@ export function dropServerTopup(app: AppInstance, k: KeptServerTopup): Promise<v
 
 /**
  * Charges a kept top-up: the wallet change and the end of the kept record
- * are one store transaction. 'heldBack' when it is no longer kept (charged
- * already: nothing is charged again).
+ * (and `logLine`, when given) are one store transaction. 'heldBack' when it
+ * is no longer kept (charged already: nothing is charged again).
  */
-export function chargeServerTopup(app: AppInstance, k: KeptServerTopup): Promise<MoneyMoveOutcome> {
+export function chargeServerTopup(app: AppInstance, k: KeptServerTopup, logLine?: LogEntry): Promise<MoneyMoveOutcome> {
   return serial(async () => {
     let stored: Stored;
     try {
@@ -141,15 +143,24 @@ export function chargeServerTopup(app: AppInstance, k: KeptServerTopup): Promise
     }
     if (!stored.kept.some((m) => m.id === k.id)) return 'heldBack';
     const remaining = rowText(stored, stored.kept.filter((m) => m.id !== k.id));
-    return recordMoneyMoveWith(app, { walletChange: k.walletChange }, { settings: { [SERVER_TOPUPS_KEPT_SETTING]: remaining } });
+    return recordMoneyMoveWith(
+      app,
+      { walletChange: k.walletChange },
+      { settings: { [SERVER_TOPUPS_KEPT_SETTING]: remaining }, logLines: logLine ? [logLine] : undefined },
+    );
   });
 }
 
-/** Charges a top-up in doubt, with its Error line once charged. True when the wallet holds the charge. */
+/**
+ * Charges a top-up in doubt. Its Error line is stored in the same
+ * transaction: a crash right after the charge must not leave a charge that
+ * nobody can reconcile. True when the wallet holds the charge.
+ */
 export async function chargeInDoubt(app: AppInstance, k: KeptServerTopup, why: string): Promise<boolean> {
-  const outcome = await chargeServerTopup(app, k);
+  const line = new LogEntry(`${describeServerTopup(k)} charged in doubt (${why}): wallet change ${doubleText(k.walletChange)}`, LogType.Error, app.appInstanceId);
+  const outcome = await chargeServerTopup(app, k, line);
   if (outcome === 'recorded') {
-    Globals.LogException(`${describeServerTopup(k)} charged in doubt (${why}): wallet change ${doubleText(k.walletChange)}`);
+    console.error(line.logMessage);
     return true;
   }
   if (outcome === 'failed') {

@@ -4,6 +4,7 @@
 import { create } from '@bufbuild/protobuf';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IN_DOUBT_METER_MOVES_SETTING } from '../models/bluetoothhouseholdmeter/indoubt';
 import { VirtualNfcReader, type PresentationReport } from '../../host/devices/nfcreader';
 import type { VirtualTag } from '../../host/devices/mifare';
 import { decodeTag, mintTag, tapUse } from '../../host/devices/tags';
@@ -357,6 +358,23 @@ describe('topping up on the second presentation', () => {
     expect(toasts).toEqual(['Topup refused: a tag cannot hold more than 1,000,000 credits']);
     expect([wallet.changes, topupEntries()]).toEqual([[], []]);
     expect(currentTag()).toMatchObject({ topupAmount: 0, credit: 999_999 });
+  });
+
+  it('writes a top-up that takes the tag to exactly 1,000,000 credits', async () => {
+    const uid = await pending(999_999, 1);
+    const report = await reader.present(uid);
+    expect(report.writes).toBe(1);
+    expect(onTag(uid).units).toBe(1_000_000_000);
+    expect(wallet.changes).toEqual([-1]);
+  });
+
+  it('refuses a top-up that the wallet covers only by taking what a meter top-up kept in doubt may still take', async () => {
+    const uid = await pending(10, 5);
+    const kept = { kind: 'topup', id: 'k1', userId: 42, ztcId: '0000ABCD', creditBefore: 0, createdDt: '', amount: 96, walletChange: -96, creditExpected: 96 };
+    await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, JSON.stringify([kept]));
+    const report = await reader.present(uid);
+    expect([report.writes, onTag(uid).units, toasts]).toEqual([0, 10_000, ["You don't have enough credit in your offline wallet."]]);
+    expect([wallet.changes, app.offlineCredits]).toEqual([[], 100]);
   });
 
   it('refuses a top-up the wallet no longer covers when the tag comes back, writing and deducting nothing', async () => {

@@ -21,6 +21,7 @@ import { isFirstRoute } from '../navigation/navigator';
 import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import { formatDouble } from '../utils/jsonwriter';
 import { recordMoneyMoveWith } from '../models/appinstance/wallet';
+import { creditsHeldByKeptTopups } from '../models/appinstance/spendable';
 import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, unitsToCredit, type TagConstants } from './block';
 import { PENDING_TAG_TOPUP_SETTING, clearPendingTopup, readPendingTopup, storePendingTopup } from './pendingtopup';
 import { Tag } from './tag';
@@ -324,10 +325,11 @@ async function topupWrite(
       await dropPendingTopup(app, tag);
       return;
     }
-    if (app.offlineCredits + pendingChange < -WALLET_ROUNDING) {
+    if (app.offlineCredits - (await creditsHeldByKeptTopups(app)) + pendingChange < -WALLET_ROUNDING) {
       // The wallet fell below the amount while it waited (a reset from the
-      // server, another top-up): writing it would put credit on the tag that
-      // the wallet does not hold. Nothing is written and nothing deducted.
+      // server, another top-up, meter top-ups kept until they are settled):
+      // writing it would put credit on the tag that the wallet does not hold.
+      // Nothing is written and nothing deducted.
       Globals.LogException(
         `Top-up refused for tag ${uid}: the wallet holds ${formatDouble(app.offlineCredits)}, ` +
           `the top-up needs ${formatDouble(-pendingChange)}`,

@@ -9,6 +9,9 @@ import type { AppInstance } from '../appinstance';
 import { keptMovesOf } from '../bluetoothhouseholdmeter/indoubt';
 import { keptServerTopupsOf } from '../servermetertopupindoubt';
 
+/** The text of an amount the wallet cannot give. */
+export const NOT_ENOUGH_CREDIT_TEXT = "You don't have enough credit in your offline wallet.";
+
 /** Leeway for binary sums of credits. */
 const ROUNDING = 1e-9;
 
@@ -28,4 +31,13 @@ export function creditsHeldByTagTopup(tag: Tag | undefined): number {
 /** Whether the wallet less `held` covers a wallet change (0 or less). */
 export function covers(wallet: number, held: number, walletChange: number): boolean {
   return wallet - held + walletChange >= -ROUNDING;
+}
+
+/**
+ * Whether the wallet, less what a top-up pending on `pendingTag` and the kept
+ * top-ups may still take, covers `walletChange` (0 or less).
+ */
+export async function walletCovers(app: AppInstance, pendingTag: Tag | undefined, walletChange: number): Promise<boolean> {
+  const held = creditsHeldByTagTopup(pendingTag) + (await creditsHeldByKeptTopups(app));
+  return covers(app.offlineCredits, held, walletChange);
 }

@@ -241,12 +241,11 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
   app._loginIsKnown();
   // A tag top-up the user left pending waits on its tag again.
   if (app.isLoggedIn) await restorePendingTagTopup(app);
-  // Stron and Shengda top-ups whose answer never arrived may have been made.
-  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 
   if (await versionGate(app, settings)) {
     app.notifyListeners();
     app.initialised = true;
+    await chargeLeftInDoubt(app);
     return;
   }
 
@@ -282,4 +281,13 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
 
   app.notifyListeners();
   app.initialised = true;
+  await chargeLeftInDoubt(app);
+}
+
+/**
+ * Stron and Shengda top-ups whose answer never arrived may have been made:
+ * they are charged once start-up has finished, so their log lines are stored.
+ */
+async function chargeLeftInDoubt(app: AppInstance): Promise<void> {
+  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
 }

@@ -53,6 +53,8 @@ export interface MoneyMoveExtras {
   consumesSetting?: string;
   /** The app charge the move credits, stored as complete with it (once only). */
   completesAppCharge?: MoneyMoveRecord['completesAppCharge'];
+  /** Log lines stored in the move's transaction (they are printed, not logged again, by the caller). */
+  logLines?: MoneyMoveRecord['logLines'];
 }
 
 /** What became of a move: stored, refused by a guard of the store (nothing stored), or failed. */

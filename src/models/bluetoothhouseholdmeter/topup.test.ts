@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
 import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
 import { setTagUi } from '../../tag/ui';
+import { SERVER_TOPUPS_KEPT_SETTING } from '../servermetertopupindoubt';
 import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhmeter';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
@@ -183,5 +184,25 @@ describe('a top-up whose reply never came', () => {
     expect(f.standIn.app.offlineCredits).toBe(wallet);
     expect(f.lines.some((l) => l.startsWith(`Error: Tap top-up of 2.0 credits on BT HHM ${ZTC} is in doubt`))).toBe(true);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the wallet checked again at Confirm', () => {
+  it.each([
+    ['the wallet fell below the amount after it was entered', async (wallet: number) => wallet + 1],
+    ['a server top-up kept in doubt may still take most of it', async (wallet: number) => {
+      await f.standIn.app.database.updateSetting(
+        SERVER_TOPUPS_KEPT_SETTING,
+        JSON.stringify([{ id: 'k1', userId: f.standIn.app.currentUser!.userId, make: 'Stron', meterId: '0412', credits: wallet - 1, walletChange: -(wallet - 1), createdDt: '' }]),
+      );
+      return 2;
+    }],
+  ])('%s: nothing is sent and the amount is asked for again', async (_what, prepare) => {
+    await session({ mode: 'tag' });
+    const wallet = f.standIn.app.offlineCredits;
+    await topUp(await prepare(wallet));
+    expect([f.meter.topupState, sent(), toasts]).toEqual([T.Unbegun, [], ["You don't have enough credit in your offline wallet."]]);
+    expect(f.standIn.app.offlineCredits).toBe(wallet);
+    expect(await topupEntries()).toBe(0);
   });
 });

@@ -18,7 +18,9 @@
 // from the meter's evidence at the next connection (settlement.ts).
 import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
+import { currentTag } from '../../tag/handler';
 import { toastNegative } from '../../tag/ui';
+import { NOT_ENOUGH_CREDIT_TEXT, walletCovers } from '../appinstance/spendable';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
 import { BTHHMeterMode, BTHHMeterTopupState } from '../enums/bthhmeter';
 import { TransactionType } from '../enums/transactiontype';
@@ -190,6 +192,13 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
   let kept: KeptTopup | undefined;
   try {
     await refuseWhileKept(ztcId);
+    if (!(await walletCovers(Globals.appInstance, currentTag(), walletChange))) {
+      // The wallet fell since the amount was entered, or other top-ups may still take from it: nothing is sent.
+      Globals.Log(`Tap topup of ${doubleText(amount)} credits on BT HHM ${ztcId} not sent: the wallet cannot cover it`);
+      toastNegative(NOT_ENOUGH_CREDIT_TEXT);
+      m.topupState = BTHHMeterTopupState.Unbegun;
+      return;
+    }
     await waitForValveTwitch(m);
     await m.sendCommand(ZTCLiteProtocol.STATUS, false);
     const statusBytes = await m.getCommandResponse(ReplyLength.STATUS);

@@ -34,7 +34,7 @@ beforeEach(() => {
     currency: dollars,
     offlineCredits: 20,
     currentUser: { userId: 6, firstName: 'F', lastName: 'L', roles: ['Household Meter Customer'], bluetoothHouseholdMeterId: ZTC },
-    database: { getBluetoothHouseholdMeterSummary: async (id: string) => summaries.get(id) },
+    database: { getBluetoothHouseholdMeterSummary: async (id: string) => summaries.get(id), getSetting: async () => undefined },
     updateOnlineBalance: async () => {},
   });
   meter = new BluetoothHouseholdMeter();

@@ -30,6 +30,7 @@ let topupCall: () => Promise<{ answer?: { success: boolean; errorMessage: string
 beforeEach(() => {
   vi.spyOn(Globals, 'Log').mockImplementation(() => {});
   vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   const fakes = installFakes();
   comms = fakes.comms;
   comms.connected = true;

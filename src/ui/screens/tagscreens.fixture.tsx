@@ -44,7 +44,7 @@ export function setUpTagScreens(opts: { roles?: string[]; online?: boolean; offl
     currency: RAND,
     offlineCredits: opts.offlineCredits ?? 100,
     lastMovedAmount: 0,
-    database: { getUserRecentTransactionAmounts: async () => [] },
+    database: { getUserRecentTransactionAmounts: async () => [], getSetting: async () => undefined },
   });
   comms.connected = opts.online ?? true;
   const info = new BasicTagInfo(() => new Promise(() => {}));

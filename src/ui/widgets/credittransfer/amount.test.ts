@@ -71,6 +71,11 @@ describe('the amount check and [Transfer]', () => {
     // A wallet holding a little less than the amount is emptied within the tolerance.
     ['1', 1, 0, 0.4, true, { kind: 'submit', amount: 0.4, credits: 0.4, walletChange: -0.4 }],
     ['0.02', 1, 2, 0, false, { kind: 'insufficient', amount: 0.02 }],
+    // The rounding allowance is far below the tolerance: with 4 places a wallet a thousandth short is not covered.
+    ['2.01', 1, 4, 2.009, false, { kind: 'insufficient', amount: 2.01 }],
+    // A part of a thousandth rounds up to a whole one: 2.0091 moves 2.010, beyond the tolerance, and the check says so too.
+    ['2.0091', 1, 4, 2.009, false, { kind: 'insufficient', amount: 2.0091 }],
+    ['2.0091', 1, 4, 2.01, true, { kind: 'submit', amount: 2.0091, credits: 2.01, walletChange: -2.01 }],
   ])('%j at rate %s with %s places, wallet %s', (text, rate, places, wallet, check, outcome) => {
     const c = currency(rate, places);
     expect(amountCheck(text, c, wallet)?.valid).toBe(check);
@@ -80,6 +85,18 @@ describe('the amount check and [Transfer]', () => {
   it('within the tolerance, the last check decides', () => {
     // The check ran against a smaller wallet and found the amount not covered.
     expect(transferOutcome('10.004', currency(1, 2), 10, false)).toEqual({ kind: 'insufficient', amount: 10.004 });
+  });
+
+  it('the live check and [Transfer] agree on every amount near the wallet', () => {
+    for (const [places, wallet] of [[4, 2.009], [2, 10], [3, 0.5]] as const) {
+      const c = currency(1, places);
+      for (let units = 1; units <= 3 * 10 ** places; units++) {
+        const text = (units / 10 ** places).toFixed(places);
+        const check = amountCheck(text, c, wallet)!.valid;
+        const out = transferOutcome(text, c, wallet, check);
+        if (out.kind !== 'invalidAmount') expect([text, out.kind === 'submit']).toEqual([text, check]);
+      }
+    }
   });
 
   it('never hands over more than the wallet beyond the tolerance', () => {

@@ -51,7 +51,8 @@ export function amountCheck(text: string, typedIn: MoneyCurrency, walletCredits:
   const currency = Helpers.usableCurrency(typedIn);
   const amount = readAmount(text);
   if (amount === undefined) return undefined;
-  const credits = milliCreditsDown(amount / currency.fxRate) / 1000;
+  // The credits [Transfer] would move, so that the check and [Transfer] agree.
+  const credits = milliCreditsUp(amount / currency.fxRate) / 1000;
   // The tolerance covers the rounding of a wallet that holds credit; an empty
   // wallet covers nothing, or each move could hand out up to one unit free.
   return { valid: walletCredits - credits >= 0 || (walletCredits > 0 && walletCredits - credits >= -toleranceOf(currency)) };

@@ -2,6 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TransactionType } from '../../../models/enums/transactiontype';
 import { setKeyboard, type Keyboard } from '../../../platform/keyboard';
+import { setCurrentTag } from '../../../tag/handler';
+import { Tag } from '../../../tag/tag';
 import { installFakes, renderScreen, uninstallFakes } from '../testing';
 import {
   CreditTransfer,
@@ -37,7 +39,7 @@ function setUp(fields: Record<string, unknown> = {}, recent: number[] = []) {
     offlineCredits: 10,
     lastMovedAmount: 0,
     currentUser: { userId: 8, firstName: 'A', lastName: 'B', roles: [] },
-    database: { getUserRecentTransactionAmounts },
+    database: { getUserRecentTransactionAmounts, getSetting: async () => undefined },
     ...fields,
   });
   const keyboard = new FakeKeyboard();
@@ -109,6 +111,36 @@ describe('CreditTransfer', () => {
     await userEvent.click(transferButton());
     expect(onSubmit).not.toHaveBeenCalled();
     expect(toasts()).toContain("You don't have enough credit in your offline wallet.");
+  });
+
+  // What other moves may still take from a wallet of 10: the entry, what waits, the amount typed, whether it is covered.
+  const keptMeterTopup = JSON.stringify([
+    { kind: 'topup', id: 'k1', userId: 8, ztcId: '0000ABCD', creditBefore: 0, createdDt: '', amount: 6, walletChange: -6, creditExpected: 6 },
+  ]);
+  it.each<[string, TransactionType, { tag?: { attempted: boolean }; kept?: string }, string, boolean]>([
+    ['a Stron top-up beside a tag top-up of 8 pending', TransactionType.StronHouseholdMeterTopup, { tag: { attempted: false } }, '5', false],
+    ['a Stron top-up within what the pending tag top-up leaves', TransactionType.StronHouseholdMeterTopup, { tag: { attempted: false } }, '2', true],
+    ['the tag top-up entry, replacing its own pending amount', TransactionType.TagTopup, { tag: { attempted: false } }, '5', true],
+    ['the tag top-up entry once its write was attempted', TransactionType.TagTopup, { tag: { attempted: true } }, '5', false],
+    ['a meter top-up beside a meter top-up of 6 kept in doubt', TransactionType.BluetoothHouseholdMeterTopup, { kept: keptMeterTopup }, '5', false],
+    ['a meter top-up within what the kept one leaves', TransactionType.BluetoothHouseholdMeterTopup, { kept: keptMeterTopup }, '4', true],
+  ])('checks against the wallet less what other moves may take: %s', async (_what, type, held, typed, covered) => {
+    setUp({
+      offlineCredits: 10,
+      database: { getUserRecentTransactionAmounts: async () => [], getSetting: async (name: string) => (name === 'bthhmindoubtmoves' ? held.kept : undefined) },
+    });
+    if (held.tag) setCurrentTag(Object.assign(Object.create(Tag.prototype) as Tag, { topupAmount: 8, offlineCreditChange: -8, topupWriteAttempted: held.tag.attempted }));
+    try {
+      const onSubmit = renderTransfer(type, 10);
+      // The kept moves are read when the part is made.
+      await act(async () => {});
+      await userEvent.type(field(), typed);
+      await userEvent.click(transferButton());
+      expect(onSubmit.mock.calls.length).toBe(covered ? 1 : 0);
+      expect(toasts()).toEqual(covered ? [] : ["You don't have enough credit in your offline wallet."]);
+    } finally {
+      setCurrentTag(undefined);
+    }
   });
 
   it('checks again when only the cursor moves, against the wallet as it is then', async () => {

@@ -1,12 +1,15 @@
 // The amount entry with which wallet credit is moved onto a tag or into a
 // household meter: the wallet balance, the amount field in the user's
 // currency, the recent amounts, the destination and [Transfer]. It checks the
-// amount against the wallet and hands the credits and the wallet change to
-// the calling screen; it moves nothing itself.
+// amount against what the wallet can give (the wallet less what a pending tag
+// top-up and the kept meter top-ups may still take) and hands the credits
+// and the wallet change to the calling screen; it moves nothing itself.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Input, TextField } from 'react-aria-components';
 import { Globals } from '../../../globals';
+import { creditsHeldByKeptTopups, creditsHeldByTagTopup } from '../../../models/appinstance/spendable';
 import { TransactionType } from '../../../models/enums/transactiontype';
+import { currentTag } from '../../../tag/handler';
 import { installedKeyboard, type Keyboard } from '../../../platform/keyboard';
 import { defaultPageKeyboard } from '../../../platform/bridge/keyboard';
 import { Helpers } from '../../../utils/helpers';
@@ -102,6 +105,31 @@ export function useRecentAmounts(type: TransactionType, userId: number | undefin
   return amounts;
 }
 
+/** The credits the kept meter top-ups will still take, read again whenever the state notifies. */
+function useHeldByKeptTopups(): number {
+  const [held, setHeld] = useState(0);
+  const [notified, setNotified] = useState(0);
+  useEffect(() => {
+    const app = Globals.appInstance;
+    const onChange = () => setNotified((n) => n + 1);
+    app.addListener(onChange);
+    return () => app.removeListener(onChange);
+  }, []);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => creditsHeldByKeptTopups(Globals.appInstance))
+      .then(
+        (credits) => live && setHeld(credits),
+        (e: unknown) => Globals.LogException(e),
+      );
+    return () => {
+      live = false;
+    };
+  }, [notified]);
+  return held;
+}
+
 export function CreditTransfer({ offlineBalance, destination, transactionType, onSubmit }: CreditTransferProps) {
   const app = useNotifier(Globals.appInstance);
   const currency = Helpers.usableCurrency(app.currency);
@@ -112,11 +140,19 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
   const validRef = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const recent = useRecentAmounts(transactionType, app.currentUser?.userId);
+  const heldByKeptTopups = useHeldByKeptTopups();
 
   // The wallet as it is now: a balance change since the part was made counts.
   const wallet = (): number => {
     const live = Globals.existingAppInstance?.offlineCredits;
     return typeof live === 'number' && Number.isFinite(live) ? live : offlineBalance;
+  };
+  // What the amount may take: the wallet less what other moves may still take
+  // from it. A tag top-up's own entry replaces the amount pending on its tag.
+  const spendable = (): number => {
+    const tag = currentTag();
+    const replacing = transactionType === TransactionType.TagTopup && tag !== undefined && !tag.topupWriteAttempted;
+    return wallet() - (replacing ? 0 : creditsHeldByTagTopup(tag)) - heldByKeptTopups;
   };
 
   // Keep the cursor where the formatter put it.
@@ -128,7 +164,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
   }, [field]);
 
   const check = (text: string) => {
-    const result = amountCheck(text, currency, wallet());
+    const result = amountCheck(text, currency, spendable());
     if (!result) {
       showToast(INVALID_AMOUNT_TEXT, { background: QuorvaPalette.Negative });
       return;
@@ -176,7 +212,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
   };
 
   const transfer = () => {
-    const outcome = transferOutcome(field.text, currency, wallet(), validRef.current);
+    const outcome = transferOutcome(field.text, currency, spendable(), validRef.current);
     if (outcome.kind === 'invalidAmount') {
       showToast(INVALID_AMOUNT_TEXT, { background: QuorvaPalette.Negative });
       return;
