@@ -572,6 +572,11 @@ describe('two users of one phone', () => {
     await loginAs('Reseller');
     expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
     expect([app.offlineCredits, await storedWallet()]).toEqual([12, 12]);
+    // The transfer's own answer, still out, ends before the store closes and adds nothing.
+    const info = vi.spyOn(Globals, 'Log');
+    server.control.releaseHungCalls();
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith(`App charge ${held.appChargeId} is already complete; ignoring a later answer`));
+    expect([app.offlineCredits, held.state]).toEqual([12, 'complete']);
   });
 });
 
