@@ -10,7 +10,7 @@ import { VirtualMeterStore } from './meterstore';
 import { serveMeterOnSerial, type ServedMeter } from './meterserial';
 import { MAX_UNSENT_BYTES, SerialBluetoothAdapter } from './serialbluetooth';
 import { SerialPort } from 'serialport';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -118,8 +118,9 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
 
   it('holds back what a far side that reads nothing has not taken, and a drain gives up', async () => {
     const pair = await ptyPair();
+    // The far end is open, and nobody reads it: the bytes pile up.
+    const farEnd = openSync(pair.ends[1], 'r+');
     try {
-      // Nobody reads the far end of this pair: the bytes pile up.
       const adapter = new SerialBluetoothAdapter({ serialDevice: pair.ends[0], drainTimeoutMs: 300 });
       const conn = await adapter.connect(pair.ends[0]);
       const chunk = new Uint8Array(4096);
@@ -143,6 +144,7 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
       await conn.close();
       expect(conn.isConnected).toBe(false);
     } finally {
+      closeSync(farEnd);
       pair.socat.kill();
     }
   });
