@@ -126,16 +126,17 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
       const chunk = new Uint8Array(4096);
       let accepted = 0;
       let refusal: unknown;
-      const writes: Promise<void>[] = [];
-      for (let i = 0; i < 10_000 && !refusal; i++) {
-        writes.push(
-          conn.write(chunk).then(
-            () => undefined,
-            (e: unknown) => void (refusal = e),
-          ),
-        );
-        await new Promise((resolve) => setImmediate(resolve));
-        if (!refusal) accepted += chunk.length;
+      // Written until the link has refused for half a second on end: the far side takes nothing more.
+      for (let i = 0, refusedInARow = 0; i < 10_000 && refusedInARow < 10; i++) {
+        const e = await Promise.race([conn.write(chunk).then(() => undefined, (x: unknown) => x), new Promise((r) => setImmediate(r, 'waiting'))]);
+        if (e === undefined || e === 'waiting') {
+          accepted += chunk.length;
+          refusedInARow = 0;
+        } else {
+          refusal = e;
+          refusedInARow++;
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
       expect(refusal).toMatchObject({ code: 'BUSY' });
       // What the kernel and socat buffer, and at most the link's own bound.
