@@ -2,6 +2,7 @@
 // logo, its values, both exports reaching the host's share sheet (and their
 // files gone afterwards), and the background warning task following the
 // app into the background and out again.
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { BTHHM_SHUTDOWN_TASK } from '../src/lifecycle';
 import { browserMissing } from './browser';
@@ -45,6 +46,27 @@ describe.skipIf(browserMissing)('debug screen in the browser', () => {
     for (const f of ['debug.json', 'debug.zip', 'debug.dat']) {
       await expect.poll(() => host.platform.files.exists('temporary', f)).toBe(false);
     }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('exports a store of more than 10 MB', async () => {
+    // The host's own connection grows the store with ten meter datalog entries of a MiB each, which do not compress.
+    const store = await host.platform.database.open('android.dat', 1);
+    for (let i = 0; i < 10; i++) {
+      await store.execute('INSERT INTO householdmeterdatalogentry (ztcid, datalogpointer, datagram) VALUES (?, ?, ?)', [
+        'ZTC-BIG',
+        i,
+        randomBytes(786_432).toString('base64'),
+      ]);
+    }
+    expect(await host.platform.files.size('databases', 'android.dat')).toBeGreaterThan(10_000_000);
+    const exports = async () => [...(await panel('share')).matchAll(/Download debug\.dat<\/a> \(([0-9]+) bytes/g)].map((m) => Number(m[1]));
+    const before = (await exports()).length;
+    await debugPage().getByRole('button', { name: 'Export Data' }).click();
+    await expect.poll(async () => (await exports()).length, { timeout: 60_000 }).toBe(before + 1);
+    // The newest share comes first; the data hardly compresses.
+    expect((await exports())[0]).toBeGreaterThan(7_500_000);
+    await expect.poll(() => host.platform.files.exists('temporary', 'debug.dat')).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 

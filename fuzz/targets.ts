@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { equals, fromBinary, toBinary, toJsonString, type DescMessage } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { createServiceClients, protocolServices } from '../src/comms/services';
-import { decode, encode, MAX_DEPTH } from '../src/platform/bridge/codec';
+import { checkElementCount, decode, encode, MAX_DEPTH, MAX_ELEMENTS } from '../src/platform/bridge/codec';
 import type { AsyncOp } from '../src/platform/bridge/protocol';
 import { PlatformError } from '../src/platform/errors';
 import { GrpcError, GrpcStatus, type GrpcChannel } from '../src/platform/grpc';
@@ -32,7 +32,11 @@ import {
   ShortReplyError,
   ZTCLiteProtocol as Z,
 } from '../src/models/ztcliteprotocol/ztcliteprotocol';
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { MIGRATION } from '../src/database/schema';
 import { readRequest } from '../host/bridge/message';
+import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/services/storestatements';
 import type { OperationSpec } from '../host/bridge/registry';
 import { loadConfig } from '../host/platform/config';
 import { createNodePlatform } from '../host/platform/index';
@@ -449,6 +453,109 @@ const bridgeRequests: FuzzTarget = {
   },
 };
 
+/** A request of `count` lists, objects and members in all, of one kind of element. */
+function requestOfElements(count: number, kind: 'lists' | 'objects' | 'keys'): string {
+  // The request's own envelope holds 5 of them: the object, its 3 commas and the argument list.
+  const n = count - 5;
+  if (kind === 'keys') return `{"id":1,"service":"files","op":"exists","args":{${'"k":0,'.repeat(n)}"k":0}}`;
+  const one = kind === 'lists' ? '[]' : '{}';
+  // n elements: n - 1 of them with their comma (2 each), and the last.
+  return `{"id":1,"service":"files","op":"exists","args":[${`${one},`.repeat((n - 1) >> 1)}${(n - 1) % 2 ? '0,' : ''}${one}]}`;
+}
+
+const bridgeBounds: FuzzTarget = {
+  name: 'bridge bounds',
+  checks: `a request of more elements than the bound (${MAX_ELEMENTS} on the bridge) is refused as malformed before it is read, one of at most that is read; bytes of any size, past 4 MiB, cross both ways`,
+  property: () =>
+    fc.property(
+      fc.oneof(
+        // Mostly small bounds, cheap to build around; now and then the bridge's own.
+        { weight: 200, arbitrary: fc.integer({ min: 9, max: 400 }).chain((max) => fc.tuple(fc.integer({ min: max - 3, max: max + 3 }), fc.constant(max))) },
+        fc.tuple(fc.integer({ min: MAX_ELEMENTS - 3, max: MAX_ELEMENTS + 3 }), fc.constant(MAX_ELEMENTS)),
+      ),
+      fc.constantFrom('lists', 'objects', 'keys') as fc.Arbitrary<'lists' | 'objects' | 'keys'>,
+      fc.oneof({ weight: 200, arbitrary: fc.integer({ min: 0, max: 64 }) }, fc.constantFrom(3_400_000, 4_500_000)),
+      ([count, max], kind, size) => {
+        const text = requestOfElements(count, kind);
+        if (max === MAX_ELEMENTS) {
+          const r = readRequest(text, () => undefined);
+          must(!r.ok, 'no operation is found');
+          if (count > MAX_ELEMENTS) must(r.error.code === 'MALFORMED_MESSAGE', `${count} ${kind} refused with ${r.error.code}`);
+          else must(r.error.code === 'UNKNOWN_OPERATION', `${count} ${kind} not read: ${r.error.message}`);
+        } else {
+          let refused = false;
+          try {
+            checkElementCount(text, max);
+          } catch (e) {
+            must(e instanceof PlatformError && e.code === 'MALFORMED_MESSAGE', `refused with ${errorName(e)}`);
+            refused = true;
+          }
+          must(refused === count > max, `${count} ${kind} against a bound of ${max}: ${refused ? 'refused' : 'taken'}`);
+        }
+        const big = Buffer.alloc(size, count & 0xff);
+        const back = decode(encode(big));
+        must(back instanceof Uint8Array && big.equals(back), `${size} bytes did not come back`);
+      },
+    ),
+};
+
+// ---------------------------------------------------------- page statements
+
+/** The host's settings a statement could change, read from a connection. */
+const HOST_SETTINGS = ['synchronous', 'query_only', 'locking_mode', 'busy_timeout', 'journal_mode', 'writable_schema', 'foreign_keys'];
+
+let scratch: Database.Database | undefined;
+let storeTexts: string[] = [];
+
+const pageStatements: FuzzTarget = {
+  name: 'page statements',
+  checks: "a statement the page may run is one of the store's, and none of them, however spelled, changes a setting of the host's connection when compiled",
+  async prepare() {
+    scratch = new Database(':memory:');
+    for (const step of MIGRATION) {
+      if ('sql' in step) scratch.exec(step.sql);
+      else {
+        try {
+          for (const sql of step.guarded) scratch.exec(sql);
+        } catch {
+          // As at a start: the column is there already.
+        }
+      }
+    }
+    storeTexts = STORE_SOURCES.flatMap((f) => sourceLiterals(readFileSync(f, 'utf8'))).map((pieces) =>
+      pieces.map((p) => (typeof p === 'string' ? p : 'appinstanceid')).join(''),
+    );
+    return async () => {
+      scratch?.close();
+      scratch = undefined;
+    };
+  },
+  property: () => {
+    const spliced = ['PRAGMA synchronous = OFF', 'EXPLAIN ', 'explain query plan ', 'pragma query_only=1', ';', '; ', '--', '/*', '*/', "'", '"', '[', 'WITH RECURSIVE c(x) AS (SELECT 1) ', ' ', 'x'];
+    const statement = fc
+      .tuple(fc.constantFrom(...storeTexts), fc.array(fc.tuple(fc.nat(), fc.constantFrom(...spliced)), { maxLength: 3 }))
+      .map(([sql, cuts]) => cuts.reduce((s, [at, word]) => s.slice(0, at % (s.length + 1)) + word + s.slice(at % (s.length + 1)), sql));
+    return fc.property(statement, (sql) => {
+      const db = scratch!;
+      const settings = () => HOST_SETTINGS.map((name) => db.pragma(name, { simple: true }));
+      const before = settings();
+      try {
+        checkPageStatement(sql, storeStatements());
+      } catch (e) {
+        must(e instanceof PlatformError && e.code === 'SQLITE_AUTH', `refused with ${errorName(e)}`);
+        return;
+      }
+      must(storeStatements().allows(sql), `${JSON.stringify(sql)} passed without being one of the store's`);
+      try {
+        db.prepare(sql);
+      } catch {
+        /* a statement of the store that does not compile on its own changes nothing either */
+      }
+      must(isDeepStrictEqual(settings(), before), `${JSON.stringify(sql)} changed the connection's settings`);
+    });
+  },
+};
+
 // ------------------------------------------------------------ amount entry
 
 const amountText = fc.string({ unit: fc.constantFrom(...'0123456789.,, a-1٣'.split('')), maxLength: 14 });
@@ -489,6 +596,8 @@ export const fuzzTargets: FuzzTarget[] = [
   protobufAnswers,
   bridgeCodec,
   bridgeRequests,
+  bridgeBounds,
+  pageStatements,
   amountFormatter,
 ];
 

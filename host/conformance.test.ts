@@ -228,7 +228,13 @@ describe('through the bridge', () => {
   let platform: Platform;
   beforeAll(async () => {
     // The contract's own cases run statements of their own, not the store's.
-    host = await startTestHost({}, { anyPageStatement: true });
+    host = await startTestHost(
+      {},
+      {
+        anyPageStatement: true,
+        grpcServers: [grpcServer.s!.port, deadPort].map((port) => ({ host: '127.0.0.1', port })),
+      },
+    );
     platform = await connectNodeBridge(host);
   });
   afterAll(() => host.dispose());

@@ -45,6 +45,8 @@ export interface HostOptions {
   testPages?: string[];
   /** Lets the page run statements other than the store's (test benches of the SQL contract only). */
   anyPageStatement?: boolean;
+  /** gRPC servers the page may reach besides the app's configured one (test benches). */
+  grpcServers?: readonly { host: string; port: number }[];
 }
 
 export interface Host {
@@ -188,7 +190,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostConsole = new HostConsole({ log });
   const bridge = new BridgeServer(
     { token, allowedHosts: () => allowedHosts, allowedOrigins: () => allowedOrigins, log },
-    { platform, config, anyPageStatement: opts.anyPageStatement ?? false },
+    { platform, config, anyPageStatement: opts.anyPageStatement ?? false, grpcServers: opts.grpcServers ?? [] },
   );
   for (const module of [...builtinServices, ...(opts.services ?? [])]) {
     for (const panel of bridge.register(module).panels ?? []) hostConsole.addPanel(panel);

@@ -13,6 +13,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/bridge/protocol';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { MAX_CHANNELS_PER_SESSION } from '../services/grpc';
 import { defineService } from './registry';
 import { bytes, int } from './validate';
 import { html } from '../console/panels';
@@ -114,6 +115,24 @@ describe('bridge connections', () => {
     // Bad arguments never reach a handler: nothing was written.
     expect(await p.files.exists('documents', 'a')).toBe(false);
     expect(await p.device.get()).toMatchObject({ apiLevel: 33, manufacturer: 'Host' });
+  });
+
+  it("opens gRPC channels to the app's server only, a few per session, and takes them back", async () => {
+    host = await startTestHost();
+    const p = await connect(host);
+    const { serverHost, serverPort } = host.config.settings;
+    for (const [h, port] of [
+      ['127.0.0.1', 22],
+      [serverHost, serverPort + 1],
+      ['example.test', serverPort],
+    ] as const) {
+      await expect(p.grpc.createChannel(h, port), `${h}:${port}`).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    }
+    const open = [];
+    for (let i = 0; i < MAX_CHANNELS_PER_SESSION; i++) open.push(await p.grpc.createChannel(serverHost.toUpperCase(), serverPort));
+    await expect(p.grpc.createChannel(serverHost, serverPort)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    await open[0]!.close();
+    await p.grpc.createChannel(serverHost, serverPort);
   });
 
   it('confines paths that the page sends, whatever the service', async () => {

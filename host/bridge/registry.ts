@@ -41,6 +41,8 @@ export interface ServiceContext {
    * store's own (test benches that check the SQL contract itself).
    */
   anyPageStatement?: boolean;
+  /** gRPC servers the page may reach besides the app's configured one (test benches). */
+  grpcServers?: readonly { host: string; port: number }[];
   /** Writes one line to the host's log (never pass secrets). */
   log(line: string): void;
   /** Sends an event of this service to the connected page, if any. */

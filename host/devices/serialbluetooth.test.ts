@@ -10,7 +10,7 @@ import { VirtualMeterStore } from './meterstore';
 import { serveMeterOnSerial, type ServedMeter } from './meterserial';
 import { MAX_UNSENT_BYTES, SerialBluetoothAdapter } from './serialbluetooth';
 import { SerialPort } from 'serialport';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -118,23 +118,25 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
 
   it('holds back what a far side that reads nothing has not taken, and a drain gives up', async () => {
     const pair = await ptyPair();
+    // The far end is open, and nobody reads it: the bytes pile up.
+    const farEnd = openSync(pair.ends[1], 'r+');
     try {
-      // Nobody reads the far end of this pair: the bytes pile up.
       const adapter = new SerialBluetoothAdapter({ serialDevice: pair.ends[0], drainTimeoutMs: 300 });
       const conn = await adapter.connect(pair.ends[0]);
       const chunk = new Uint8Array(4096);
       let accepted = 0;
       let refusal: unknown;
-      const writes: Promise<void>[] = [];
-      for (let i = 0; i < 10_000 && !refusal; i++) {
-        writes.push(
-          conn.write(chunk).then(
-            () => undefined,
-            (e: unknown) => void (refusal = e),
-          ),
-        );
-        await new Promise((resolve) => setImmediate(resolve));
-        if (!refusal) accepted += chunk.length;
+      // Written until the link has refused for half a second on end: the far side takes nothing more.
+      for (let i = 0, refusedInARow = 0; i < 10_000 && refusedInARow < 10; i++) {
+        const e = await Promise.race([conn.write(chunk).then(() => undefined, (x: unknown) => x), new Promise((r) => setImmediate(r, 'waiting'))]);
+        if (e === undefined || e === 'waiting') {
+          accepted += chunk.length;
+          refusedInARow = 0;
+        } else {
+          refusal = e;
+          refusedInARow++;
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
       expect(refusal).toMatchObject({ code: 'BUSY' });
       // What the kernel and socat buffer, and at most the link's own bound.
@@ -143,6 +145,7 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
       await conn.close();
       expect(conn.isConnected).toBe(false);
     } finally {
+      closeSync(farEnd);
       pair.socat.kill();
     }
   });

@@ -2,9 +2,11 @@
 // better-sqlite3 connection per file and process, synchronous=FULL so that a
 // committed change survives a crash or power loss.
 import Database from 'better-sqlite3';
-import { closeSync, lstatSync, mkdirSync, openSync, realpathSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type {
+  BlankColumn,
   ConflictRule,
   DatabaseConnection,
   DatabaseService,
@@ -181,6 +183,32 @@ class NodeConnection implements DatabaseConnection {
       })();
     } catch (e) {
       throw e instanceof PlatformError ? e : sqlError(e);
+    }
+  }
+
+  async exportCopy(blank: readonly BlankColumn[]): Promise<Uint8Array> {
+    for (const b of blank) {
+      if (!IDENT.test(b.table) || !IDENT.test(b.column)) throw new PlatformError('SQLITE_ERROR', `invalid column: ${JSON.stringify(b)}`);
+    }
+    const db = this.live();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-export-'));
+    const file = path.join(dir, 'copy.db');
+    try {
+      db.prepare('VACUUM INTO ?').run(file);
+      const copy = new Database(file);
+      try {
+        // What the updates take out is overwritten, and the final VACUUM leaves no free page behind.
+        copy.pragma('secure_delete = ON');
+        for (const b of blank) copy.prepare(`UPDATE ${b.table} SET ${b.column} = NULL`).run();
+        copy.exec('VACUUM');
+      } finally {
+        copy.close();
+      }
+      return new Uint8Array(readFileSync(file));
+    } catch (e) {
+      throw e instanceof PlatformError ? e : sqlError(e);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }
 

@@ -6,7 +6,7 @@ import type { DatabaseConnection } from '../../src/platform/database';
 import type { DatabaseOps } from '../../src/platform/bridge/database';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
-import { arrayOf, int, oneOf, optional, recordOf, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
+import { arrayOf, int, oneOf, optional, recordOf, shape, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';
 import { checkPageStatement, storeStatements } from './storestatements';
 import { facts, html } from '../console/panels';
 
@@ -54,6 +54,10 @@ export const databaseService = defineService<DatabaseOps>('database', ({ platfor
       transaction: {
         args: [str, arrayOf(sqlStatement)],
         run: (_ctx, id, statements) => conn(id).transaction(statements.map((s) => ({ ...s, sql: pageSql(s.sql) }))),
+      },
+      exportCopy: {
+        args: [str, arrayOf(shape({ table: str, column: str }), 16)],
+        run: (_ctx, id, blank) => conn(id).exportCopy(blank),
       },
       close: {
         args: [str],

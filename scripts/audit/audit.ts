@@ -159,6 +159,7 @@ function gatedConnection(gate: Gate, c: DatabaseConnection): DatabaseConnection 
     firstIntValue: (sql, params) => gate.pass('database', () => c.firstIntValue(sql, params)),
     transaction: (statements) =>
       gate.pass(statements.length > 0 && statements.every((st) => LOG_SQL.test(st.sql)) ? 'log' : 'database transaction', async () => (write('INSERT'), c.transaction(statements))),
+    exportCopy: (blank) => gate.pass('database', () => c.exportCopy(blank)),
     close: () => c.close(),
   };
 }

@@ -41,10 +41,8 @@ describe('tag information', () => {
     t.info.getTagInfoCallback('04AA', answer('04AA'));
     t.info.getTagInfoCallback('04AA', answer('04AA', 'Wanjiru'));
     expect(t.info).toMatchObject({ nfcId: '04AA', registered: true, householdName: 'Wanjiru', mobileNumber: '0700', loading: false });
-    expect(t.lines).toEqual([
-      'Retrieved tag info for 04AA. Registered: true, Household: Otieno',
-      'Retrieved tag info for 04AA. Registered: true, Household: Wanjiru',
-    ]);
+    // The household's name never reaches the log.
+    expect(t.lines).toEqual(['Retrieved tag info for 04AA. Registered: true', 'Retrieved tag info for 04AA. Registered: true']);
     expect(t.notifications()).toBe(3);
   });
 

@@ -97,7 +97,8 @@ export class BasicTagInfo extends ChangeNotifier {
     this.householdLocation = info?.householdLocation ?? '';
     this.mobileNumber = info?.mobileNumber ?? '';
     this.loading = false;
-    Globals.Log(`Retrieved tag info for ${nfcId}. Registered: ${this.registered}, Household: ${this.householdName}`);
+    // The household's name is personal: it stays out of the log (and so of the debug exports and uploads).
+    Globals.Log(`Retrieved tag info for ${nfcId}. Registered: ${this.registered}`);
     this.notifyListeners();
   }
 }

@@ -22,6 +22,12 @@ export interface SqlStatement {
   expectChanges?: number;
 }
 
+/** A column whose values an exported copy leaves out. */
+export interface BlankColumn {
+  table: string;
+  column: string;
+}
+
 export interface ExecuteResult {
   /** Rows changed by the statement. */
   changes: number;
@@ -51,6 +57,12 @@ export interface DatabaseConnection {
    * `expectChanges` that changed another number of rows undoes them all.
    */
   transaction(statements: SqlStatement[]): Promise<void>;
+  /**
+   * The database as a file's bytes, with the given columns emptied (NULL) and
+   * nothing deleted left in it: a copy that may leave the device without the
+   * secrets those columns hold.
+   */
+  exportCopy(blank: readonly BlankColumn[]): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 // SQLite through the bridge: each connection is a handle on the host.
 import type {
+  BlankColumn,
   ConflictRule,
   DatabaseConnection,
   DatabaseService,
@@ -21,6 +22,7 @@ export type DatabaseOps = {
   insert: HandleOp<Conn, 'insert'>;
   firstIntValue: HandleOp<Conn, 'firstIntValue'>;
   transaction: HandleOp<Conn, 'transaction'>;
+  exportCopy: HandleOp<Conn, 'exportCopy'>;
   close: HandleOp<Conn, 'close'>;
 };
 
@@ -46,6 +48,9 @@ class BridgeConnection implements DatabaseConnection {
   }
   transaction(statements: SqlStatement[]): Promise<void> {
     return this.ops.transaction(this.id, statements);
+  }
+  exportCopy(blank: readonly BlankColumn[]): Promise<Uint8Array> {
+    return this.ops.exportCopy(this.id, blank);
   }
   async close(): Promise<void> {
     this.onClose();

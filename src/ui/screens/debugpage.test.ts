@@ -9,6 +9,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
 import { TolviDatabase } from '../../database';
+import { User } from '../../models/user';
 import { setPlatform } from '../../platform';
 import type { ShareContent } from '../../platform/share';
 import { aesCryptEncrypt, sha256 } from '../../utils/aescrypt';
@@ -131,6 +132,10 @@ describe('the debug exports', () => {
     db = await TolviDatabase.open();
     await db.updateSetting('appchargeclock', '9007199254740993');
     await db.updateBluetoothHouseholdMeterSummary('ZTC-0042', 5, '2024-05-01T10:00:00.000Z');
+    // A user stored twice: the first token's row is deleted and its bytes could stay in the file.
+    for (const token of ['first-secret-token', 'second-secret-token']) {
+      await db.updateUser(new User({ userId: 3, firstName: 'Ama', lastName: 'Mensah', email: '', msisdn: '233200000003', permissionsToken: token, currencyId: 1, creditRegionId: 'r1', roles: ['Reseller'], newBluetoothHouseholdMeterUser: false }));
+    }
     await db.addLog({ logDt: new Date('2024-05-01T09:00:00.000Z'), appInstanceId: 'instance-1', logType: 'Info', logMessage: 'hello' } as never);
   });
   afterEach(async () => {
@@ -159,6 +164,9 @@ describe('the debug exports', () => {
     opened.defaultSafeIntegers(true);
     try {
       expect(opened.prepare("SELECT settingvalue FROM settings WHERE settingname = 'appchargeclock'").get()).toEqual({ settingvalue: '9007199254740993' });
+      // The permissions tokens are left out, in the rows and anywhere else in the file.
+      expect(opened.prepare('SELECT userid, msisdn, permissionstoken FROM appusers').all()).toEqual([{ userid: 3n, msisdn: '233200000003', permissionstoken: null }]);
+      expect(Buffer.from(unzipped['android.dat']!).includes('secret-token')).toBe(false);
       expect(opened.prepare('SELECT ztcid, shutdowndaycount FROM bluetoothhouseholdmetersummary').all()).toEqual([
         { ztcid: 'ZTC-0042', shutdowndaycount: 5n },
       ]);

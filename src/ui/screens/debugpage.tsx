@@ -6,7 +6,7 @@
 import { zipSync } from 'fflate';
 import { useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
-import { DATABASE_FILE } from '../../database/schema';
+import { DATABASE_FILE, SCHEMA_VERSION } from '../../database/schema';
 import { Globals } from '../../globals';
 import type { AppInstance } from '../../models/appinstance';
 import { getDebugData, type DebugDataSource } from '../../models/debugdata';
@@ -85,17 +85,26 @@ export async function debugDataPassword(publicKey: string | undefined): Promise<
 }
 
 /**
- * Zips the store file into debug.zip, encrypts that into debug.dat under a
- * password derived from the instance's public key, shares debug.dat and
- * deletes both. Fails on any step; the steps after a failure do not run (so
- * without a public key debug.zip stays and no debug.dat is made).
+ * The columns an exported store leaves empty: the users' permissions tokens,
+ * which would let whoever opens the export act as those users (its password
+ * comes from a public key, so it keeps no secret).
+ */
+export const EXPORT_BLANKED_COLUMNS = [{ table: 'appusers', column: 'permissionstoken' }] as const;
+
+/**
+ * Zips a copy of the store (its secrets left out) into debug.zip, encrypts
+ * that into debug.dat under a password derived from the instance's public
+ * key, shares debug.dat and deletes both. Fails on any step; the steps after
+ * a failure do not run (so without a public key debug.zip stays and no
+ * debug.dat is made).
  */
 export async function exportDebugData(app: DebugExportSource): Promise<void> {
   const files = platform().files;
   await files.directory('temporary');
   // The copy holds every line logged so far.
   await Globals.flushLog();
-  const store = await files.read('databases', DATABASE_FILE);
+  // The store's own connection (already open), not closed here.
+  const store = await (await platform().database.open(DATABASE_FILE, SCHEMA_VERSION)).exportCopy(EXPORT_BLANKED_COLUMNS);
   await files.write('temporary', DEBUG_ZIP_FILE, zipSync({ [DATABASE_FILE]: store }, { level: 6 }));
   const password = await debugDataPassword(app.publicKey);
   const zipped = await files.read('temporary', DEBUG_ZIP_FILE);
