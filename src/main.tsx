@@ -42,10 +42,12 @@ function firstScreenShown(app: AppInstance): Promise<void> {
     () =>
       new Promise<void>((resolve) => {
         const check = () => {
-          if ([...document.images].every((img) => img.complete)) requestAnimationFrame(() => resolve());
+          // A hidden page draws no frames: nothing to wait for.
+          if (document.hidden) resolve();
+          else if ([...document.images].every((img) => img.complete)) requestAnimationFrame(() => resolve());
           else requestAnimationFrame(check);
         };
-        requestAnimationFrame(check);
+        check();
       }),
   );
   return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);

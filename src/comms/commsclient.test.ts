@@ -532,9 +532,9 @@ describe('server operations', () => {
   });
 
   it.each([
-    // what the second page read does, upload calls made, slices reported uploaded, failures reported
-    ['answers the rest, then nothing', [[3, 4, 5], []], [2, 3], 2, 0],
-    ['fails', [new Error('disk I/O error')], [2], 1, 1],
+    // what the second page read does, upload calls made, entries reported uploaded (in one write), failures reported
+    ['answers the rest, then nothing', [[3, 4, 5], []], [2, 3], 5, 0],
+    ['fails', [new Error('disk I/O error')], [2], 2, 1],
   ] as [string, (number[] | Error)[], number[], number, number][])(
     'a paged upload whose next page read %s',
     async (_name, reads, calls, reported, failures) => {
@@ -560,53 +560,38 @@ describe('server operations', () => {
       await comms.Sync([entry(1), entry(2)], nextPage);
       expect(uploadDatalog.mock.calls.map((c) => (c as unknown as [pb.UploadDatalogRequest])[0].datalogEntries.length)).toEqual(calls);
       expect(asked).toEqual(calls.length > 1 ? [2n, 5n] : [2n]);
-      expect([state.SyncUploaded.mock.calls.length, state.SyncFailed.mock.calls.length]).toEqual([reported, failures]);
+      const marked = (state.SyncUploaded.mock.calls as unknown as [unknown[]][]).map((c) => c[0].length);
+      expect([marked, state.SyncFailed.mock.calls.length]).toEqual([[reported], failures]);
       expect(comms.syncing).toBe(false);
     },
   );
 
   it.each([
-    // whether the first slice's mark fails; the events expected
-    [
-      'each slice is marked while the next is out, never before its answer, and the upload ends with the last mark',
-      false,
-      ['upload 1', 'answer 1', 'mark 1', 'upload 2', 'marked 1', 'answer 2', 'mark 2', 'upload 3', 'marked 2', 'answer 3', 'mark 3', 'marked 3', 'end'],
-      0,
-    ],
-    [
-      'a mark that fails ends the upload: the slice out meanwhile is not marked, and the failure is reported once',
-      true,
-      ['upload 1', 'answer 1', 'mark 1', 'upload 2', 'marked 1', 'answer 2', 'end'],
-      1,
-    ],
-  ] as [string, boolean, string[], number][])('%s', async (_name, markFails, expected, failures) => {
+    ['the confirmed entries are marked a page at a time while the next slice is out, never before their answers', false],
+    ['a mark that fails ends the upload: nothing confirmed after it is marked, and the failure is reported once', true],
+  ])('%s', async (_name, markFails) => {
     const events: string[] = [];
-    const answers: (() => void)[] = [];
-    const marks: { resolve: () => void; reject: (e: unknown) => void }[] = [];
     let call = 0;
-    const uploadDatalog = vi.fn(() => {
+    const uploadDatalog = vi.fn(async () => {
       const n = ++call;
       events.push(`upload ${n}`);
-      return new Promise((resolve) =>
-        answers.push(() => {
-          events.push(`answer ${n}`);
-          resolve(create(pb.GenericResponseSchema));
-        }),
-      );
+      await Promise.resolve();
+      events.push(`answer ${n}`);
+      return create(pb.GenericResponseSchema);
     });
     const { comms, state } = clientWith({ sync: { uploadDatalog } });
-    state.SyncUploaded.mockImplementation((sent: { datalogindex: bigint }[]) => {
-      const n = Number(sent[0]!.datalogindex - 1n) / 10 + 1;
-      events.push(`mark ${n}`);
-      return new Promise<void>((resolve, reject) =>
-        marks.push({
-          resolve: () => (events.push(`marked ${n}`), resolve()),
-          reject: (e) => (events.push(`marked ${n}`), reject(e)),
-        }),
-      );
+    let writes = 0;
+    state.SyncUploaded.mockImplementation(async (...args: unknown[]) => {
+      const sent = args[0] as { datalogindex: bigint }[];
+      const name = `${sent[0]!.datalogindex}-${sent.at(-1)!.datalogindex}`;
+      events.push(`mark ${name}`);
+      // The store takes a while: the next slices go out meanwhile.
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+      events.push(`marked ${name}`);
+      if (markFails && ++writes === 1) throw new Error('disk I/O error');
     });
     comms.connected = true;
-    const entries = Array.from({ length: 30 }, (_, i) => ({
+    const entries = Array.from({ length: 250 }, (_, i) => ({
       appinstanceid: 'inst',
       datalogindex: BigInt(i + 1),
       type: 'tagAppearance',
@@ -615,29 +600,22 @@ describe('server operations', () => {
       offlinecredits: 1,
       basicEncryption: false,
     }));
-    const done = comms.Sync(entries).then(() => events.push('end'));
-    const tick = async () => {
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    };
-    await tick();
-    answers.shift()!();
-    await tick();
-    // The first mark is out together with the second slice.
-    if (markFails) marks.shift()!.reject(new Error('disk I/O error'));
-    else marks.shift()!.resolve();
-    await tick();
-    answers.shift()!();
-    await tick();
-    if (!markFails) {
-      marks.shift()!.resolve();
-      await tick();
-      answers.shift()!();
-      await tick();
-      marks.shift()!.resolve();
+    await comms.Sync(entries);
+    events.push('end');
+    const at = (e: string) => events.indexOf(e);
+    // Never before the answers of its slices, and the next slice out while it is written.
+    expect(at('mark 1-100')).toBeGreaterThan(at('answer 10'));
+    expect(at('upload 11')).toBeLessThan(at('marked 1-100'));
+    if (markFails) {
+      expect(events.filter((e) => e.startsWith('mark '))).toEqual(['mark 1-100']);
+      expect(state.SyncFailed).toHaveBeenCalledTimes(1);
+    } else {
+      expect(events.filter((e) => e.startsWith('mark '))).toEqual(['mark 1-100', 'mark 101-200', 'mark 201-250']);
+      expect(at('mark 101-200')).toBeGreaterThan(at('marked 1-100'));
+      expect(events.at(-2)).toBe('marked 201-250');
+      expect(uploadDatalog).toHaveBeenCalledTimes(25);
+      expect(state.SyncFailed).not.toHaveBeenCalled();
     }
-    await done;
-    expect(events).toEqual(expected);
-    expect(state.SyncFailed).toHaveBeenCalledTimes(failures);
     expect(comms.syncing).toBe(false);
   });
 

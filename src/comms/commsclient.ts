@@ -523,13 +523,13 @@ export class CommsClient extends ChangeNotifier {
           page = await nextPage(last);
         } catch (e) {
           Globals.LogException(`Sync failed: ${errorText(e)}`);
-          this.appState().SyncFailed();
+          if (await marks.finish()) this.appState().SyncFailed();
           return;
         }
       }
     } finally {
-      // The upload ends with every mark of a confirmed slice written (or reported failed).
-      await marks.settled();
+      // The upload ends with every confirmed entry marked (or the failure reported).
+      await marks.finish();
       this.syncing = false;
     }
   }
@@ -554,14 +554,14 @@ export class CommsClient extends ChangeNotifier {
         debugPrint(`DEBUG: uploadDatalog request took ${Date.now() - started}ms`);
       } catch (e) {
         Globals.LogException(`Sync failed: ${errorText(e)}`);
-        // A slice's failure ends the upload once the mark before it is written.
-        if (await marks.settled()) this.appState().SyncFailed();
+        // A slice's failure ends the upload once the entries confirmed before it are marked.
+        if (await marks.finish()) this.appState().SyncFailed();
         return false;
       }
       // Only the entries that went out count as uploaded: one that could not be
       // converted must never be marked uploaded and purged.
       const sent = slice.filter((entity) => datalogEntries.some((d) => sameEntry(d, entity)));
-      if (!(await marks.next(sent))) return false;
+      if (!(await marks.confirmed(sent))) return false;
     }
     return true;
   }
@@ -772,19 +772,25 @@ export class CommsClient extends ChangeNotifier {
   }
 }
 
+/** Entries the server confirmed that are marked uploaded together, in one store write: a page's worth. */
+export const MARKED_TOGETHER = 100;
+
 /**
- * The marks of the slices the server confirmed: each is written to the store
- * while the next slice is out, one after another, never before its slice's
- * answer. A mark that fails ends the upload as a failed slice does, once.
+ * The marks of the entries the server confirmed: gathered until a page's
+ * worth (MARKED_TOGETHER) is confirmed, then written to the store in one
+ * go while the next slice is out; never before their slices' answers, and
+ * one write after another. The upload ends with the rest written. A write
+ * that fails ends the upload as a failed slice does, reported once.
  */
 class UploadMarks {
   private running: Promise<void> = Promise.resolve();
+  private gathered: UploadEntry[] = [];
   private failed = false;
 
   constructor(private readonly app: () => CommsAppState) {}
 
-  /** Waits for the mark before; answers false (reported) when it or one earlier failed. */
-  async settled(): Promise<boolean> {
+  /** Waits for the write before; answers false (reported) when it or one earlier failed. */
+  private async settled(): Promise<boolean> {
     if (this.failed) return false;
     try {
       await this.running;
@@ -797,18 +803,32 @@ class UploadMarks {
     }
   }
 
-  /** Marks a confirmed slice once the mark before it is written; false when the upload must end. */
-  async next(sent: UploadEntry[]): Promise<boolean> {
+  /** Starts the write of what is gathered once the write before it is done; false when the upload must end. */
+  private async write(): Promise<boolean> {
     if (!(await this.settled())) return false;
+    if (this.gathered.length === 0) return true;
+    const entries = this.gathered.splice(0);
     let mark: Promise<void>;
     try {
-      mark = this.app().SyncUploaded(sent);
+      mark = this.app().SyncUploaded(entries);
     } catch (e) {
       mark = Promise.reject(e);
     }
     mark.catch(() => undefined);
     this.running = mark;
     return true;
+  }
+
+  /** A slice the server confirmed; false when the upload must end. */
+  async confirmed(sent: readonly UploadEntry[]): Promise<boolean> {
+    if (this.failed) return false;
+    this.gathered.push(...sent);
+    return this.gathered.length >= MARKED_TOGETHER ? this.write() : true;
+  }
+
+  /** Writes what is gathered and waits for it; false (reported) when a write failed. */
+  async finish(): Promise<boolean> {
+    return (await this.write()) && this.settled();
   }
 }
 

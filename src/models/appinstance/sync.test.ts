@@ -119,13 +119,19 @@ describe('datalog upload', () => {
     ],
   ])('when %s, the rest goes with the next ping', async (_name, afterFirstSlice) => {
     await record(25);
+    // The server's answer to the first slice is followed at once by the change.
+    const sync = comms.syncClient;
     let slices = 0;
-    const listener = () => {
-      if (app.syncUploaded && ++slices === 1) afterFirstSlice();
+    (comms as { syncClient: typeof sync }).syncClient = {
+      uploadDatalog: async (...args: Parameters<typeof sync.uploadDatalog>) => {
+        const answer = await sync.uploadDatalog(...args);
+        if (++slices === 1) afterFirstSlice();
+        return answer;
+      },
+      getSyncRequests: (...args: Parameters<typeof sync.getSyncRequests>) => sync.getSyncRequests(...args),
     };
-    app.addListener(listener);
     await pingAndUpload();
-    app.removeListener(listener);
+    (comms as { syncClient: typeof sync }).syncClient = sync;
     expect(uploads()).toEqual([10]);
     expect(app.syncUploaded).toBe(!comms.connected); // a failed slice clears it, a dropped link does not
     expect(held()).toEqual(range(1, 10));
