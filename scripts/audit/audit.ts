@@ -345,6 +345,13 @@ class Audit {
   private user!: DemoUser;
   /** The users of the phone: the one logged in is `user`. */
   private users: DemoUser[] = [];
+  /**
+   * Stron and Shengda top-ups charged in doubt, tallied from the stored log
+   * after every step (the log keeps only its newest lines), and the last log
+   * row read.
+   */
+  private chargedInDoubt = 0;
+  private lastLogRow = 0;
   private page: Page | undefined;
   private readonly tags: string[] = [];
   private seed = '';
@@ -822,6 +829,7 @@ class Audit {
       gate.disarm();
     }
     if (!this.p.app.isLoggedIn) await this.login();
+    this.tallyChargedInDoubt();
   }
 
   // -------------------------------------------------------------- the ledger
@@ -887,13 +895,30 @@ class Audit {
     }
   }
 
+  /** Adds the top-ups charged in doubt that the stored log shows since the last look. */
+  private tallyChargedInDoubt(): void {
+    const db = new Database(path.join(this.dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare("SELECT logid, logmessage AS m FROM log WHERE logid > ? AND logmessage LIKE '%charged in doubt%' ORDER BY logid")
+        .all(this.lastLogRow) as { logid: number; m: string }[];
+      for (const { logid, m } of rows) {
+        const found = /^(?:Stron|Shengda) topup of ([0-9.]+) credits to meter .* charged in doubt/.exec(m);
+        if (found) this.chargedInDoubt += Number(found[1]);
+        this.lastLogRow = logid;
+      }
+    } finally {
+      db.close();
+    }
+  }
+
   private async ledger(): Promise<Ledger> {
-    // The Error lines of top-ups charged in doubt count in the ledger: stored first.
-    await Globals.flushLog();
-    return ledgerOf(
-      serverSideOfUsers(this.server.control, this.users.map((u) => u.userId)),
-      { ...phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)), wallet: walletsOfUsers(this.dataDir, this.users.map((u) => u.userId)) },
-    );
+    this.tallyChargedInDoubt();
+    return ledgerOf(serverSideOfUsers(this.server.control, this.users.map((u) => u.userId)), {
+      ...phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
+      wallet: walletsOfUsers(this.dataDir, this.users.map((u) => u.userId)),
+      chargedInDoubt: this.chargedInDoubt,
+    });
   }
 
   // -------------------------------------------------------------- the run
@@ -1004,7 +1029,8 @@ export function describeReport(r: AuditReport): string[] {
     const sum = (values: number[]) => Math.round(values.reduce((s, v) => s + v, 0) * 1e6) / 1e6;
     const l = (x: Ledger) =>
       `online ${x.online} + wallet ${x.wallet} + tags ${sum(Object.values(x.tags).map((t) => t.credit))} + ` +
-      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} + waiting at taps ${x.waiting} = ${x.total}`;
+      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} + waiting at taps ${x.waiting} + ` +
+      `on Stron and Shengda meters ${x.serverMeters} = ${x.total} (charged in doubt so far: ${x.chargedInDoubt})`;
     lines.push(`  at the start: ${l(r.ledger.start)}`);
     if (r.ledger.end) lines.push(`  at the end:   ${l(r.ledger.end)}`);
   }
