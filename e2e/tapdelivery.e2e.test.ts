@@ -193,6 +193,8 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await failed.getByRole('heading', { name: 'Present the tag again' }).waitFor();
     await failed.getByRole('button', { name: 'Cancel this delivery' }).click();
     await top('TopUpDeliveryPage').getByText("Present a customer's tag").waitFor();
+    // The attempt may have reached the tag: it is not counted as waiting until the tag is seen again.
+    expect(await top('TopUpDeliveryPage').getByTestId('tags waiting').textContent()).toBe('0tags still waiting');
     await snapshot(page, 'tapdelivery-12-cancelled');
 
     // The server loads the top-up onto the tap itself; the phone's list has not been refreshed since.
@@ -201,6 +203,12 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     const onTap = result('onTap');
     await onTap.getByRole('heading', { name: 'Use the tap' }).waitFor();
     await snapshot(page, 'tapdelivery-13-moved-to-tap');
+    // A toast left from the failed write stands clear of the screen's button.
+    const ok = await onTap.getByRole('button', { name: 'OK' }).boundingBox();
+    for (const toast of await page.locator('.quorva-toasts > *').all()) {
+      const box = await toast.boundingBox();
+      if (box && ok) expect(box.y + box.height <= ok.y || box.y >= ok.y + ok.height).toBe(true);
+    }
     expect(onTag(CANCELLED.uid)).toBe(CANCELLED.credit);
     await onTap.getByRole('button', { name: 'OK' }).click();
     await top('TopUpDeliveryPage').getByTestId('end delivery').click();

@@ -51,7 +51,8 @@ import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/server
 import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
 import { Helpers } from '../../src/utils/helpers';
 import { amountCheck, transferOutcome } from '../../src/ui/widgets/credittransfer/amount';
-import { compareLedgers, ledgerOf, phoneLedger, serverLedger, type Ledger, type OutsideMoves } from '../crash/ledger';
+import { compareLedgers, ledgerOf, phoneLedger, serverLedger, type Ledger, type OutsideMoves, type ServerLedger } from '../crash/ledger';
+import Database from 'better-sqlite3';
 
 // ------------------------------------------------------------------ random
 
@@ -343,6 +344,15 @@ class Audit {
   private readonly meters: AuditMeter[] = [];
   private server!: StandInServer;
   private user!: DemoUser;
+  /** The users of the phone: the one logged in is `user`. */
+  private users: DemoUser[] = [];
+  /**
+   * Stron and Shengda top-ups charged in doubt, tallied from the stored log
+   * after every step (the log keeps only its newest lines), and the last log
+   * row read.
+   */
+  private chargedInDoubt = 0;
+  private lastLogRow = 0;
   private page: Page | undefined;
   private readonly tags: string[] = [];
   private seed = '';
@@ -743,8 +753,19 @@ class Audit {
     this.count('logout');
     if (this.p.meter.isConnected) await this.p.meter.disconnect();
     await this.p.app.loggedOut();
+    this.switchUser();
     await this.login();
     await this.ping();
+  }
+
+  /** After a logout, now and then the other user of the phone logs in. */
+  private switchUser(): void {
+    if (!this.rnd.chance(0.5)) return;
+    const other = this.users.find((u) => u.userId !== this.user.userId);
+    if (!other) return;
+    this.user = other;
+    this.count('logout: the other user logs in');
+    this.note(`  ${other.login} logs in`);
   }
 
   private async step(i: number): Promise<void> {
@@ -809,6 +830,7 @@ class Audit {
       gate.disarm();
     }
     if (!this.p.app.isLoggedIn) await this.login();
+    this.tallyChargedInDoubt();
   }
 
   // -------------------------------------------------------------- the ledger
@@ -852,13 +874,52 @@ class Audit {
     this.note('the phone did not get in step with the server');
   }
 
+  /**
+   * Settles every user of the phone: each logs in in turn (what a user
+   * leaves unsynced goes to the server only under their own login), and the
+   * user of the road logs in again at the end.
+   */
+  private async settleUsers(): Promise<void> {
+    await this.settle();
+    const back = this.user;
+    for (const u of [...this.users.filter((x) => x.userId !== back.userId), back]) {
+      if (u.userId === this.user.userId) continue;
+      if (!releaseCurrentTagForLogout() || (await keptMovesOf(this.p.app)).length > 0) {
+        this.note(`  ${this.user.login} cannot log out to let ${u.login} settle`);
+        continue;
+      }
+      if (this.p.meter.isConnected) await this.p.meter.disconnect();
+      await this.p.app.loggedOut();
+      this.user = u;
+      await this.login();
+      await this.settle();
+    }
+  }
+
+  /** Adds the top-ups charged in doubt that the stored log shows since the last look. */
+  private tallyChargedInDoubt(): void {
+    const db = new Database(path.join(this.dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare("SELECT logid, logmessage AS m FROM log WHERE logid > ? AND logmessage LIKE '%charged in doubt%' ORDER BY logid")
+        .all(this.lastLogRow) as { logid: number; m: string }[];
+      for (const { logid, m } of rows) {
+        const found = /^(?:Stron|Shengda) topup of ([0-9.]+) credits to meter .* charged in doubt/.exec(m);
+        if (found) this.chargedInDoubt += Number(found[1]);
+        this.lastLogRow = logid;
+      }
+    } finally {
+      db.close();
+    }
+  }
+
   private async ledger(): Promise<Ledger> {
-    // The Error lines of top-ups charged in doubt count in the ledger: stored first.
-    await Globals.flushLog();
-    return ledgerOf(
-      serverLedger(this.server.control, this.user.userId),
-      phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
-    );
+    this.tallyChargedInDoubt();
+    return ledgerOf(serverSideOfUsers(this.server.control, this.users.map((u) => u.userId)), {
+      ...phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
+      wallet: walletsOfUsers(this.dataDir, this.users.map((u) => u.userId)),
+      chargedInDoubt: this.chargedInDoubt,
+    });
   }
 
   // -------------------------------------------------------------- the run
@@ -871,6 +932,8 @@ class Audit {
     try {
       this.server = await startStandInServer({ grpcPort: 0, httpPort: 0, config: this.config });
       this.user = this.server.control.demoUsers.find((u) => u.role === 'Reseller')!;
+      // A second user of the same phone, who logs in after some logouts.
+      this.users = [this.user, this.server.control.demoUsers.find((u) => u.role === 'L1 Engineer')!];
       this.base = createNodePlatform(this.config);
       this.reader = new VirtualNfcReader({ dataDir: this.dataDir });
       this.adapter = new VirtualBluetoothAdapter({ dataDir: this.dataDir });
@@ -890,12 +953,12 @@ class Audit {
       for (let i = 0; i < 3; i++) {
         this.tags.push(this.reader.add(mintTag(this.constants, { seed: this.seed, credit: this.rnd.int(0, 2000) / 100, counter: this.rnd.int(0, 65535) })).uidText);
       }
-      await this.settle();
+      await this.settleUsers();
       start = await this.ledger();
       for (let i = 1; i <= steps; i++) {
         await this.step(i);
         if (i % checkEvery === 0 || i === steps) {
-          await this.settle();
+          await this.settleUsers();
           end = await this.ledger();
           const found = compareLedgers(start, end, this.outside);
           if (found.length > 0) {
@@ -931,6 +994,30 @@ class Audit {
   }
 }
 
+/** The server's side of the ledger for every user of the phone (the credit waiting at taps counted once). */
+function serverSideOfUsers(control: StandInServer['control'], userIds: readonly number[]): ServerLedger {
+  const sides = userIds.map((id) => serverLedger(control, id));
+  return {
+    onlineCredits: sides.reduce((sum, s) => sum + s.onlineCredits, 0),
+    charges: sides.flatMap((s) => s.charges),
+    entries: sides.flatMap((s) => s.entries),
+    waitingAtTaps: sides[0]?.waitingAtTaps ?? 0,
+    deliveries: sides.flatMap((s) => s.deliveries),
+    serverMeterTopUps: sides.reduce((sum, s) => sum + s.serverMeterTopUps, 0),
+  };
+}
+
+/** The wallets of the phone's users: the newest stored instance of each. */
+function walletsOfUsers(dataDir: string, userIds: readonly number[]): number {
+  const db = new Database(path.join(dataDir, 'databases', 'android.dat'), { readonly: true, fileMustExist: true });
+  try {
+    const newest = db.prepare('SELECT balance FROM appinstances WHERE userid = ? ORDER BY createddt DESC LIMIT 1');
+    return userIds.reduce((sum, id) => sum + ((newest.get(id) as { balance: number } | undefined)?.balance ?? 0), 0);
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs the audit for one seed. */
 export function runAudit(options: AuditOptions): Promise<AuditReport> {
   return new Audit(options).run();
@@ -943,7 +1030,8 @@ export function describeReport(r: AuditReport): string[] {
     const sum = (values: number[]) => Math.round(values.reduce((s, v) => s + v, 0) * 1e6) / 1e6;
     const l = (x: Ledger) =>
       `online ${x.online} + wallet ${x.wallet} + tags ${sum(Object.values(x.tags).map((t) => t.credit))} + ` +
-      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} + waiting at taps ${x.waiting} = ${x.total}`;
+      `meters ${sum(Object.values(x.meters))} + in flight ${x.inFlight} + waiting at taps ${x.waiting} + ` +
+      `on Stron and Shengda meters ${x.serverMeters} = ${x.total} (charged in doubt so far: ${x.chargedInDoubt})`;
     lines.push(`  at the start: ${l(r.ledger.start)}`);
     if (r.ledger.end) lines.push(`  at the end:   ${l(r.ledger.end)}`);
   }

@@ -97,11 +97,18 @@ export class Child {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // A process that is going closes its channel before its exit is seen: the send then fails
+      // through its callback, never as an error event that would end the harness.
+      const failed = (e: unknown) => {
+        if (!this.waiting.delete(id)) return;
+        reject(this.gone || (e as { code?: string }).code === 'ERR_IPC_CHANNEL_CLOSED' ? new ProcessGone(this.name) : e);
+      };
       try {
-        this.proc.send({ id, cmd, args } satisfies Request);
+        this.proc.send({ id, cmd, args } satisfies Request, (e) => {
+          if (e) failed(e);
+        });
       } catch (e) {
-        this.waiting.delete(id);
-        reject(e);
+        failed(e);
       }
     });
   }

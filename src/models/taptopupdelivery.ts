@@ -242,6 +242,8 @@ export class TapTopUpDelivery extends ChangeNotifier {
     this.pendingWrite = undefined;
     if (pending.tag.topupWriteAttempted) {
       this.cancelledWrites.set(pending.nfcid, pending);
+      // The counts change: the attempt counts as delivered until its tag is seen again.
+      this.notifyListeners();
       Globals.LogException(
         `Top-up delivery to tag ${pending.nfcid} cancelled after a failed write. ` +
           `Credit written: ${formatDouble(pending.tag.credit)}, amount: ${formatDouble(pending.credit)}, ` +

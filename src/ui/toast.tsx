@@ -26,7 +26,7 @@ export const MAX_TOASTS = 2;
 export const TOAST_MARGIN = 48;
 const TOAST_GAP_TO_BUTTON = 12;
 /** The buttons the toasts keep clear of. */
-const BUTTON_SELECTOR = '.quorva-action-button, .quorva-block-button, .quorva-tile, .quorva-fab, .quorva-scan-button';
+const BUTTON_SELECTOR = '.quorva-action-button, .quorva-block-button, .quorva-delivery-button, .quorva-tile, .quorva-fab, .quorva-scan-button';
 
 type Listener = () => void;
 

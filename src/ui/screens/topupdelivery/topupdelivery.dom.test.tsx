@@ -376,9 +376,13 @@ describe('TagDeliveryResultPage', () => {
     act(() => TagDeliveryResultScreens.showWriteFailed(delivery, pending, navigator));
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(routeNames(navigator)).toEqual(['/', TAG_DELIVERY_RESULT_ROUTE]);
+    // The delivery screen's counts change with it: the attempt counts as delivered until its tag is seen again.
+    const redrawn = vi.fn();
+    delivery.addListener(redrawn);
     await userEvent.click(screen.getByRole('button', { name: 'Cancel this delivery' }));
     expect(routeNames(navigator)).toEqual(['/']);
     expect(delivery.pendingWrite).toBeUndefined();
     expect(delivery.cancelledWrites.get(TAG)).toBe(pending);
+    expect(redrawn).toHaveBeenCalled();
   });
 });
