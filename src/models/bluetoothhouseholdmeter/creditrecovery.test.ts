@@ -108,7 +108,8 @@ describe('recovering the credit of a meter', () => {
   it('a valve already closed whose records cannot all be copied fails without a wallet change', async () => {
     const wallet = f.standIn.app.offlineCredits;
     const m = await session(4, dryRun);
-    f.faults(m, [{ kind: 'error', command: 'GETDATALOGPACKET' }]);
+    // The read of the last record before the VALVE OFF passes; the copy's reads fail.
+    f.faults(m, [{ kind: 'error', command: 'GETDATALOGPACKET', skip: 1 }]);
     await settle(f.meter.recoverCreditAndSwitchToTagMode());
     expect(f.meter.creditRecoveryState).toBe(R.Failed);
     expect(f.standIn.app.offlineCredits).toBe(wallet);

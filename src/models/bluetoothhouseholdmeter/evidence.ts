@@ -64,3 +64,18 @@ export function isClosing(record: BluetoothHouseholdMeterDatalogEntry): boolean 
 export function plausibleCredit(record: BluetoothHouseholdMeterDatalogEntry): boolean {
   return Number.isFinite(record.credit) && record.credit >= 0 && record.credit <= MAX_RECOVERED_CREDIT;
 }
+
+/**
+ * The last slot the meter wrote, given the datalog pointer its status
+ * shows: meters whose pointer names the last record written show that
+ * slot; meters whose pointer names the next free slot show an unwritten
+ * one, and the last written is the slot before it. The records a move's
+ * command and what followed it wrote are those after this slot. Raises
+ * when the meter does not give the record.
+ */
+export async function lastWrittenSlot(m: BluetoothHouseholdMeter, pointer: number): Promise<number> {
+  await m.sendCommand(ZTCLiteProtocol.GETDATALOGPACKET(pointer), true);
+  const reply = ZTCLiteProtocol.decodeGetDatalogPacketReply(await m.getCommandResponse(ReplyLength.GETDATALOGPACKET));
+  if (reply.error || !reply.entry || reply.entry.datalogPointer !== pointer) throw new Error(`the meter did not give its datalog record at ${pointer}`);
+  return /^F+$/.test(reply.entry.datagram) ? (pointer + SLOTS - 1) % SLOTS : pointer;
+}

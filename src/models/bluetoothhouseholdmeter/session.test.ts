@@ -348,8 +348,8 @@ describe('the remaining credit', () => {
     f.frames.length = 0;
     await settle(f.meter.updateRemainingCredit());
     await settle(reset.mock.results[0]!.value as Promise<void>);
-    // The status gives the datalog pointer the kept credit is judged from.
-    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '4F034C', '5600001388' + '03CE']);
+    // The status and the record at its pointer give where the kept credit is judged from.
+    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '5200090358', '4F034C', '5600001388' + '03CE']);
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
   });

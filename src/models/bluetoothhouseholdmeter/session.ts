@@ -21,6 +21,7 @@ import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import { restartShutdownCounter, SERVER_POINTER_THRESHOLD, storedResumePoint } from './datalogcopy';
 import { settleAfterValveClosure, settleAtConnection, valveOnUntilTaken } from './settlement';
 import { dropMove, keepMove, moneyReply, newMoveId, type KeptPutback } from './indoubt';
+import { lastWrittenSlot } from './evidence';
 
 /** The status poll's period. */
 export const STATUS_POLL_MS = 20_000;
@@ -279,7 +280,7 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
             creditBefore: 0,
             createdDt: utcIso(m),
             credit: result.credit,
-            pointerBefore: m.currentDatalogPointer,
+            pointerBefore: await lastWrittenSlot(m, m.currentDatalogPointer),
             closesFirst: false,
           };
           if (!(await keepMove(app, putback))) throw new Error('the credit to re-open the valve with could not be kept in the store');
@@ -479,7 +480,7 @@ async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, l
 /**
  * Undoes credit a doubtful 0xFFFFFFFF reply may have created: closes the
  * valve and opens it again with `credit`. The credit is kept in the store
- * (with the datalog pointer `pointer`, read afresh when not given) before
+ * (with `pointer`, the last datalog slot written, read afresh when not given) before
  * the VALVE OFF goes, until the VALVEON has put it back; a VALVEON the meter
  * keeps refusing, or a link that drops between the two, leaves it kept for
  * the next connection, and the meter shows as it is meanwhile (tag mode,
@@ -492,8 +493,9 @@ export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: nu
     Globals.LogException(`Failed to reset the valve and credit of BT HHM ${ztcId} (${why}). Credit to be set: ${doubleText(credit)}`);
   let putback: KeptPutback | undefined;
   try {
-    const at = pointer ?? (await m.getStatus()).datalogPointer;
-    if (at === undefined) throw new Error('Status reply contains null values');
+    const shown = pointer === undefined ? (await m.getStatus()).datalogPointer : undefined;
+    if (pointer === undefined && shown === undefined) throw new Error('Status reply contains null values');
+    const at = pointer ?? (await lastWrittenSlot(m, shown!));
     putback = {
       kind: 'putback',
       id: newMoveId(),

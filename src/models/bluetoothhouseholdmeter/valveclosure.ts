@@ -18,7 +18,7 @@ import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';
 import { LAST_DATALOG_POINTER } from './datalogcopy';
 import { describeMove, dropMove, keepMove, moneyReply, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
-import { recordsAfter, writtenSince } from './evidence';
+import { lastWrittenSlot, recordsAfter, writtenSince } from './evidence';
 
 /** What the analysis found. */
 export class BluetoothHouseholdMeterValveClosure {
@@ -261,7 +261,7 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
       ztcId,
       creditBefore: m.credit,
       createdDt: new Date(m.clock.now()).toISOString(),
-      pointerBefore: before.datalogPointer,
+      pointerBefore: await lastWrittenSlot(m, before.datalogPointer),
     };
     if (!(await keepMove(app, kept))) throw new Error('the credit recovery could not be kept in the store; nothing was sent');
 
