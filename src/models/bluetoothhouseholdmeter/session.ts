@@ -266,6 +266,12 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
         case 16:
         case 18:
         case 26: {
+          if (result.credit <= 0) {
+            // Its credit went into the wallet already.
+            m.mode = BTHHMeterMode.Tag;
+            m.credit = 0;
+            break;
+          }
           const why = result.eventCode === 26 ? 'due to SHUTDOWN' : 'due to interruption';
           Globals.LogException(
             `Bluetooth HH Meter ${m.ztcId} valve closed ${why} (event code: ${result.eventCode}). Re-opening valve with recovered credit: ${doubleText(result.credit)}`,
