@@ -365,6 +365,20 @@ describe('the remaining credit', () => {
     expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: ') && l.includes(`BT HHM ${ZTC}`))).toBe(true);
   });
 
+  it('a reset whose link was left for another meter sends nothing to that meter', async () => {
+    const a = await bulkSession(5);
+    const b = f.create({ ztcId: 'BEEF0002', address: '02:00:00:00:00:02', mode: 'bulk', credit: 9, records: 10 });
+    const reset = f.meter.resetValveAndCredit(7);
+    await f.meter.disconnect();
+    await f.link(b);
+    f.frames.length = 0;
+    await settle(reset);
+    expect(f.frames).toEqual([]);
+    expect(f.now(b).record.credit).toBe(9000);
+    expect(f.now(a).record.credit).toBe(5000);
+    expect(f.lines.some((l) => l.startsWith(`Error: Failed to reset the valve and credit of BT HHM ${ZTC} (`))).toBe(true);
+  });
+
   it('the reset gives up after five refusals, logging the credit it meant to set', async () => {
     const m = await bulkSession(5);
     f.faults(m, [{ kind: 'error', command: 'VALVEOFF' }]);

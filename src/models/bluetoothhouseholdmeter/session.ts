@@ -18,6 +18,7 @@ import {
 } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
+import type { BluetoothConnection } from '../../platform/bluetooth';
 import { restartShutdownCounter, SERVER_POINTER_THRESHOLD, storedResumePoint } from './datalogcopy';
 import { settleAfterValveClosure, settleAtConnection, valveOnUntilTaken } from './settlement';
 import { dropMove, keepMove, moneyReply, newMoveId, type KeptPutback } from './indoubt';
@@ -475,9 +476,15 @@ export async function updateRemainingCredit(m: BluetoothHouseholdMeter): Promise
 }
 
 /** Sends a command until the meter does not refuse it (an error reply), at most `RESET_ATTEMPTS` times; true when taken. */
-async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, length: number, refused: (reply: Uint8Array) => boolean): Promise<boolean> {
+async function untilTaken(
+  m: BluetoothHouseholdMeter,
+  frame: () => Uint8Array,
+  length: number,
+  refused: (reply: Uint8Array) => boolean,
+  onLink: BluetoothConnection | undefined,
+): Promise<boolean> {
   for (let attempt = 0; attempt < RESET_ATTEMPTS; attempt++) {
-    await m.sendCommand(frame(), false);
+    await m.sendCommand(frame(), false, onLink);
     if (!refused(await m.getCommandResponse(length))) return true;
   }
   return false;
@@ -494,14 +501,22 @@ async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, l
  */
 export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: number, pointer?: number): Promise<void> {
   const ztcId = m.ztcId;
+  // The reset runs beside what follows it: its commands go on this link only, never on one to another meter.
+  const link = m.connection;
   const app = Globals.appInstance;
   const failed = (why: string) =>
     Globals.LogException(`Failed to reset the valve and credit of BT HHM ${ztcId} (${why}). Credit to be set: ${doubleText(credit)}`);
   let putback: KeptPutback | undefined;
   try {
-    const shown = pointer === undefined ? (await m.getStatus()).datalogPointer : undefined;
+    let shown: number | undefined;
+    if (pointer === undefined) {
+      await m.sendCommand(ZTCLiteProtocol.STATUS, true, link);
+      const status = ZTCLiteProtocol.decodeStatusReply(await m.getCommandResponse(ReplyLength.STATUS));
+      if (status.error) throw new Error(ERROR_RESPONSE);
+      shown = status.datalogPointer;
+    }
     if (pointer === undefined && shown === undefined) throw new Error('Status reply contains null values');
-    const at = pointer ?? (await lastWrittenSlot(m, shown!));
+    const at = pointer ?? (await lastWrittenSlot(m, shown!, link));
     putback = {
       kind: 'putback',
       id: newMoveId(),
@@ -519,14 +534,14 @@ export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: nu
       return;
     }
     Globals.Log('Sending VALVE OFF in case 0xFFFFFFFF response was due to valve twitch and valve is now open');
-    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error);
+    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error, link);
     if (!off) {
       await dropMove(app, putback, 'the meter refused the VALVE OFF, so it kept its credit');
       failed(`VALVE OFF refused ${RESET_ATTEMPTS} times`);
       return;
     }
     Globals.Log(`Sending VALVE ON with correct credit value: ${doubleText(credit)}`);
-    const on = await valveOnUntilTaken(m, credit, RESET_ATTEMPTS, false);
+    const on = await valveOnUntilTaken(m, credit, RESET_ATTEMPTS, false, link);
     if (on === undefined) {
       m.mode = BTHHMeterMode.Tag;
       m.credit = 0;

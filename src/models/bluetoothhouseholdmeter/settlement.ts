@@ -31,6 +31,7 @@ import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
+import type { BluetoothConnection } from '../../platform/bluetooth';
 import { BTHHMeterMode } from '../enums/bthhmeter';
 import {
   describeMove,
@@ -170,9 +171,15 @@ async function judgeRecovery(m: BluetoothHouseholdMeter, move: KeptRecovery, rec
 }
 
 /** Sends a VALVEON until the meter does not refuse it, at most `attempts` times; the credit it then holds, or undefined. */
-export async function valveOnUntilTaken(m: BluetoothHouseholdMeter, credit: number, attempts: number, automatic: boolean): Promise<number | undefined> {
+export async function valveOnUntilTaken(
+  m: BluetoothHouseholdMeter,
+  credit: number,
+  attempts: number,
+  automatic: boolean,
+  onLink?: BluetoothConnection,
+): Promise<number | undefined> {
   for (let attempt = 0; attempt < attempts; attempt++) {
-    await m.sendCommand(ZTCLiteProtocol.VALVEON(credit), automatic);
+    await m.sendCommand(ZTCLiteProtocol.VALVEON(credit), automatic, onLink);
     const reply = moneyReply(await m.getCommandResponse(ReplyLength.VALVEON), ZTCLiteProtocol.decodeValveOnReply);
     if (!reply.error && reply.credit !== undefined) return reply.credit;
   }
