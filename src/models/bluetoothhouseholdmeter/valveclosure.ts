@@ -141,12 +141,21 @@ export async function determineValveClosureReasonAndRecoverCredit(
     return new BluetoothHouseholdMeterValveClosure(undefined, 0, false);
   }
   if (entries.length === 0) {
-    Globals.LogException('Found no copied datalogs after valve closure. Cannot determine closure reason. Possible lost credit');
-    return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+    // Copied before (by a look that was cut short, or a session that ended): the newest record still tells.
+    const newest = await newestRecordNotCopied(m, entries);
+    if (!newest) {
+      Globals.LogException('Found no copied datalogs after valve closure. Cannot determine closure reason. Possible lost credit');
+      return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+    }
+    return unlessClaimed(m, analyseValveClosure([newest]));
   }
   Globals.Log(`Copied ${entries.length} datalogs. Checking to see what caused the valve to close`);
   const newest = await newestRecordNotCopied(m, entries);
-  const closure = analyseValveClosure(newest ? [...entries, newest] : entries);
+  return unlessClaimed(m, analyseValveClosure(newest ? [...entries, newest] : entries));
+}
+
+/** The closure as found, or without its credit when that credit was recovered into the wallet already. */
+async function unlessClaimed(m: BluetoothHouseholdMeter, closure: BluetoothHouseholdMeterValveClosure): Promise<BluetoothHouseholdMeterValveClosure> {
   if (closure.strandedRecord && (await strandedCreditClaimed(m.ztcId, closure.strandedRecord))) {
     Globals.Log(`The credit of event ${closure.eventCode!} on BT HHM ${m.ztcId} was recovered into the wallet already`);
     return new BluetoothHouseholdMeterValveClosure(closure.eventCode, 0, true);
@@ -201,8 +210,9 @@ async function newestRecordNotCopied(
     Globals.LogException(`Could not read the datalog record at the meter's pointer ${pointer}: ${errorText(e)}`);
     return undefined;
   }
+  if (/^F+$/.test(entry.datagram)) return undefined;
   const newestCopied = Math.max(...entries.map((copied) => copied.logTime.getTime()));
-  if (!(entry.logTime.getTime() >= newestCopied)) return undefined;
+  if (entries.length > 0 && !(entry.logTime.getTime() >= newestCopied)) return undefined;
   entry.ztcId = m.ztcId;
   entry.identifiedDt = new Date(m.clock.now()).toISOString();
   return entry;
