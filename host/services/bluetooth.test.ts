@@ -92,6 +92,21 @@ describe('a serial link through the bridge', () => {
     expect(await failure(conn.write(Uint8Array.of(0x58, 0x03, 0x5b)))).toMatchObject({ code: 'NOT_CONNECTED' });
   });
 
+  it("the console's fault for the next money command lets a status and a credit read by and takes the top-up", async () => {
+    const m = adapter.meters.create({ ztcId: '12345678', mode: 'bulk', credit: 5 });
+    await host.console.runAction(METER_PANEL_ID, 'fault', { address: m.address, fault: { kind: 'dropAfter', times: 1, money: true } });
+    const conn = await bt.connect(m.address);
+    const reader = new LinkReader(conn);
+    await send(conn, 'STATUS');
+    expect((await reader.take(26))[1]).toBe(0x58);
+    await send(conn, 'CREDIT', [0, 0, 0, 0]);
+    expect(hexOf(await reader.take(8))).toMatch(/^00 55 00 00 13 88 /);
+    await send(conn, 'CREDIT', [0, 0, 0x07, 0xd0]);
+    await reader.end();
+    expect(adapter.meters.find(m.address).creditAt(adapter.meters.now())).toBe(7000);
+    expect(adapter.meters.find(m.address).record.faults).toEqual([]);
+  });
+
   it('closes on request: the input ends, the meter is free for the next link', async () => {
     const m = adapter.meters.create({ ztcId: '12345678' });
     const conn = await bt.connect(m.address);

@@ -360,6 +360,8 @@ class Audit {
   private lastValid = false;
   /** Credit paid in online and spent at taps: money that comes and goes outside the phone. */
   private readonly outside: OutsideMoves = { shift: 0, otherWrites: {}, meterShift: {} };
+  /** Kept meter top-ups (by the time they were kept) whose command the meter never got. */
+  private readonly topupsNotTaken = new Set<string>();
 
   constructor(private readonly options: AuditOptions) {
     this.rnd = new Random(options.seed);
@@ -609,11 +611,35 @@ class Audit {
     return up;
   }
 
-  /** A fault for the command that moves the meter's credit. */
+  /** A fault for the command that moves the meter's credit (aimed at money commands, so a credit read passes it by). */
   private meterFault(command: MeterFault['command']): { name: string; faults: MeterFault[] } {
-    const name = this.rnd.pick(['none', 'none', 'none', 'reply lost, link dropped', 'link dropped before', 'refused', 'reply never comes', 'full disk']);
+    const extra = this.meterMoneyFaults(command);
+    const name = this.rnd.pick([
+      'none',
+      'none',
+      'none',
+      'reply lost, link dropped',
+      'link dropped before',
+      'refused',
+      'reply never comes',
+      'full disk',
+      ...Object.keys(extra),
+    ]);
     const kind = { 'reply lost, link dropped': 'dropAfter', 'link dropped before': 'dropBefore', refused: 'error', 'reply never comes': 'silence' }[name];
-    return { name, faults: kind ? [{ kind: kind as MeterFault['kind'], command, times: 1 }] : [] };
+    if (extra[name]) return { name, faults: extra[name] };
+    return { name, faults: kind ? [{ kind: kind as MeterFault['kind'], command, times: 1, money: true }] : [] };
+  }
+
+  /** The faults of a money command that go astray: a stray reply, an impossible credit, a reset cut short. */
+  private meterMoneyFaults(command: MeterFault['command']): Record<string, MeterFault[]> {
+    const faults: Record<string, MeterFault[]> = { 'reply of another command': [{ kind: 'stray', command, times: 1, money: true }] };
+    if (command === 'VALVEOFF') faults['impossible credit'] = [{ kind: 'impossibleCredit', times: 1 }];
+    if (command === 'CREDIT') {
+      const reset: MeterFault = { kind: 'invalidCredit', adds: true, command, times: 1, money: true };
+      faults['FFFFFFFF, the reset refused'] = [reset, { kind: 'error', command: 'VALVEON', times: 5 }];
+      faults['FFFFFFFF, the reset cut off'] = [reset, { kind: 'dropAfter', command: 'VALVEOFF', times: 1 }];
+    }
+    return faults;
   }
 
   private async meterTopup(): Promise<void> {
@@ -640,6 +666,7 @@ class Audit {
       this.meterFaults(m, []);
     }
     this.note(`  the top-up ended ${String(meter.topupState)}; wallet ${app.offlineCredits}, the meter holds ${this.meterHolds(m).credit}`);
+    if (name === 'link dropped before') for (const k of await keptMovesOf(app, m.ztcId)) if (k.kind === 'topup') this.topupsNotTaken.add(k.createdDt);
   }
 
   /** A Stron or Shengda top-up: the server tops the meter up; a call without its answer is charged in doubt. */
@@ -700,13 +727,12 @@ class Audit {
   private async meterUse(): Promise<void> {
     const m = this.rnd.pick(this.meters);
     if (this.linkedTo(m)) await this.p.meter.disconnect();
-    // A top-up in doubt is judged by the credit the meter holds at the next
-    // connection: counted as made when that is nearer the credit expected
-    // than the credit before. Water drawn meanwhile leaves the credit above
-    // halfway between them, or nothing could tell a top-up made from one
-    // that was not.
-    const halfway = (await keptMovesOf(this.p.app, m.ztcId)).flatMap((k) => (k.kind === 'topup' ? [((k.creditBefore + k.creditExpected) / 2) * 1000] : []));
-    const keep = halfway.length > 0 ? Math.floor(Math.max(...halfway)) + 1 : 0;
+    // A top-up in doubt is judged at the next connection by evidence water
+    // cannot erase, so water may run below anything. Only a top-up the meter
+    // never got is held off: with water drawn nothing tells it from one whose
+    // credit was drawn, and it is charged in doubt by design.
+    const notTaken = (await keptMovesOf(this.p.app, m.ztcId)).some((k) => k.kind === 'topup' && this.topupsNotTaken.has(k.createdDt));
+    const keep = notTaken ? Number.POSITIVE_INFINITY : 0;
     const what = this.rnd.pick(['water drawn', 'water drawn', 'ran dry', 'shutdown', 'bulk mode interrupted']);
     const taken = this.adapter.meters.update(m.address, (v, now) => {
       const r = v.record;
@@ -716,7 +742,7 @@ class Audit {
         return 0;
       }
       const most = r.credit - keep;
-      if (most < 1) return undefined;
+      if (!(most >= 1)) return undefined;
       const take = Math.min(most, what === 'ran dry' ? r.credit : this.rnd.int(1, r.credit));
       r.credit -= take;
       if (r.credit === 0) {

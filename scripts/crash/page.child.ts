@@ -285,6 +285,17 @@ serve({
     await idle();
     if (m.connectionStatus !== BTHHMeterConnectionStatus.Connected) throw new Error(`the meter ended ${String(m.connectionStatus)}`);
   },
+  /** Waits until the meter link has been quiet for a while (work the top-up left running, such as a credit reset). */
+  async meterIdle() {
+    const m = theMeter();
+    let quietSince = Date.now();
+    for (const start = Date.now(); Date.now() - start < 30_000; ) {
+      if (m.commandInProgress) quietSince = Date.now();
+      else if (Date.now() - quietSince >= 1500) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await idle();
+  },
   /** The meter screen's Disconnect (nothing when no link is up). */
   async meterDisconnect() {
     const m = theMeter();

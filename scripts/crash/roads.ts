@@ -231,6 +231,7 @@ export const meterResetFailureRoad: Road = {
         }),
     },
     { name: 'top up the meter', run: (w) => w.page().request('meterTopup', { credits: METER_TOP_UP }) },
+    { name: 'the reset runs on', run: (w) => w.page().request('meterIdle') },
   ],
   async finish(w) {
     await atMeter(w, { faults: [] });

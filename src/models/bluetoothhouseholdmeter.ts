@@ -288,10 +288,11 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
   /**
    * Writes one command once the previous command has its reply. `automatic`
    * marks the commands the phone sends by itself; every other command counts
-   * as the user's activity and restarts the inactivity timer. Raises when the
+   * as the user's activity and restarts the inactivity timer. With `onLink`
+   * the command goes only on that link, never on a later one. Raises when the
    * link is closed or the frame cannot be sent.
    */
-  async sendCommand(frame: Uint8Array, automatic: boolean): Promise<void> {
+  async sendCommand(frame: Uint8Array, automatic: boolean, onLink?: BluetoothConnection): Promise<void> {
     if (!automatic) this.inactivityTimer?.reset();
     const frameHex = Uint8ListExtension.toHexString(frame);
     let held = false;
@@ -315,6 +316,7 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
       if (!this.isConnected || !link || !link.isOutputConnected) {
         throw new Error('Trying to send command to BT HHM but connection is closed');
       }
+      if (onLink && link !== onLink) throw new Error('Trying to send command to BT HHM on a link that has ended');
       this.commandInProgress = true;
       this.responseBuffer.clear();
       await link.write(frame);

@@ -69,6 +69,20 @@ describe('recovering the credit of a meter', () => {
     expect(f.now(m).record.credit).toBe(0);
   });
 
+  it("a closure's credit recovered into the wallet is not put back on the meter at the next connection", async () => {
+    const wallet = f.standIn.app.offlineCredits;
+    // Read one record at a time, so the next connection reads the closure's record again.
+    const m = await session(5, closedBy(METER_EVENT.SHUTDOWN));
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(f.standIn.app.offlineCredits).toBeCloseTo(wallet + 5, 9);
+    await settle(f.meter.disconnect());
+    await f.link(m);
+    await settle(f.meter.connected());
+    expect(f.meter).toMatchObject({ connectionStatus: S.Connected, mode: BTHHMeterMode.Tag, credit: 0 });
+    expect(f.now(m).valveOpen).toBe(false);
+    expect(f.standIn.app.offlineCredits).toBeCloseTo(wallet + 5, 9);
+  });
+
   it('refuses a credit no meter can hold: nothing is credited and the value is logged', async () => {
     const wallet = f.standIn.app.offlineCredits;
     await session(2_000_000);
@@ -108,7 +122,8 @@ describe('recovering the credit of a meter', () => {
   it('a valve already closed whose records cannot all be copied fails without a wallet change', async () => {
     const wallet = f.standIn.app.offlineCredits;
     const m = await session(4, dryRun);
-    f.faults(m, [{ kind: 'error', command: 'GETDATALOGPACKET' }]);
+    // The read of the last record before the VALVE OFF passes; the copy's reads fail.
+    f.faults(m, [{ kind: 'error', command: 'GETDATALOGPACKET', skip: 1 }]);
     await settle(f.meter.recoverCreditAndSwitchToTagMode());
     expect(f.meter.creditRecoveryState).toBe(R.Failed);
     expect(f.standIn.app.offlineCredits).toBe(wallet);

@@ -4,6 +4,7 @@
 // either is still open or has closed again with a closing record, and a
 // VALVE OFF the meter took wrote its record with the credit it gave up.
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
+import type { BluetoothConnection } from '../../platform/bluetooth';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import { LAST_DATALOG_POINTER } from './datalogcopy';
@@ -63,4 +64,19 @@ export function isClosing(record: BluetoothHouseholdMeterDatalogEntry): boolean 
 /** A credit a record can really hold (an unwritten or damaged record holds no credit). */
 export function plausibleCredit(record: BluetoothHouseholdMeterDatalogEntry): boolean {
   return Number.isFinite(record.credit) && record.credit >= 0 && record.credit <= MAX_RECOVERED_CREDIT;
+}
+
+/**
+ * The last slot the meter wrote, given the datalog pointer its status
+ * shows: meters whose pointer names the last record written show that
+ * slot; meters whose pointer names the next free slot show an unwritten
+ * one, and the last written is the slot before it. The records a move's
+ * command and what followed it wrote are those after this slot. Raises
+ * when the meter does not give the record.
+ */
+export async function lastWrittenSlot(m: BluetoothHouseholdMeter, pointer: number, onLink?: BluetoothConnection): Promise<number> {
+  await m.sendCommand(ZTCLiteProtocol.GETDATALOGPACKET(pointer), true, onLink);
+  const reply = ZTCLiteProtocol.decodeGetDatalogPacketReply(await m.getCommandResponse(ReplyLength.GETDATALOGPACKET));
+  if (reply.error || !reply.entry || reply.entry.datalogPointer !== pointer) throw new Error(`the meter did not give its datalog record at ${pointer}`);
+  return /^F+$/.test(reply.entry.datagram) ? (pointer + SLOTS - 1) % SLOTS : pointer;
 }

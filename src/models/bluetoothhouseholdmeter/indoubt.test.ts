@@ -316,6 +316,26 @@ describe('credit taken off the meter to be put back', () => {
 });
 
 describe('a credit recovery whose reply never came', () => {
+  it.each([
+    ['the last record written', 'last'],
+    ['the next free slot', 'next'],
+  ] as const)('a meter whose pointer names %s: the VALVE_OFF record its VALVE OFF wrote is found at the next connection', async (_what, pointerNames) => {
+    const db = app().database;
+    await db.updateSetting(LAST_COPIED_POINTER_SETTING, pointerNames === 'last' ? '9' : '10');
+    await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ZTC);
+    const m = f.create({ mode: 'bulk', credit: 6, records: 10, firmware: BULK_FIRMWARE, protocol: { pointerNames } });
+    await connect(m);
+    expect(f.meter.connectionStatus).toBe(S.Connected);
+    f.faults(m, [{ kind: 'dropAfter', command: 'VALVEOFF', times: 1 }]);
+    const wallet = app().offlineCredits;
+    await settle(f.meter.recoverCreditAndSwitchToTagMode());
+    expect(await kept()).toMatchObject([{ kind: 'recovery' }]);
+    await connect(m);
+    expect(app().offlineCredits).toBeCloseTo(wallet + 6, 9);
+    expect(await recoveries()).toEqual([wallet + 6]);
+    expect(await kept()).toEqual([]);
+  });
+
   it('a late reply whose money transaction died with the host is credited at the next connection from its VALVE_OFF record', async () => {
     // Read in bulk, so an up-to-date copy reads no record again.
     const m = await connectedMeter({ mode: 'bulk', credit: 8 }, BULK_FIRMWARE);

@@ -348,8 +348,8 @@ describe('the remaining credit', () => {
     f.frames.length = 0;
     await settle(f.meter.updateRemainingCredit());
     await settle(reset.mock.results[0]!.value as Promise<void>);
-    // The status gives the datalog pointer the kept credit is judged from.
-    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '4F034C', '5600001388' + '03CE']);
+    // The status and the record at its pointer give where the kept credit is judged from.
+    expect(f.frames).toEqual(['5500000000' + '0356', '58035B', '5200090358', '4F034C', '5600001388' + '03CE']);
     expect(f.now(m).record.credit).toBe(5000);
     expect(f.now(m).valveOpen).toBe(true);
   });
@@ -363,6 +363,20 @@ describe('the remaining credit', () => {
     expect(f.now(m).valveOpen).toBe(true);
     expect(f.meter.connectionStatus).toBe(S.Error);
     expect(f.lines.some((l) => l.startsWith('Error: Error getting remaining credit: ') && l.includes(`BT HHM ${ZTC}`))).toBe(true);
+  });
+
+  it('a reset whose link was left for another meter sends nothing to that meter', async () => {
+    const a = await bulkSession(5);
+    const b = f.create({ ztcId: 'BEEF0002', address: '02:00:00:00:00:02', mode: 'bulk', credit: 9, records: 10 });
+    const reset = f.meter.resetValveAndCredit(7);
+    await f.meter.disconnect();
+    await f.link(b);
+    f.frames.length = 0;
+    await settle(reset);
+    expect(f.frames).toEqual([]);
+    expect(f.now(b).record.credit).toBe(9000);
+    expect(f.now(a).record.credit).toBe(5000);
+    expect(f.lines.some((l) => l.startsWith(`Error: Failed to reset the valve and credit of BT HHM ${ZTC} (`))).toBe(true);
   });
 
   it('the reset gives up after five refusals, logging the credit it meant to set', async () => {

@@ -18,9 +18,11 @@ import {
 } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
+import type { BluetoothConnection } from '../../platform/bluetooth';
 import { restartShutdownCounter, SERVER_POINTER_THRESHOLD, storedResumePoint } from './datalogcopy';
 import { settleAfterValveClosure, settleAtConnection, valveOnUntilTaken } from './settlement';
 import { dropMove, keepMove, moneyReply, newMoveId, type KeptPutback } from './indoubt';
+import { lastWrittenSlot } from './evidence';
 
 /** The status poll's period. */
 export const STATUS_POLL_MS = 20_000;
@@ -265,6 +267,12 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
         case 16:
         case 18:
         case 26: {
+          if (result.credit <= 0) {
+            // Its credit went into the wallet already.
+            m.mode = BTHHMeterMode.Tag;
+            m.credit = 0;
+            break;
+          }
           const why = result.eventCode === 26 ? 'due to SHUTDOWN' : 'due to interruption';
           Globals.LogException(
             `Bluetooth HH Meter ${m.ztcId} valve closed ${why} (event code: ${result.eventCode}). Re-opening valve with recovered credit: ${doubleText(result.credit)}`,
@@ -279,7 +287,7 @@ async function setUp(m: BluetoothHouseholdMeter): Promise<void> {
             creditBefore: 0,
             createdDt: utcIso(m),
             credit: result.credit,
-            pointerBefore: m.currentDatalogPointer,
+            pointerBefore: await lastWrittenSlot(m, m.currentDatalogPointer),
             closesFirst: false,
           };
           if (!(await keepMove(app, putback))) throw new Error('the credit to re-open the valve with could not be kept in the store');
@@ -468,9 +476,15 @@ export async function updateRemainingCredit(m: BluetoothHouseholdMeter): Promise
 }
 
 /** Sends a command until the meter does not refuse it (an error reply), at most `RESET_ATTEMPTS` times; true when taken. */
-async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, length: number, refused: (reply: Uint8Array) => boolean): Promise<boolean> {
+async function untilTaken(
+  m: BluetoothHouseholdMeter,
+  frame: () => Uint8Array,
+  length: number,
+  refused: (reply: Uint8Array) => boolean,
+  onLink: BluetoothConnection | undefined,
+): Promise<boolean> {
   for (let attempt = 0; attempt < RESET_ATTEMPTS; attempt++) {
-    await m.sendCommand(frame(), false);
+    await m.sendCommand(frame(), false, onLink);
     if (!refused(await m.getCommandResponse(length))) return true;
   }
   return false;
@@ -479,7 +493,7 @@ async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, l
 /**
  * Undoes credit a doubtful 0xFFFFFFFF reply may have created: closes the
  * valve and opens it again with `credit`. The credit is kept in the store
- * (with the datalog pointer `pointer`, read afresh when not given) before
+ * (with `pointer`, the last datalog slot written, read afresh when not given) before
  * the VALVE OFF goes, until the VALVEON has put it back; a VALVEON the meter
  * keeps refusing, or a link that drops between the two, leaves it kept for
  * the next connection, and the meter shows as it is meanwhile (tag mode,
@@ -487,13 +501,22 @@ async function untilTaken(m: BluetoothHouseholdMeter, frame: () => Uint8Array, l
  */
 export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: number, pointer?: number): Promise<void> {
   const ztcId = m.ztcId;
+  // The reset runs beside what follows it: its commands go on this link only, never on one to another meter.
+  const link = m.connection;
   const app = Globals.appInstance;
   const failed = (why: string) =>
     Globals.LogException(`Failed to reset the valve and credit of BT HHM ${ztcId} (${why}). Credit to be set: ${doubleText(credit)}`);
   let putback: KeptPutback | undefined;
   try {
-    const at = pointer ?? (await m.getStatus()).datalogPointer;
-    if (at === undefined) throw new Error('Status reply contains null values');
+    let shown: number | undefined;
+    if (pointer === undefined) {
+      await m.sendCommand(ZTCLiteProtocol.STATUS, true, link);
+      const status = ZTCLiteProtocol.decodeStatusReply(await m.getCommandResponse(ReplyLength.STATUS));
+      if (status.error) throw new Error(ERROR_RESPONSE);
+      shown = status.datalogPointer;
+    }
+    if (pointer === undefined && shown === undefined) throw new Error('Status reply contains null values');
+    const at = pointer ?? (await lastWrittenSlot(m, shown!, link));
     putback = {
       kind: 'putback',
       id: newMoveId(),
@@ -511,14 +534,14 @@ export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: nu
       return;
     }
     Globals.Log('Sending VALVE OFF in case 0xFFFFFFFF response was due to valve twitch and valve is now open');
-    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error);
+    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error, link);
     if (!off) {
       await dropMove(app, putback, 'the meter refused the VALVE OFF, so it kept its credit');
       failed(`VALVE OFF refused ${RESET_ATTEMPTS} times`);
       return;
     }
     Globals.Log(`Sending VALVE ON with correct credit value: ${doubleText(credit)}`);
-    const on = await valveOnUntilTaken(m, credit, RESET_ATTEMPTS, false);
+    const on = await valveOnUntilTaken(m, credit, RESET_ATTEMPTS, false, link);
     if (on === undefined) {
       m.mode = BTHHMeterMode.Tag;
       m.credit = 0;

@@ -7,9 +7,10 @@
 // - A VALVEON top-up was taken when the valve is open, or a closing record
 //   stands after the pointer; otherwise it was not, and it is dropped.
 // - A TAPTOPUP was taken when the credit now, or the credit of a record after
-//   the pointer, is above the credit read just before it. It was not when the
-//   valve is open with the very credit read before (not a milli-credit has
-//   moved) and the meter logged nothing since. Otherwise nothing tells either
+//   the pointer, is above the credit read just before it. It was not when
+//   every credit the meter has shown since (now, or in a record after the
+//   pointer) is the very credit read before, to the milli-credit: neither the
+//   top-up nor any water reached it. Otherwise nothing tells either
 //   way and it is charged all the same ("charged in doubt"): it was sent, and
 //   a customer who cuts the link must not gain by it.
 // - A credit recovery gave up the credit of the VALVE_OFF record written
@@ -30,6 +31,7 @@ import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
+import type { BluetoothConnection } from '../../platform/bluetooth';
 import { BTHHMeterMode } from '../enums/bthhmeter';
 import {
   describeMove,
@@ -144,9 +146,12 @@ async function judgeTopup(move: KeptTopup, open: boolean, creditNow: number | un
     return;
   }
   const rose = (open && creditNow !== undefined && creditNow > move.creditBefore) || after.some((r) => plausibleCredit(r) && r.credit > move.creditBefore);
-  if (!rose && open && creditNow !== undefined && Math.round(creditNow * 1000) === Math.round(move.creditBefore * 1000) && after.length === 0) {
-    // Not a milli-credit has moved and the meter logged nothing: neither the top-up nor any water reached it.
-    await settleTopup(move, creditNow, false);
+  // Every credit the meter has shown since (now, and in its records) is the very credit read before, to the
+  // milli-credit: neither the top-up nor any water reached it.
+  const seen = [...after.filter(plausibleCredit).map((r) => r.credit), ...(open && creditNow !== undefined ? [creditNow] : [])];
+  const milli = (credit: number) => Math.round(credit * 1000);
+  if (!rose && seen.length > 0 && seen.every((credit) => milli(credit) === milli(move.creditBefore))) {
+    await settleTopup(move, open ? (creditNow ?? 0) : 0, false);
     return;
   }
   if (rose) {
@@ -166,9 +171,15 @@ async function judgeRecovery(m: BluetoothHouseholdMeter, move: KeptRecovery, rec
 }
 
 /** Sends a VALVEON until the meter does not refuse it, at most `attempts` times; the credit it then holds, or undefined. */
-export async function valveOnUntilTaken(m: BluetoothHouseholdMeter, credit: number, attempts: number, automatic: boolean): Promise<number | undefined> {
+export async function valveOnUntilTaken(
+  m: BluetoothHouseholdMeter,
+  credit: number,
+  attempts: number,
+  automatic: boolean,
+  onLink?: BluetoothConnection,
+): Promise<number | undefined> {
   for (let attempt = 0; attempt < attempts; attempt++) {
-    await m.sendCommand(ZTCLiteProtocol.VALVEON(credit), automatic);
+    await m.sendCommand(ZTCLiteProtocol.VALVEON(credit), automatic, onLink);
     const reply = moneyReply(await m.getCommandResponse(ReplyLength.VALVEON), ZTCLiteProtocol.decodeValveOnReply);
     if (!reply.error && reply.credit !== undefined) return reply.credit;
   }

@@ -70,19 +70,19 @@ const ranDryWithCredit = (credit: number) => (v: VirtualMeter, now: number) => {
 
 describe('topping up a meter', () => {
   it.each([
-    ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2'], 7, T.Complete],
-    ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
-    ['bulk, 3 drawn since the connection, 0xFFFFFFFF to the top-up (credit added): reset to the credit read before plus the amount', { mode: 'bulk', credit: 5 }, (v: VirtualMeter) => void (v.record.credit = 2000), [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 4'], 4, T.Complete],
-    ['bulk, an error reply to the top-up', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'error', command: 'CREDIT', money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2'], 5, T.Failed],
-    ['bulk, left bulk mode with credit on the meter: the valve opens with it and the amount', { mode: 'bulk', credit: 5 }, ranDryWithCredit(3), [], 2, ['STATUS', 'STATUS', 'GETDATALOGPACKET', 'GETDATALOGPACKET', 'BYTEWRITE', 'VALVEON 5'], 5, T.Complete],
+    ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2'], 7, T.Complete],
+    ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
+    ['bulk, 3 drawn since the connection, 0xFFFFFFFF to the top-up (credit added): reset to the credit read before plus the amount', { mode: 'bulk', credit: 5 }, (v: VirtualMeter) => void (v.record.credit = 2000), [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 4'], 4, T.Complete],
+    ['bulk, an error reply to the top-up', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'error', command: 'CREDIT', money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2'], 5, T.Failed],
+    ['bulk, left bulk mode with credit on the meter: the valve opens with it and the amount', { mode: 'bulk', credit: 5 }, ranDryWithCredit(3), [], 2, ['STATUS', 'STATUS', 'GETDATALOGPACKET', 'GETDATALOGPACKET', 'BYTEWRITE', 'GETDATALOGPACKET', 'VALVEON 5'], 5, T.Complete],
     ['bulk, ran out of credit: the valve opens with the amount alone', { mode: 'bulk', credit: 5 }, (v: VirtualMeter, now: number) => {
       v.log(1, now, [0, 0, 0, 0], 0);
       v.record.mode = 'tag';
       v.record.credit = 0;
-    }, [], 2, ['STATUS', 'STATUS', 'GETDATALOGPACKET', 'GETDATALOGPACKET', 'BYTEWRITE', 'VALVEON 2'], 2, T.Complete],
+    }, [], 2, ['STATUS', 'STATUS', 'GETDATALOGPACKET', 'GETDATALOGPACKET', 'BYTEWRITE', 'GETDATALOGPACKET', 'VALVEON 2'], 2, T.Complete],
     ['tag mode, a tag on the tap: nothing but the status', { mode: 'tag' }, (v: VirtualMeter) => void (v.record.tagOnTap = true), [], 2, ['STATUS'], 0, T.AwaitingConfirmation],
-    ['tag mode: the valve opens with the amount', { mode: 'tag' }, undefined, [], 2, ['STATUS', 'VALVEON 2'], 2, T.Complete],
-    ['12.3456 credits go as 12346 units', { mode: 'tag' }, undefined, [], 12.3456, ['STATUS', 'VALVEON 12.346'], 12.346, T.Complete],
+    ['tag mode: the valve opens with the amount', { mode: 'tag' }, undefined, [], 2, ['STATUS', 'GETDATALOGPACKET', 'VALVEON 2'], 2, T.Complete],
+    ['12.3456 credits go as 12346 units', { mode: 'tag' }, undefined, [], 12.3456, ['STATUS', 'GETDATALOGPACKET', 'VALVEON 12.346'], 12.346, T.Complete],
     ['a refused status', { mode: 'tag' }, undefined, [{ kind: 'error', command: 'STATUS' }], 2, ['STATUS'], 0, T.Failed],
   ] as [string, { mode: 'bulk' | 'tag'; credit?: number }, ((v: VirtualMeter, now: number) => void) | undefined, MeterFault[], number, string[], number, T][])(
     '%s',
@@ -172,7 +172,7 @@ describe('a top-up whose reply never came', () => {
     expect(f.now(m).creditAt(Date.now()) / 1000).toBeCloseTo(meterCredit, 6);
     expect(f.standIn.app.offlineCredits).toBeCloseTo(state === T.Complete ? wallet - 2 : wallet, 9);
     expect(await topupEntries()).toBe(state === T.Complete ? 1 : 0);
-    expect(sent().slice(0, 5)).toEqual(['STATUS', 'TAPTOPUP 0', 'TAPTOPUP 2', 'STATUS', 'TAPTOPUP 0']);
+    expect(sent().slice(0, 6)).toEqual(['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2', 'STATUS', 'TAPTOPUP 0']);
   });
 
   it('a valve-on whose link dropped after the meter took it cannot be settled in the session: logged as in doubt, not charged yet', async () => {

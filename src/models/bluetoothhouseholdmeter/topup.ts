@@ -40,6 +40,7 @@ import {
   type KeptTopup,
 } from './indoubt';
 import { topupWasMade } from './settlement';
+import { lastWrittenSlot } from './evidence';
 
 /** The meter's credit after a top-up command: its reply, or (when the reply never came) the credit read again. */
 type Outcome<R> = { reply: R } | { settled: number };
@@ -87,7 +88,7 @@ async function judgeNow(m: BluetoothHouseholdMeter, kept: KeptTopup): Promise<nu
   if (kept.command === 'VALVEON') {
     if (status.bulkMode) return (await remainingCredit(m)) ?? kept.creditExpected;
     // A closed valve that logged nothing since never opened; one that did may have opened and closed again.
-    return status.datalogPointer === kept.pointerBefore ? 'not' : undefined;
+    return status.datalogPointer !== undefined && (await lastWrittenSlot(m, status.datalogPointer)) === kept.pointerBefore ? 'not' : undefined;
   }
   // A valve that closed meanwhile: its records tell, at the next connection.
   if (!status.bulkMode) return undefined;
@@ -217,7 +218,7 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
       if (before === undefined) throw new Error('ZTC did not give its remaining credit before the tap topup');
       m.credit = before;
       m.mode = BTHHMeterMode.Bulk;
-      kept = keptTopup(m, ztcId, walletChange, 'TAPTOPUP', before, before + amount, status.datalogPointer);
+      kept = keptTopup(m, ztcId, walletChange, 'TAPTOPUP', before, before + amount, await lastWrittenSlot(m, status.datalogPointer));
       const outcome = await sendTopupCommand<TapTopupResponse>(m, ZTCLiteProtocol.TAPTOPUP(amount), ZTCLiteProtocol.decodeGetRemainingCreditReply, kept);
       if ('settled' in outcome) {
         m.credit = outcome.settled;
@@ -228,7 +229,7 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
         Globals.Log(
           `BT HHM running ZTC Lite V1 firmware received 0xFFFFFFFF response to TAP TOPUP command. Possible credit creation on meter. Will attempt to reset valve and set tap credit including topup. Amount: ${doubleText(meant)}`,
         );
-        void m.resetValveAndCredit(meant, status.datalogPointer);
+        void m.resetValveAndCredit(meant, kept.pointerBefore);
         m.credit = meant;
       } else {
         m.credit = outcome.reply.credit ?? before;
@@ -239,7 +240,7 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
       const closure = await m.determineValveClosureReasonAndRecoverCredit({ midSession: true });
       if (!closure.allDatalogsCopied) throw new Error('Not all datalogs copied. Cannot determine valve closure reason. Topup failed');
       // The valve is closed: without the top-up the meter holds nothing.
-      kept = keptTopup(m, ztcId, walletChange, 'VALVEON', 0, closure.credit + amount, m.currentDatalogPointer);
+      kept = keptTopup(m, ztcId, walletChange, 'VALVEON', 0, closure.credit + amount, await lastWrittenSlot(m, m.currentDatalogPointer));
       m.credit = await valveOn(m, closure.credit + amount, kept, 'ZTC returned error response to valve on command', 'Valve on reply contains null value');
     } else {
       if (status.tagOnTap) {
@@ -250,7 +251,7 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
       }
       m.topupState = BTHHMeterTopupState.InProgress;
       // The valve is closed, as the status just read shows: the meter holds nothing.
-      kept = keptTopup(m, ztcId, walletChange, 'VALVEON', 0, amount, status.datalogPointer);
+      kept = keptTopup(m, ztcId, walletChange, 'VALVEON', 0, amount, await lastWrittenSlot(m, status.datalogPointer));
       m.credit = await valveOn(m, amount, kept, 'ZTC returned error response', 'Valve on reply contains null value');
       m.mode = BTHHMeterMode.Bulk;
     }

@@ -18,7 +18,8 @@ import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';
 import { LAST_DATALOG_POINTER } from './datalogcopy';
 import { describeMove, dropMove, keepMove, moneyReply, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptRecovery } from './indoubt';
-import { recordsAfter, writtenSince } from './evidence';
+import { lastWrittenSlot, recordsAfter, writtenSince } from './evidence';
+import { recordMoneyMoveWith } from '../appinstance/wallet';
 
 /** What the analysis found. */
 export class BluetoothHouseholdMeterValveClosure {
@@ -35,6 +36,8 @@ export class BluetoothHouseholdMeterValveClosure {
     readonly valveOffPointer?: number,
     /** For a valve closed by a shutdown, an interruption or a dispense limit (26, 16, 18, 11): the credit its record holds. */
     readonly strandedCredit = 0,
+    /** For those closures: the record itself. */
+    readonly strandedRecord?: BluetoothHouseholdMeterDatalogEntry,
   ) {}
 }
 
@@ -86,7 +89,7 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
       Globals.LogException(
         'Most recent event to occur is a Dispense Limit Event. Expect valve to be re-opened following Dispense Limit Event. Possible lost credit',
       );
-      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, 0, undefined, credit);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, 0, true, 0, undefined, credit, entry);
     }
     if (eventCode === EVENT.VALVE_OFF && credit > 0) {
       Globals.Log('Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered');
@@ -98,13 +101,13 @@ export function analyseValveClosure(entries: readonly BluetoothHouseholdMeterDat
     }
     if (eventCode === EVENT.SHUTDOWN && credit > 0) {
       Globals.Log(`Most recent event to occur was a SHUTDOWN event. Remaining credit at time of event: ${doubleText(credit)}`);
-      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit, entry);
     }
     if ((eventCode === EVENT.BULK_INTERRUPTED || eventCode === EVENT.BULK_INTERRUPTED_OTHER) && credit > 0) {
       Globals.Log(
         `Most recent event to occur was a bulk-mode terminating event with event code ${eventCode}. Remaining credit at time of event: ${doubleText(credit)}`,
       );
-      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit);
+      return new BluetoothHouseholdMeterValveClosure(eventCode, credit, true, 0, undefined, credit, entry);
     }
   }
   Globals.LogException("Didn't find a relavant event in copied datalogs. Possible lost credit");
@@ -138,12 +141,43 @@ export async function determineValveClosureReasonAndRecoverCredit(
     return new BluetoothHouseholdMeterValveClosure(undefined, 0, false);
   }
   if (entries.length === 0) {
-    Globals.LogException('Found no copied datalogs after valve closure. Cannot determine closure reason. Possible lost credit');
-    return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+    // Copied before (by a look that was cut short, or a session that ended): the newest record still tells.
+    const newest = await newestRecordNotCopied(m, entries);
+    if (!newest) {
+      Globals.LogException('Found no copied datalogs after valve closure. Cannot determine closure reason. Possible lost credit');
+      return new BluetoothHouseholdMeterValveClosure(undefined, 0, true);
+    }
+    return unlessClaimed(m, analyseValveClosure([newest]));
   }
   Globals.Log(`Copied ${entries.length} datalogs. Checking to see what caused the valve to close`);
   const newest = await newestRecordNotCopied(m, entries);
-  return analyseValveClosure(newest ? [...entries, newest] : entries);
+  return unlessClaimed(m, analyseValveClosure(newest ? [...entries, newest] : entries));
+}
+
+/** The closure as found, or without its credit when that credit was recovered into the wallet already. */
+async function unlessClaimed(m: BluetoothHouseholdMeter, closure: BluetoothHouseholdMeterValveClosure): Promise<BluetoothHouseholdMeterValveClosure> {
+  if (closure.strandedRecord && (await strandedCreditClaimed(m.ztcId, closure.strandedRecord))) {
+    Globals.Log(`The credit of event ${closure.eventCode!} on BT HHM ${m.ztcId} was recovered into the wallet already`);
+    return new BluetoothHouseholdMeterValveClosure(closure.eventCode, 0, true);
+  }
+  return closure;
+}
+
+/** The settings row naming the closure record whose credit was recovered into the wallet (by its meter and datagram). */
+export const STRANDED_CLAIMED_SETTING = 'bthhmstrandedcreditrecovered';
+
+function claimText(ztcId: string, record: BluetoothHouseholdMeterDatalogEntry): string {
+  return JSON.stringify({ ztcId, pointer: record.datalogPointer, datagram: record.datagram });
+}
+
+/** Whether the credit of `record` was recovered into the wallet already (a read failure counts as recovered: nothing is put back twice). */
+async function strandedCreditClaimed(ztcId: string, record: BluetoothHouseholdMeterDatalogEntry): Promise<boolean> {
+  try {
+    return (await Globals.appInstance.database.getSetting(STRANDED_CLAIMED_SETTING)) === claimText(ztcId, record);
+  } catch (e) {
+    Globals.LogException(`Could not read which closure's credit was recovered already: ${errorText(e)}`);
+    return true;
+  }
 }
 
 /**
@@ -176,8 +210,9 @@ async function newestRecordNotCopied(
     Globals.LogException(`Could not read the datalog record at the meter's pointer ${pointer}: ${errorText(e)}`);
     return undefined;
   }
+  if (/^F+$/.test(entry.datagram)) return undefined;
   const newestCopied = Math.max(...entries.map((copied) => copied.logTime.getTime()));
-  if (!(entry.logTime.getTime() >= newestCopied)) return undefined;
+  if (entries.length > 0 && !(entry.logTime.getTime() >= newestCopied)) return undefined;
   entry.ztcId = m.ztcId;
   entry.identifiedDt = new Date(m.clock.now()).toISOString();
   return entry;
@@ -261,7 +296,7 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
       ztcId,
       creditBefore: m.credit,
       createdDt: new Date(m.clock.now()).toISOString(),
-      pointerBefore: before.datalogPointer,
+      pointerBefore: await lastWrittenSlot(m, before.datalogPointer),
     };
     if (!(await keepMove(app, kept))) throw new Error('the credit recovery could not be kept in the store; nothing was sent');
 
@@ -326,10 +361,13 @@ export async function recoverCreditAndSwitchToTagMode(m: BluetoothHouseholdMeter
         m.creditRecoveryState = BTHHMeterCreditRecoveryState.NoCredit;
         return;
       }
-      const stranded = STRANDING_EVENTS.includes(closure.eventCode ?? -1) ? closure.strandedCredit : 0;
+      const stranded = STRANDING_EVENTS.includes(closure.eventCode ?? -1) && closure.strandedRecord ? closure.strandedCredit : 0;
       if (stranded > 0 && stranded <= MAX_RECOVERED_CREDIT) {
         // The closure left its credit in its record, not on the meter: that credit is what is recovered.
-        if (!(await app.recordMoneyMove({ walletChange: stranded, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, stranded) }))) {
+        // Recorded with the record it came from, so no later look at the datalog puts it back on the meter.
+        const claim = { settings: { [STRANDED_CLAIMED_SETTING]: claimText(ztcId, closure.strandedRecord!) } };
+        const money = { walletChange: stranded, entry: new BluetoothHouseholdMeterCreditRecovery(ztcId, stranded) };
+        if ((await recordMoneyMoveWith(app, money, claim)) !== 'recorded') {
           throw new Error(`The ${doubleText(stranded)} credits recovered from BT HHM ${ztcId} could not be recorded`);
         }
         Globals.Log(`Recovered ${doubleText(stranded)} credits left by event ${closure.eventCode!} on BT HHM ${ztcId}`);
