@@ -100,4 +100,19 @@ describe.skipIf(browserMissing)('Stron and Shengda meter top-ups in the browser'
     await top('HomePage').waitFor();
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
+
+  it('a top-up the server made and then failed to answer is charged, and the screen says to check', async () => {
+    const control = host.standInServer!.control;
+    control.setFault('Stron/TopupStronMeter', { kind: 'status', code: 13, processed: true }, { times: 1 });
+    const { s } = await toConfirmation('HHMButton', 'StronHHMPage', DEMO_STRON_METER_ID, 'Neema Household', '300', 'stronhhm-indoubt');
+    await s.getByRole('button', { name: 'Confirm' }).click();
+    const failed = s.getByTestId('CreditTransferFailed');
+    await failed.getByText('The topup may have been made. Check before trying again.').waitFor({ timeout: 30_000 });
+    await snapshot(page, 'stronhhm-indoubt-05-failed');
+    expect(meters().stronMeters.get(DEMO_STRON_METER_ID)!.topUps.map((t) => t.amount)).toEqual([5, 3]);
+    // Charged once, as the server made it: a retry would top the meter up twice.
+    expect(await wallet()).toBe(9.5);
+    await failed.getByRole('button', { name: 'Dismiss' }).click();
+    await top('HomePage').waitFor();
+  });
 });

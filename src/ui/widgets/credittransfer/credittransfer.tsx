@@ -108,6 +108,7 @@ export function useRecentAmounts(type: TransactionType, userId: number | undefin
 /** The credits the kept meter top-ups will still take, read again whenever the state notifies. */
 function useHeldByKeptTopups(): number {
   const [held, setHeld] = useState(0);
+  const heldNow = useRef(0);
   const [notified, setNotified] = useState(0);
   useEffect(() => {
     const app = Globals.appInstance;
@@ -120,7 +121,12 @@ function useHeldByKeptTopups(): number {
     Promise.resolve()
       .then(() => creditsHeldByKeptTopups(Globals.appInstance))
       .then(
-        (credits) => live && setHeld(credits),
+        (credits) => {
+          // Drawn again only when the figure changed.
+          if (!live || credits === heldNow.current) return;
+          heldNow.current = credits;
+          setHeld(credits);
+        },
         (e: unknown) => Globals.LogException(e),
       );
     return () => {
