@@ -216,7 +216,8 @@ const meterReplies: FuzzTarget = {
           Uint8Array.of(0, CommandCode.READBULKDATALOGPACKETS, first >> 8, first & 0xff, 0, records.length, ...records.flatMap((r) => [...r]), 0, 0),
         );
         must(!bulk.error && bulk.datalogEntries!.size === records.length, 'the bulk reply lost records');
-        records.forEach((r, i) => must(bulk.datalogEntries!.get(first + i) === hex(r), `bulk record ${i} differs`));
+        // Each record under the slot it was read from: the ring's slots run 0 to 8190.
+        records.forEach((r, i) => must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`));
       },
     ),
 };

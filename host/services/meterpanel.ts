@@ -41,10 +41,10 @@ const FAULT_BUTTONS: [string, MeterFault][] = [
 const MONEY_FAULT_BUTTONS: [string, MeterFault][] = [
   ['Drop after it took effect', { kind: 'dropAfter', times: 1, money: true }],
   ['Drop before it takes effect', { kind: 'dropBefore', times: 1, money: true }],
-  ['Late reply', { kind: 'late', times: 1, money: true }],
-  ['Silence', { kind: 'silence', times: 1, money: true }],
+  ['Its reply late', { kind: 'late', times: 1, money: true }],
+  ['No reply to it', { kind: 'silence', times: 1, money: true }],
   ['Reply of another command', { kind: 'stray', times: 1, money: true }],
-  ['Error reply', { kind: 'error', times: 1, money: true }],
+  ['Refused (error reply)', { kind: 'error', times: 1, money: true }],
   ['FFFFFFFF to the top-up, adds', { kind: 'invalidCredit', times: 1, adds: true, money: true }],
   ['VALVE OFF answers an impossible credit', { kind: 'impossibleCredit', times: 1, money: true }],
   ['VALVEON refused 5 times', { kind: 'error', command: 'VALVEON', times: 5, money: true }],

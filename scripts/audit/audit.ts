@@ -360,6 +360,8 @@ class Audit {
   private lastValid = false;
   /** Credit paid in online and spent at taps: money that comes and goes outside the phone. */
   private readonly outside: OutsideMoves = { shift: 0, otherWrites: {}, meterShift: {} };
+  /** How many times a meter fault came out as none: every other one is a fault that goes astray instead. */
+  private astrayTurn = 0;
   /** Kept meter top-ups (by the time they were kept) whose command the meter never got. */
   private readonly topupsNotTaken = new Set<string>();
 
@@ -613,18 +615,12 @@ class Audit {
 
   /** A fault for the command that moves the meter's credit (aimed at money commands, so a credit read passes it by). */
   private meterFault(command: MeterFault['command']): { name: string; faults: MeterFault[] } {
+    const picked = this.rnd.pick(['none', 'none', 'none', 'reply lost, link dropped', 'link dropped before', 'refused', 'reply never comes', 'full disk']);
+    // Every other "none" becomes one of the faults that go astray, in turn (no draw, so a seed walks as before).
     const extra = this.meterMoneyFaults(command);
-    const name = this.rnd.pick([
-      'none',
-      'none',
-      'none',
-      'reply lost, link dropped',
-      'link dropped before',
-      'refused',
-      'reply never comes',
-      'full disk',
-      ...Object.keys(extra),
-    ]);
+    const astray = Object.keys(extra);
+    const turn = picked === 'none' ? this.astrayTurn++ : -1;
+    const name = turn >= 0 && turn % 2 === 1 ? astray[((turn - 1) / 2) % astray.length]! : picked;
     const kind = { 'reply lost, link dropped': 'dropAfter', 'link dropped before': 'dropBefore', refused: 'error', 'reply never comes': 'silence' }[name];
     if (extra[name]) return { name, faults: extra[name] };
     return { name, faults: kind ? [{ kind: kind as MeterFault['kind'], command, times: 1, money: true }] : [] };

@@ -27,7 +27,7 @@ describe('the crash harness', () => {
   afterAll(() => harness.close());
 
   // A road with a known gap fails at some of its points until the gap is closed; `npm run crash` shows where.
-  it.each(ROADS.filter((r) => !r.notYet && !r.knownGap).map((r) => [r.name, r] as const))(
+  it.each(ROADS.filter((r) => !r.notYet && !r.knownGap && !r.fullRunOnly).map((r) => [r.name, r] as const))(
     '%s keeps the ledger at its money calls',
     async (_name, road) => {
       const report = await crashRoad(harness, road, { choose: moneyPoints });

@@ -62,6 +62,8 @@ export interface Road {
    * under this explanation, and the short run in the tests leaves it out.
    */
   knownGap?: string;
+  /** Why the road is too long for the short run in the tests: only `npm run crash` walks it. */
+  fullRunOnly?: string;
   /** Before the kill points: the login, credit in the wallet, tags minted. */
   setup(w: World): Promise<void>;
   /** The road as a user walks it; its bridge calls are the kill points. */

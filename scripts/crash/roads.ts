@@ -182,6 +182,7 @@ async function reconnectAndRecover(w: World): Promise<void> {
 /** A meter whose valve an interruption closed with its credit in the record: the user recovers that credit. */
 export const recoveryAfterClosureRoad: Road = {
   name: 'credit recovery after a closure',
+  fullRunOnly: 'a meter connection at every kill point',
   async setup(w) {
     await login(w);
     await makeMeter(w, 'bulk', 8);
@@ -197,6 +198,7 @@ export const recoveryAfterClosureRoad: Road = {
 /** A meter found shut down at connection: the phone re-opens its valve with the credit of the shutdown. */
 export const reopeningAfterShutdownRoad: Road = {
   name: 'meter re-opening after a shutdown',
+  fullRunOnly: 'a meter connection at every kill point',
   async setup(w) {
     await login(w);
     await makeMeter(w, 'bulk', 20);
@@ -213,6 +215,7 @@ export const reopeningAfterShutdownRoad: Road = {
 /** A top-up answered 0xFFFFFFFF whose reset's VALVEON the meter refuses: the credit is put back later. */
 export const meterResetFailureRoad: Road = {
   name: 'meter reset failure',
+  fullRunOnly: 'a meter connection at every kill point',
   async setup(w) {
     await login(w);
     await fundWallet(w, 50);
