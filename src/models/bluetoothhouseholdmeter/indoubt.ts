@@ -18,7 +18,7 @@ import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import type { AppInstance } from '../appinstance';
 import { recordMoneyMoveWith, type MoneyMove, type MoneyMoveOutcome } from '../appinstance/wallet';
-import { ERROR_REPLY } from '../ztcliteprotocol/ztcliteprotocol';
+import { ERROR_REPLY } from '../ztcliteprotocol/replycodes';
 
 /** The settings row that holds the kept moves, a JSON list. */
 export const IN_DOUBT_METER_MOVES_SETTING = 'bthhmindoubtmoves';

@@ -24,8 +24,10 @@ import {
   WordReadResponse,
 } from './responses';
 
+import { ERROR_REPLY } from './replycodes';
+
+export { ERROR_REPLY };
 export const ETX = 0x03;
-export const ERROR_REPLY = 0x88;
 
 /** The command codes. */
 export const CommandCode = {
