@@ -174,6 +174,28 @@ describe('a reload while a tag top-up waits', () => {
     expect(await pendingRow()).toBeUndefined();
   });
 
+  it('a tag changed since the amount was entered has its record kept anew before the write', async () => {
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10, counter: 4 })).uidText;
+    await reader.present(uid);
+    holdTopupAmount(currentTag()!, 2, -2);
+    await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
+    // Something else wrote the tag in between.
+    reader.delete(uid);
+    reader.add(mintTag(constants, { seed: SEED, uid, credit: 20, counter: 7 }));
+    // The write lands; the page goes away before the wallet change.
+    vi.spyOn(app.database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'page gone' });
+    expect((await reader.present(uid)).writes).toBe(1);
+    expect(onTag(uid)).toMatchObject({ units: 22_000, counter: 8 });
+
+    await reload();
+    toasts.length = 0;
+    expect((await reader.present(uid)).writes).toBe(0);
+    expect(toasts).toEqual([`${uid} topped up`]);
+    expect(onTag(uid)).toMatchObject({ units: 22_000, counter: 8 });
+    expect([app.offlineCredits, await storedWallet()]).toEqual([48, 48]);
+    expect(await topupEntries()).toHaveLength(1);
+  });
+
   it("leaves another user's top-up alone", async () => {
     const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10 })).uidText;
     const record = { userId: 999, nfcId: uid, amount: 2, walletChange: -2, writeAttempted: true, creditUnits: 10_000, counter: 0 };
