@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DatalogRecordable, MoneyMoveRecord } from './database';
 import { TolviDatabase } from './database';
+import { keepSettingInMemory } from './database/keptsettings';
 import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
 import { startTestHost } from '../host/testing';
 import { TransactionType } from './models/enums/transactiontype';
@@ -165,6 +166,50 @@ describe('recording a money move', () => {
     } finally {
       await host.dispose();
     }
+  });
+});
+
+describe('a setting kept in memory', () => {
+  // Kept by every store of this file from here on; no other test uses it.
+  const KEY = 'keptinmemory';
+  keepSettingInMemory(KEY);
+  const move = (over: Partial<MoneyMoveRecord>): MoneyMoveRecord => ({ wallet: wallet(7.5), ...over });
+  const outside = async (f: StoreFixture, value: string) => {
+    await f.conn.execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [KEY, value]);
+  };
+
+  it('is read once, and follows every change the store makes', async () => {
+    const f = await store();
+    await f.db.updateAppInstance('instance-a', 42, 10, 'key', 'then');
+    expect(await f.db.getSetting(KEY)).toBeUndefined();
+    // A change behind the store's back is not seen: the value was kept.
+    await outside(f, 'behind');
+    expect(await f.db.getSetting(KEY)).toBeUndefined();
+
+    const steps: [string, () => Promise<unknown>, string | undefined][] = [
+      ['a setting written', () => f.db.updateSetting(KEY, 'one'), 'one'],
+      ['a money move that sets it', () => f.db.recordMoneyMove(move({ settings: { [KEY]: 'two' } })), 'two'],
+      ['a money move that consumes it', () => f.db.recordMoneyMove(move({ consumesSetting: KEY })), undefined],
+      ['a money move held back', () => f.db.recordMoneyMove(move({ consumesSetting: KEY, settings: { [KEY]: 'three' } })), undefined],
+      ['a setting written as absent', () => f.db.updateSetting(KEY, 'four').then(() => f.db.updateSetting(KEY, undefined)), undefined],
+    ];
+    for (const [step, change, value] of steps) {
+      await change();
+      expect([step, await f.db.getSetting(KEY)]).toEqual([step, value]);
+    }
+  });
+
+  it.each<[string, (f: StoreFixture) => Promise<unknown>]>([
+    ['a setting written', (f) => f.db.updateSetting(KEY, 'after')],
+    ['a money move', (f) => f.db.recordMoneyMove(move({ settings: { [KEY]: 'after' } }))],
+  ])('keeps nothing read while %s was on its way', async (_case, change) => {
+    const f = await store();
+    await f.db.updateAppInstance('instance-a', 42, 10, 'key', 'then');
+    await outside(f, 'before');
+    const read = f.db.getSetting(KEY);
+    await change(f);
+    expect(await read).toBe('before');
+    expect(await f.db.getSetting(KEY)).toBe('after');
   });
 });
 

@@ -9,6 +9,7 @@
 // an Error line and completes with a default: absent, false, 0, or the rows
 // read before the failure) or passes it on to its caller; the comment on each
 // says which.
+import { settingsKeptInMemory } from './database/keptsettings';
 import type { CreditRegion } from './comms/appV4_pb';
 import { localMessage } from './comms/protocol';
 import { MIGRATION, DATABASE_FILE, SCHEMA_CONTENTS_QUERY, SCHEMA_VERSION, schemaIsCurrent } from './database/schema';
@@ -233,6 +234,10 @@ export class TolviDatabase {
   private _db: DatabaseConnection | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
   private _datalogQueue: Promise<unknown> = Promise.resolve();
+  /** Values of the settings kept in memory, as last read. */
+  private readonly _settingValues = new Map<string, string | undefined>();
+  /** Raised as every change of a setting is asked for and as it ends: a read overlapping one keeps nothing. */
+  private _settingChanges = 0;
 
   constructor() {
     this.ready = this._init();
@@ -313,7 +318,21 @@ export class TolviDatabase {
 
   /** Stores a setting; an absent value is stored as NULL. Failures pass on. */
   async updateSetting(key: string, value: string | null | undefined): Promise<void> {
-    await this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]);
+    await this._changingSettings([key], () => this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]));
+  }
+
+  /**
+   * Runs a change of the settings `keys`: their values kept in memory are
+   * forgotten, and a read that overlaps the change in any way keeps nothing.
+   */
+  private async _changingSettings<T>(keys: readonly string[], change: () => Promise<T>): Promise<T> {
+    this._settingChanges++;
+    for (const key of keys) this._settingValues.delete(key);
+    try {
+      return await change();
+    } finally {
+      this._settingChanges++;
+    }
   }
 
   /**
@@ -332,8 +351,15 @@ export class TolviDatabase {
 
   /** A setting's value; absent when never written or written as absent. Failures pass on. */
   async getSetting(key: string): Promise<string | undefined> {
+    const kept = settingsKeptInMemory.has(key);
+    if (kept && this._settingValues.has(key)) return this._settingValues.get(key);
+    // Operations run in the order asked for, so a read during which no change
+    // was asked for or ended reads what the row holds until the next change.
+    const changes = this._settingChanges;
     const rows = await this._query('SELECT settingvalue FROM settings WHERE settingname=?', [key]);
-    return rows.length === 0 ? undefined : textOf(rows[0]!.settingvalue);
+    const value = rows.length === 0 ? undefined : textOf(rows[0]!.settingvalue);
+    if (kept && changes === this._settingChanges) this._settingValues.set(key, value);
+    return value;
   }
 
   // ----------------------------------------------------------- app instances
@@ -945,7 +971,10 @@ export class TolviDatabase {
       if (row) index = (heldDatalogPointer(appInstanceId) ?? (await this.getCurrentDatalogPointer(appInstanceId))) + 1n;
       for (let attempt = 1; ; attempt++) {
         try {
-          await this._serial(async (db) => db.transaction(await this._moneyMoveStatements(move, row, index)));
+          const settings = [...Object.keys(move.settings ?? {}), ...(move.consumesSetting === undefined ? [] : [move.consumesSetting])];
+          await this._changingSettings(settings, () =>
+            this._serial(async (db) => db.transaction(await this._moneyMoveStatements(move, row, index))),
+          );
           break;
         } catch (e) {
           // Only a taken index is worth a second try: everything else fails the same way again.

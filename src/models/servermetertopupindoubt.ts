@@ -8,6 +8,7 @@
 // A top-up in doubt is charged, at once or at the next start-up, and logged
 // as such; the server reconciles from its own records. Cutting the link
 // never makes a top-up free.
+import { keepSettingInMemory } from '../database/keptsettings';
 import { doubleText } from '../database/values';
 import { errorText, Globals } from '../globals';
 import type { AppInstance } from './appinstance';
@@ -17,6 +18,8 @@ import { LogType } from './enums/logtype';
 
 /** The settings row that holds the kept top-ups, a JSON list. */
 export const SERVER_TOPUPS_KEPT_SETTING = 'servermetertopupsindoubt';
+// Read before every top-up and changed only here: the store keeps it in memory.
+keepSettingInMemory(SERVER_TOPUPS_KEPT_SETTING);
 
 export interface KeptServerTopup {
   /** Tells kept top-ups apart. */

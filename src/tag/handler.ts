@@ -23,7 +23,14 @@ import { formatDouble } from '../utils/jsonwriter';
 import { recordMoneyMoveWith } from '../models/appinstance/wallet';
 import { creditsHeldByKeptTopups } from '../models/appinstance/spendable';
 import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, unitsToCredit, type TagConstants } from './block';
-import { PENDING_TAG_TOPUP_SETTING, clearPendingTopup, readPendingTopup, storePendingTopup } from './pendingtopup';
+import {
+  PENDING_TAG_TOPUP_SETTING,
+  clearPendingTopup,
+  forgetKeptPendingTopup,
+  pendingTopupAlreadyKept,
+  readPendingTopup,
+  storePendingTopup,
+} from './pendingtopup';
 import { Tag } from './tag';
 import { tagUi, toastNegative, toastPositive } from './ui';
 
@@ -108,10 +115,9 @@ export async function restorePendingTagTopup(app: AppInstance): Promise<void> {
   if (!constants) return;
   const tag = await readPendingTopup(app, constants);
   if (!tag) return;
-  Globals.Log(
-    `Restored the top-up pending on tag ${tag.nfcIdText}: ${formatDouble(tag.topupAmount)} credits` +
-      (tag.topupWriteAttempted ? ', a write was attempted' : ''),
-  );
+  // Taken as written (the write may have landed before the page went): the
+  // next presentation goes through the guard, and a logout waits for it.
+  Globals.Log(`Restored the top-up pending on tag ${tag.nfcIdText}: ${formatDouble(tag.topupAmount)} credits, a write may have landed`);
   current = tag;
 }
 
@@ -338,11 +344,14 @@ async function topupWrite(
       await dropPendingTopup(app, tag);
       return;
     }
-    tag.credit = tag.credit + pendingAmount;
-    tag.topupWriteAttempted = true;
     // The attempt is kept before the tag is touched: whatever happens to this
     // page from here on, the next presentation checks the tag for this write.
-    if (!(await storePendingTopup(app, tag))) {
+    // A record kept for the tag as it reads now already says so (a record read
+    // back is taken as written); any other is stored anew first.
+    const kept = await pendingTopupAlreadyKept(app, tag);
+    tag.credit = tag.credit + pendingAmount;
+    tag.topupWriteAttempted = true;
+    if (!kept && !(await storePendingTopup(app, tag))) {
       toastNegative('Error topping up tag, please try again');
       current = old;
       return;
@@ -370,6 +379,7 @@ async function topupWrite(
   tag.credit = balance;
   const entry = new AppToTagTransaction(uid, asTagCredit(pendingAmount), asTagCredit(before), balance, creditRegionId);
   let outcome: 'recorded' | 'heldBack' | 'failed' = 'failed';
+  forgetKeptPendingTopup();
   try {
     outcome = await recordMoneyMoveWith(
       app,

@@ -147,6 +147,55 @@ describe('a reload while a tag top-up waits', () => {
     expect([app.offlineCredits, (await topupEntries()).length]).toEqual([43.99, 1]);
   });
 
+  it.each<[string, number, number, number]>([
+    // case, credit and counter on the tag at the next presentation, writes it makes
+    ['the write landed before the page went', 12, 5, 0],
+    ['nothing reached the tag', 10, 4, 1],
+  ])('a kept record without a write attempt is taken as written: %s', async (_case, credit, counter, writes) => {
+    // A write of a tag that reads as its record is not recorded again, so the
+    // record may not say a write was attempted although one landed.
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit, counter })).uidText;
+    const record = { userId: app.currentUser!.userId, nfcId: uid, amount: 2, walletChange: -2, writeAttempted: false, creditUnits: 10_000, counter: 4 };
+    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, JSON.stringify(record));
+    await reload();
+    expect(currentTag()).toMatchObject({ nfcIdText: uid, topupAmount: 2, topupWriteAttempted: true });
+
+    toasts.length = 0;
+    expect(releaseCurrentTagForLogout()).toBe(false);
+    expect(toasts).toEqual([`Present the tag ${uid} to complete the topup`]);
+    expect(await pendingRow()).toBe(JSON.stringify(record));
+
+    toasts.length = 0;
+    expect((await reader.present(uid)).writes).toBe(writes);
+    expect(toasts).toEqual([`${uid} topped up`]);
+    expect(onTag(uid)).toMatchObject({ units: 12_000, counter: 5 });
+    expect([app.offlineCredits, await storedWallet()]).toEqual([48, 48]);
+    expect(await topupEntries()).toHaveLength(1);
+    expect(await pendingRow()).toBeUndefined();
+  });
+
+  it('a tag changed since the amount was entered has its record kept anew before the write', async () => {
+    const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10, counter: 4 })).uidText;
+    await reader.present(uid);
+    holdTopupAmount(currentTag()!, 2, -2);
+    await vi.waitFor(async () => expect(await pendingRow()).toBeDefined());
+    // Something else wrote the tag in between.
+    reader.delete(uid);
+    reader.add(mintTag(constants, { seed: SEED, uid, credit: 20, counter: 7 }));
+    // The write lands; the page goes away before the wallet change.
+    vi.spyOn(app.database, 'recordMoneyMove').mockResolvedValueOnce({ status: 'failed', error: 'page gone' });
+    expect((await reader.present(uid)).writes).toBe(1);
+    expect(onTag(uid)).toMatchObject({ units: 22_000, counter: 8 });
+
+    await reload();
+    toasts.length = 0;
+    expect((await reader.present(uid)).writes).toBe(0);
+    expect(toasts).toEqual([`${uid} topped up`]);
+    expect(onTag(uid)).toMatchObject({ units: 22_000, counter: 8 });
+    expect([app.offlineCredits, await storedWallet()]).toEqual([48, 48]);
+    expect(await topupEntries()).toHaveLength(1);
+  });
+
   it("leaves another user's top-up alone", async () => {
     const uid = reader.add(mintTag(constants, { seed: SEED, credit: 10 })).uidText;
     const record = { userId: 999, nfcId: uid, amount: 2, walletChange: -2, writeAttempted: true, creditUnits: 10_000, counter: 0 };

@@ -4,8 +4,10 @@
 // presentation of the tag finishes it through the write guard. The record
 // says whether a write was attempted and what the tag held before it (credit
 // units and usage counter), which is all the guard needs. It is written
-// before every write of the tag, and removed in the same store transaction
-// that takes the amount from the wallet.
+// before every write of the tag unless the record already in the store holds
+// what that write needs (the tag reads as the record says); so a record read
+// back at start-up is always taken as a write that may have landed. It is
+// removed in the same store transaction that takes the amount from the wallet.
 import { Globals, errorText } from '../globals';
 import type { AppInstance } from '../models/appinstance';
 import { StringExtension } from '../utils/extensions';
@@ -52,6 +54,54 @@ export function pendingRecordOf(tag: Tag, userId: number, movedAmount?: number):
   return record;
 }
 
+// What this page knows the store to hold in the row: the text of the record
+// (undefined: none), on which store. Unknown (undefined) while a change of
+// the row is on its way, after one that failed, and after a money move that
+// consumes the row. Only this page changes the row while it runs (a second
+// page takes the session and this one stops), and the store applies its
+// changes in the order they are asked for, so the last change asked for that
+// succeeded is what the row holds.
+let known: { database: object; text: string | undefined } | undefined;
+let changes = 0;
+let lastChange: Promise<unknown> = Promise.resolve();
+
+async function changeRow(app: AppInstance, text: string | undefined): Promise<void> {
+  const mine = ++changes;
+  known = undefined;
+  const run = app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, text);
+  lastChange = run.catch(() => undefined);
+  await run;
+  if (mine === changes) known = { database: app.database, text };
+}
+
+/** A store transaction that may remove the row is about to run: what the row holds is unknown until it is read or written again. */
+export function forgetKeptPendingTopup(): void {
+  changes++;
+  known = undefined;
+}
+
+/** The record as it decides the write guard: the attempt flag aside, and the balance before as the units read when not given. */
+function guardKey(r: PendingTagTopupRecord): string {
+  return JSON.stringify([r.userId, r.nfcId, r.amount, r.walletChange, r.creditUnits, r.counter, r.balanceBeforeUnits ?? r.creditUnits, r.movedAmount]);
+}
+
+/**
+ * Whether the store already holds, for the logged-in user, a record of the
+ * top-up pending on `tag` (the tag as just read, about to be written) that
+ * the guard would judge as it judges the record `storePendingTopup` would
+ * write now: same tag, amounts, credit units and usage counter. Waits for a
+ * change of the row on its way. False whenever it is not known.
+ */
+export async function pendingTopupAlreadyKept(app: AppInstance, tag: Tag, movedAmount = app.lastMovedAmount): Promise<boolean> {
+  const user = app.currentUser;
+  if (!user) return false;
+  await lastChange;
+  const now = known;
+  if (!now || now.database !== app.database) return false;
+  const stored = parsePendingRecord(now.text);
+  return stored !== undefined && guardKey(stored) === guardKey(pendingRecordOf(tag, user.userId, movedAmount));
+}
+
 /**
  * Stores the top-up pending on `tag` for the logged-in user, with the amount
  * as entered (by default the last amount moved). Answers false (logged)
@@ -61,7 +111,7 @@ export async function storePendingTopup(app: AppInstance, tag: Tag, movedAmount 
   const user = app.currentUser;
   if (!user) return false;
   try {
-    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, JSON.stringify(pendingRecordOf(tag, user.userId, movedAmount)));
+    await changeRow(app, JSON.stringify(pendingRecordOf(tag, user.userId, movedAmount)));
     return true;
   } catch (e) {
     Globals.LogException(`The top-up pending on tag ${tag.nfcIdText} could not be stored: ${errorText(e)}`);
@@ -72,7 +122,7 @@ export async function storePendingTopup(app: AppInstance, tag: Tag, movedAmount 
 /** Removes the stored pending top-up (it was dropped). Failures are logged. */
 export async function clearPendingTopup(app: AppInstance): Promise<void> {
   try {
-    await app.database.updateSetting(PENDING_TAG_TOPUP_SETTING, undefined);
+    await changeRow(app, undefined);
   } catch (e) {
     Globals.LogException(`The dropped tag top-up could not be removed from the store: ${errorText(e)}`);
   }
@@ -110,17 +160,21 @@ export function parsePendingRecord(text: string | undefined): PendingTagTopupRec
   return ok ? (v as PendingTagTopupRecord) : undefined;
 }
 
-/** The tag a stored record stands for, with its top-up pending as it was kept. */
+/**
+ * The tag a stored record stands for, with its top-up pending as it was
+ * kept. Whether or not the record says a write was attempted, the write may
+ * have landed (a write of a tag that reads as its record is not recorded
+ * again), so the tag is taken as written: the next presentation goes through
+ * the guard, and a logout waits for it.
+ */
 export function tagOfRecord(record: PendingTagTopupRecord, constants: TagConstants): Tag {
   const tag = Tag.remembered(StringExtension.hexStringtoUint8List(record.nfcId), constants, record.creditUnits, record.counter);
   tag.topupAmount = record.amount;
   tag.offlineCreditChange = record.walletChange;
-  if (record.writeAttempted) {
-    tag.topupWriteAttempted = true;
-    // As the write raised it, so the guard compares the same units.
-    tag.credit = tag.credit + record.amount;
-  }
-  if (record.balanceBeforeUnits !== undefined) tag.balanceBeforeTopup = unitsToCredit(record.balanceBeforeUnits);
+  tag.topupWriteAttempted = true;
+  // As the write raised it, so the guard compares the same units.
+  tag.credit = tag.credit + record.amount;
+  tag.balanceBeforeTopup = unitsToCredit(record.balanceBeforeUnits ?? record.creditUnits);
   return tag;
 }
 
@@ -134,12 +188,14 @@ export async function readPendingTopup(app: AppInstance, constants: TagConstants
   const user = app.currentUser;
   if (!user) return undefined;
   let text: string | undefined;
+  const before = changes;
   try {
     text = await app.database.getSetting(PENDING_TAG_TOPUP_SETTING);
   } catch (e) {
     Globals.LogException(`The pending tag top-up could not be read: ${errorText(e)}`);
     return undefined;
   }
+  if (before === changes) known = { database: app.database, text: text === '' ? undefined : text };
   if (text === undefined || text === '') return undefined;
   const record = parsePendingRecord(text);
   if (!record) {

@@ -14,6 +14,7 @@
 // Kept moves belong to the user who made them: another user's session never
 // settles them (it would charge the wrong wallet), and the user cannot log
 // out while one waits.
+import { keepSettingInMemory } from '../../database/keptsettings';
 import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import type { AppInstance } from '../appinstance';
@@ -22,6 +23,8 @@ import { ERROR_REPLY } from '../ztcliteprotocol/replycodes';
 
 /** The settings row that holds the kept moves, a JSON list. */
 export const IN_DOUBT_METER_MOVES_SETTING = 'bthhmindoubtmoves';
+// Read before every top-up and changed only here: the store keeps it in memory.
+keepSettingInMemory(IN_DOUBT_METER_MOVES_SETTING);
 
 interface KeptMoveBase {
   /** Tells kept moves apart. */
