@@ -21,7 +21,6 @@ import { isFirstRoute } from '../navigation/navigator';
 import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import { formatDouble } from '../utils/jsonwriter';
 import { recordMoneyMoveWith } from '../models/appinstance/wallet';
-import { creditsHeldByKeptTopups } from '../models/appinstance/spendable';
 import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, unitsToCredit, type TagConstants } from './block';
 import {
   PENDING_TAG_TOPUP_SETTING,
@@ -331,6 +330,9 @@ async function topupWrite(
       await dropPendingTopup(app, tag);
       return;
     }
+    // The kept meter and server top-ups are looked at with the first top-up
+    // only, so their code loads then rather than with the first screen.
+    const { creditsHeldByKeptTopups } = await import('../models/appinstance/spendable');
     if (app.offlineCredits - (await creditsHeldByKeptTopups(app)) + pendingChange < -WALLET_ROUNDING) {
       // The wallet fell below the amount while it waited (a reset from the
       // server, another top-up, meter top-ups kept until they are settled):

@@ -6,7 +6,6 @@ import { Globals, debugPrint, errorText } from '../../globals';
 import { platform } from '../../platform';
 import { navigatorKey } from '../../navigation/navigator';
 import { restorePendingTagTopup } from '../../tag/handler';
-import { chargeServerTopupsLeftInDoubt } from '../servermetertopupindoubt';
 import type { AppInstance } from '../appinstance';
 
 export interface StartupOptions {
@@ -289,5 +288,8 @@ export async function runStartup(app: AppInstance, options: StartupOptions): Pro
  * they are charged once start-up has finished, so their log lines are stored.
  */
 async function chargeLeftInDoubt(app: AppInstance): Promise<void> {
-  if (app.isLoggedIn) await chargeServerTopupsLeftInDoubt(app);
+  if (!app.isLoggedIn) return;
+  // Loaded here, after the first screen, rather than with it.
+  const { chargeServerTopupsLeftInDoubt } = await import('../servermetertopupindoubt');
+  await chargeServerTopupsLeftInDoubt(app);
 }
