@@ -8,6 +8,7 @@
 // A top-up in doubt is charged, at once or at the next start-up, and logged
 // as such; the server reconciles from its own records. Cutting the link
 // never makes a top-up free.
+import { keptListText, readKeptList, serialQueue, type KeptList } from '../database/keptlist';
 import { keepSettingInMemory } from '../database/keptsettings';
 import { doubleText } from '../database/values';
 import { errorText, Globals } from '../globals';
@@ -54,37 +55,16 @@ function isKept(v: unknown): v is KeptServerTopup {
   );
 }
 
-interface Stored {
-  kept: KeptServerTopup[];
-  unreadable: unknown[];
+type Stored = KeptList<KeptServerTopup>;
+
+/** Reads the kept row; raises when the store cannot be read or the row is not a list. */
+function read(app: AppInstance): Promise<Stored> {
+  return readKeptList(app.database, SERVER_TOPUPS_KEPT_SETTING, isKept, 'the kept household meter top-ups');
 }
 
-/** The kept top-ups; raises when the store cannot be read or the row is not a list. */
-async function read(app: AppInstance): Promise<Stored> {
-  const text = await app.database.getSetting(SERVER_TOPUPS_KEPT_SETTING);
-  if (text === undefined || text === '') return { kept: [], unreadable: [] };
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('the kept household meter top-ups are not a list');
-  const stored: Stored = { kept: [], unreadable: [] };
-  for (const item of list) {
-    if (isKept(item)) stored.kept.push(item);
-    else stored.unreadable.push(item);
-  }
-  return stored;
-}
-
-function rowText(stored: Stored, kept: readonly KeptServerTopup[]): string | undefined {
-  const all = [...stored.unreadable, ...kept];
-  return all.length === 0 ? undefined : JSON.stringify(all);
-}
 
 /** Changes of the row, one after another. */
-let turn: Promise<unknown> = Promise.resolve();
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const run = turn.then(work);
-  turn = run.catch(() => undefined);
-  return run;
-}
+const serial = serialQueue();
 
 /** One line naming a kept top-up, for the log. */
 export function describeServerTopup(k: KeptServerTopup): string {
@@ -109,7 +89,7 @@ export function keepServerTopup(app: AppInstance, k: KeptServerTopup): Promise<b
   return serial(async () => {
     try {
       const stored = await read(app);
-      await app.database.updateSetting(SERVER_TOPUPS_KEPT_SETTING, rowText(stored, [...stored.kept, k]));
+      await app.database.updateSetting(SERVER_TOPUPS_KEPT_SETTING, keptListText(stored, [...stored.items, k]));
       return true;
     } catch (e) {
       Globals.LogException(`The ${describeServerTopup(k)} could not be kept in the store: ${errorText(e)}`);
@@ -123,7 +103,7 @@ export function dropServerTopup(app: AppInstance, k: KeptServerTopup): Promise<v
   return serial(async () => {
     try {
       const stored = await read(app);
-      await app.database.updateSetting(SERVER_TOPUPS_KEPT_SETTING, rowText(stored, stored.kept.filter((m) => m.id !== k.id)));
+      await app.database.updateSetting(SERVER_TOPUPS_KEPT_SETTING, keptListText(stored, stored.items.filter((m) => m.id !== k.id)));
     } catch (e) {
       Globals.LogException(`The refused ${describeServerTopup(k)} could not be removed from the store: ${errorText(e)}`);
     }
@@ -144,8 +124,8 @@ export function chargeServerTopup(app: AppInstance, k: KeptServerTopup, logLine?
       Globals.LogException(`The kept household meter top-ups could not be read: ${errorText(e)}`);
       return 'failed';
     }
-    if (!stored.kept.some((m) => m.id === k.id)) return 'heldBack';
-    const remaining = rowText(stored, stored.kept.filter((m) => m.id !== k.id));
+    if (!stored.items.some((m) => m.id === k.id)) return 'heldBack';
+    const remaining = keptListText(stored, stored.items.filter((m) => m.id !== k.id));
     return recordMoneyMoveWith(
       app,
       { walletChange: k.walletChange },
@@ -177,7 +157,7 @@ export async function keptServerTopupsOf(app: AppInstance): Promise<KeptServerTo
   const user = app.currentUser;
   if (!user) return [];
   try {
-    const { kept } = await serial(() => read(app));
+    const { items: kept } = await serial(() => read(app));
     return kept.filter((k) => k.userId === user.userId);
   } catch (e) {
     Globals.LogException(`The kept household meter top-ups could not be read: ${errorText(e)}`);

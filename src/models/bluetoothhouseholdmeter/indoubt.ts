@@ -14,6 +14,7 @@
 // Kept moves belong to the user who made them: another user's session never
 // settles them (it would charge the wrong wallet), and the user cannot log
 // out while one waits.
+import { keptListText, readKeptList, serialQueue, type KeptList } from '../../database/keptlist';
 import { keepSettingInMemory } from '../../database/keptsettings';
 import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
@@ -84,10 +85,7 @@ export type KeptWalletMove = KeptTopup | KeptRecovery;
 const isWalletMove = (m: KeptMeterMove): m is KeptWalletMove => m.kind !== 'putback';
 
 /** What the store holds: the kept moves, and any entries it cannot read (kept as they are). */
-interface Stored {
-  moves: KeptMeterMove[];
-  unreadable: unknown[];
-}
+type Stored = KeptList<KeptMeterMove>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -130,33 +128,13 @@ function isKeptMove(v: unknown): v is KeptMeterMove {
   );
 }
 
-/** Reads the kept moves; raises when the store cannot be read or the row is not a list. */
-async function read(app: AppInstance): Promise<Stored> {
-  const text = await app.database.getSetting(IN_DOUBT_METER_MOVES_SETTING);
-  if (text === undefined || text === '') return { moves: [], unreadable: [] };
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('the kept meter moves are not a list');
-  const stored: Stored = { moves: [], unreadable: [] };
-  for (const item of list) {
-    if (isKeptMove(item)) stored.moves.push(item);
-    else stored.unreadable.push(item);
-  }
-  return stored;
-}
-
-/** The row's text with `moves` (and the unreadable entries as they were); undefined when nothing is left. */
-function rowText(stored: Stored, moves: readonly KeptMeterMove[]): string | undefined {
-  const all = [...stored.unreadable, ...moves];
-  return all.length === 0 ? undefined : JSON.stringify(all);
+/** Reads the kept row; raises when the store cannot be read or the row is not a list. */
+function read(app: AppInstance): Promise<Stored> {
+  return readKeptList(app.database, IN_DOUBT_METER_MOVES_SETTING, isKeptMove, 'the kept meter moves');
 }
 
 /** Changes of the row, one after another. */
-let turn: Promise<unknown> = Promise.resolve();
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const run = turn.then(work);
-  turn = run.catch(() => undefined);
-  return run;
-}
+const serial = serialQueue();
 
 /** A new kept move's id. */
 export function newMoveId(): string {
@@ -177,7 +155,7 @@ export function keepMove(app: AppInstance, move: KeptMeterMove): Promise<boolean
   return serial(async () => {
     try {
       const stored = await read(app);
-      await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, rowText(stored, [...stored.moves, move]));
+      await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, keptListText(stored, [...stored.items, move]));
       return true;
     } catch (e) {
       Globals.LogException(`The ${describeMove(move)} could not be kept in the store: ${errorText(e)}`);
@@ -191,10 +169,10 @@ export function updateMove(app: AppInstance, move: KeptMeterMove): Promise<boole
   return serial(async () => {
     try {
       const stored = await read(app);
-      if (!stored.moves.some((m) => m.id === move.id)) return false;
+      if (!stored.items.some((m) => m.id === move.id)) return false;
       await app.database.updateSetting(
         IN_DOUBT_METER_MOVES_SETTING,
-        rowText(stored, stored.moves.map((m) => (m.id === move.id ? move : m))),
+        keptListText(stored, stored.items.map((m) => (m.id === move.id ? move : m))),
       );
       return true;
     } catch (e) {
@@ -210,7 +188,7 @@ export function dropMove(app: AppInstance, move: KeptMeterMove, why: string): Pr
     Globals.Log(`Dropped the ${describeMove(move)}: ${why}`);
     try {
       const stored = await read(app);
-      await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, rowText(stored, stored.moves.filter((m) => m.id !== move.id)));
+      await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, keptListText(stored, stored.items.filter((m) => m.id !== move.id)));
     } catch (e) {
       Globals.LogException(`The dropped ${describeMove(move)} could not be removed from the store: ${errorText(e)}`);
     }
@@ -231,13 +209,13 @@ export function settleMove(app: AppInstance, move: KeptMeterMove, money: MoneyMo
       Globals.LogException(`The kept meter moves could not be read: ${errorText(e)}`);
       return 'failed';
     }
-    if (!stored.moves.some((m) => m.id === move.id)) {
+    if (!stored.items.some((m) => m.id === move.id)) {
       Globals.LogException(`The ${describeMove(move)} was no longer kept; nothing was charged for it here`);
       return 'heldBack';
     }
-    const remaining = rowText(
+    const remaining = keptListText(
       stored,
-      stored.moves.filter((m) => m.id !== move.id),
+      stored.items.filter((m) => m.id !== move.id),
     );
     return recordMoneyMoveWith(app, money, { settings: { [IN_DOUBT_METER_MOVES_SETTING]: remaining } });
   });
@@ -248,7 +226,7 @@ export async function keptMovesOf(app: AppInstance, ztcId?: string): Promise<Kep
   const user = app.currentUser;
   if (!user) return [];
   try {
-    const { moves } = await serial(() => read(app));
+    const { items: moves } = await serial(() => read(app));
     return moves.filter(isWalletMove).filter((m) => m.userId === user.userId && (ztcId === undefined || m.ztcId === ztcId));
   } catch (e) {
     Globals.LogException(`The kept meter moves could not be read: ${errorText(e)}`);
@@ -260,7 +238,7 @@ export async function keptMovesOf(app: AppInstance, ztcId?: string): Promise<Kep
 export async function otherUsersMovesOn(app: AppInstance, ztcId: string): Promise<KeptWalletMove[]> {
   const user = app.currentUser;
   try {
-    const { moves } = await serial(() => read(app));
+    const { items: moves } = await serial(() => read(app));
     return moves.filter(isWalletMove).filter((m) => m.ztcId === ztcId && m.userId !== user?.userId);
   } catch {
     return [];
@@ -270,7 +248,7 @@ export async function otherUsersMovesOn(app: AppInstance, ztcId: string): Promis
 /** The put-backs kept for `ztcId`, whoever's session kept them; empty (logged) when they cannot be read. */
 export async function putbacksOn(app: AppInstance, ztcId: string): Promise<KeptPutback[]> {
   try {
-    const { moves } = await serial(() => read(app));
+    const { items: moves } = await serial(() => read(app));
     return moves.filter((m): m is KeptPutback => m.kind === 'putback' && m.ztcId === ztcId);
   } catch (e) {
     Globals.LogException(`The kept meter moves could not be read: ${errorText(e)}`);
