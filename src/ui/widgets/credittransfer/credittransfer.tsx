@@ -72,9 +72,8 @@ function Pointer() {
   return <img src={graphic('assets/graphics/pointer_down.png')} width={24} height={24} alt="" style={{ alignSelf: 'center' }} />;
 }
 
-/** The user's recent amounts of a kind of move, read again when the screen is shown and whenever the state notifies. */
-export function useRecentAmounts(type: TransactionType, userId: number | undefined): number[] {
-  const [amounts, setAmounts] = useState<number[]>([]);
+/** A count that rises whenever the app state notifies its listeners: a dependency that reads again on every change. */
+function useNotified(): number {
   const [notified, setNotified] = useState(0);
   useEffect(() => {
     const app = Globals.appInstance;
@@ -82,6 +81,13 @@ export function useRecentAmounts(type: TransactionType, userId: number | undefin
     app.addListener(onChange);
     return () => app.removeListener(onChange);
   }, []);
+  return notified;
+}
+
+/** The user's recent amounts of a kind of move, read again when the screen is shown and whenever the state notifies. */
+export function useRecentAmounts(type: TransactionType, userId: number | undefined): number[] {
+  const [amounts, setAmounts] = useState<number[]>([]);
+  const notified = useNotified();
   useEffect(() => {
     let live = true;
     if (userId === undefined) {
@@ -109,13 +115,7 @@ export function useRecentAmounts(type: TransactionType, userId: number | undefin
 function useHeldByKeptTopups(): number {
   const [held, setHeld] = useState(0);
   const heldNow = useRef(0);
-  const [notified, setNotified] = useState(0);
-  useEffect(() => {
-    const app = Globals.appInstance;
-    const onChange = () => setNotified((n) => n + 1);
-    app.addListener(onChange);
-    return () => app.removeListener(onChange);
-  }, []);
+  const notified = useNotified();
   useEffect(() => {
     let live = true;
     Promise.resolve()
