@@ -166,7 +166,8 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await top('HomePage').getByTestId('DeliverTapTopUpsButton').click();
     const chooseTap = top('ChooseTapPage');
     if (choose) {
-      await chooseTap.getByRole('button', { name: /^Water System/ }).click();
+      // After a reload the list waits for the page's first server answer, which can take a while to come.
+      await chooseTap.getByRole('button', { name: /^Water System/ }).click({ timeout: 90_000 });
       await page.getByRole('option', { name: 'Ngaramtoni' }).click();
       await chooseTap.getByRole('button', { name: /^Tap/ }).click();
       await page.getByRole('option', { name: 'Tap 3' }).click();
@@ -252,5 +253,5 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     const marks = host.standInServer!.control.state.deliveryMarks.filter((m) => m.nfcId === RELOADED.uid);
     expect(marks.map((m) => [m.balanceBefore, m.balanceAfter])).toEqual([[RELOADED.credit, RELOADED.credit + RELOADED.waiting]]);
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
-  });
+  }, 240_000);
 });
