@@ -7,7 +7,7 @@
 import { PlatformError } from '../../src/platform/errors';
 import type { ListenerHandle } from '../../src/platform/events';
 import type { BluetoothConnection, BluetoothDevice, BluetoothDiscovery, BluetoothSerialService } from '../../src/platform/bluetooth';
-import { SerialInput } from '../../src/platform/serialinput';
+import { SerialInput } from '../../src/platform/bluetooth/serialinput';
 import type { VirtualMeter } from './meter';
 import { MeterSession } from './metersession';
 import { VirtualMeterStore } from './meterstore';

@@ -9,7 +9,7 @@ import { SerialPort } from 'serialport';
 import { PlatformError } from '../../src/platform/errors';
 import type { ListenerHandle } from '../../src/platform/events';
 import type { BluetoothConnection, BluetoothDevice, BluetoothDiscovery, BluetoothSerialService } from '../../src/platform/bluetooth';
-import { SerialInput } from '../../src/platform/serialinput';
+import { SerialInput } from '../../src/platform/bluetooth/serialinput';
 
 export interface SerialBluetoothOptions {
   serialDevice: string;

@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import type { BluetoothConnection } from '../../src/platform/bluetooth';
 import type { ListenerHandle } from '../../src/platform/events';
-import { SerialInput } from '../../src/platform/serialinput';
+import { SerialInput } from '../../src/platform/bluetooth/serialinput';
 import { captureLog } from './storetestkit';
 import { VirtualBluetoothAdapter } from '../devices/bluetooth';
 import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../devices/meter';

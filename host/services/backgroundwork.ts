@@ -9,7 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import type { PeriodicTaskOptions } from '../../src/platform/backgroundwork';
 import type { LocalNotification } from '../../src/platform/notifications';
-import { BACKGROUND_WORK_SERVICE, type BackgroundWorkOps } from '../../src/platform/bridge/backgroundwork';
+import { BACKGROUND_WORK_SERVICE, type BackgroundWorkOps } from '../../src/platform/backgroundwork/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { bool, num, oneOf, optional, recordOf, shape, str, type Validator } from '../bridge/validate';

@@ -15,7 +15,7 @@ import {
   type BluetoothOps,
   type BtDataWire,
   type BtDiscoveredWire,
-} from '../../src/platform/bridge/bluetooth';
+} from '../../src/platform/bluetooth/bridge';
 import { defineService, type Session } from '../bridge/registry';
 import { bytes, type Validator } from '../bridge/validate';
 import { VirtualBluetoothAdapter } from '../devices/bluetooth';

@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE } from '../../src/database/schema';
 import type { DatabaseConnection } from '../../src/platform/database';
-import type { DatabaseOps } from '../../src/platform/bridge/database';
+import type { DatabaseOps } from '../../src/platform/database/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, int, oneOf, optional, recordOf, shape, sqlParams, sqlStatement, sqlValue, str } from '../bridge/validate';

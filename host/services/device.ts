@@ -1,5 +1,5 @@
 // The device record for the page, and the console's device panel.
-import type { DeviceOps } from '../../src/platform/bridge/device';
+import type { DeviceOps } from '../../src/platform/device/bridge';
 import { defineService } from '../bridge/registry';
 import { facts } from '../console/panels';
 

@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadService } from '../../src/platform/download';
 import type { AppDirectory } from '../../src/platform/files';
 import type { AppSettings } from '../../src/platform/settings';
-import { DOWNLOAD_PROGRESS, DOWNLOAD_SERVICE, type DownloadOps } from '../../src/platform/bridge/download';
+import { DOWNLOAD_PROGRESS, DOWNLOAD_SERVICE, type DownloadOps } from '../../src/platform/download/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { int, oneOf, optional, shape, str } from '../bridge/validate';

@@ -1,6 +1,6 @@
 // The app's directories for the page. Every path goes through the host's
 // files service, which resolves it inside its directory or refuses it.
-import type { FilesOps } from '../../src/platform/bridge/files';
+import type { FilesOps } from '../../src/platform/files/bridge';
 import { defineService } from '../bridge/registry';
 import { bytes, oneOf, str, union } from '../bridge/validate';
 

@@ -4,7 +4,7 @@
 // most, so the page cannot use the host to reach other hosts or ports, nor
 // pile up channels.
 import type { GrpcChannel } from '../../src/platform/grpc';
-import type { GrpcOps } from '../../src/platform/bridge/grpc';
+import type { GrpcOps } from '../../src/platform/grpc/bridge';
 import { GrpcError, GrpcStatus } from '../../src/platform/grpc';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';

@@ -6,8 +6,8 @@
 import { execFile } from 'node:child_process';
 import type { AppDirectory } from '../../src/platform/files';
 import type { LauncherService, OpenFileResult } from '../../src/platform/launcher';
-import type { LauncherOps } from '../../src/platform/bridge/launcher';
-import { webAddress } from '../../src/platform/bridge/launcher';
+import type { LauncherOps } from '../../src/platform/launcher/bridge';
+import { webAddress } from '../../src/platform/launcher/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { oneOf, str } from '../bridge/validate';

@@ -2,7 +2,7 @@
 // (and "detached" when the page goes away), shown on the console, which can
 // send the app to the background and bring it back.
 import { APP_LIFECYCLE_STATES, type AppLifecycleState } from '../../src/platform/lifecycle';
-import { LIFECYCLE_SERVICE, LIFECYCLE_SIMULATE, type LifecycleOps } from '../../src/platform/bridge/lifecycle';
+import { LIFECYCLE_SERVICE, LIFECYCLE_SIMULATE, type LifecycleOps } from '../../src/platform/lifecycle/bridge';
 import { defineService } from '../bridge/registry';
 import { oneOf } from '../bridge/validate';
 import { actionButton, facts, html } from '../console/panels';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
-import { bridgeNfc, type NfcOps } from '../../src/platform/bridge/nfc';
+import { bridgeNfc, type NfcOps } from '../../src/platform/nfc/bridge';
 import type { MifareClassic, NfcService } from '../../src/platform/nfc';
 import { DATA_BLOCK, tagConstantsFrom } from '../../src/tag/block';
 import { VirtualNfcReader } from '../devices/nfcreader';

@@ -8,7 +8,7 @@
 // and sets their faults.
 import { PlatformError } from '../../src/platform/errors';
 import type { MifareClassic, MifareClassicType, NfcSessionOptions } from '../../src/platform/nfc';
-import { NFC_DISCOVERED, NFC_SERVICE, type NfcOps, type NfcTagWire } from '../../src/platform/bridge/nfc';
+import { NFC_DISCOVERED, NFC_SERVICE, type NfcOps, type NfcTagWire } from '../../src/platform/nfc/bridge';
 import { tagConstantsFrom, type TagConstants } from '../../src/tag/block';
 import { formatDouble } from '../../src/utils/jsonwriter';
 import { defineService } from '../bridge/registry';

@@ -16,7 +16,7 @@ import {
   NOTIFICATION_TAPPED,
   NOTIFICATIONS_SERVICE,
   type NotificationsOps,
-} from '../../src/platform/bridge/notifications';
+} from '../../src/platform/notifications/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, bool, int, oneOf, optional, shape, str } from '../bridge/validate';

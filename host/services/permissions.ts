@@ -3,7 +3,7 @@
 // and the API level the permission rules see (the device record's unless
 // the console chooses another). Every request is listed on the console.
 import { PERMISSION_NAMES, type PermissionName, type PermissionStatus, type PermissionsService } from '../../src/platform/permissions';
-import { PERMISSIONS_SERVICE, type PermissionsOps } from '../../src/platform/bridge/permissions';
+import { PERMISSIONS_SERVICE, type PermissionsOps } from '../../src/platform/permissions/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { oneOf } from '../bridge/validate';

@@ -1,6 +1,6 @@
 // The host's deployment values for the page. They are read by the app at run
 // time and never logged; the console shows only where the server is.
-import type { SettingsOps } from '../../src/platform/bridge/settings';
+import type { SettingsOps } from '../../src/platform/settings/bridge';
 import { defineService } from '../bridge/registry';
 import { facts } from '../console/panels';
 

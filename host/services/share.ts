@@ -7,7 +7,7 @@
 // paths are checked by the files service.
 import type { AppDirectory } from '../../src/platform/files';
 import type { ShareContent, SharedFile } from '../../src/platform/share';
-import type { ShareOps } from '../../src/platform/bridge/share';
+import type { ShareOps } from '../../src/platform/share/bridge';
 import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { arrayOf, oneOf, optional, shape, str } from '../bridge/validate';
