@@ -6,7 +6,7 @@ import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../host/platform/config';
-import { createNodePlatform, type NodePlatform } from '../host/platform/index';
+import { createNodePlatform, type NodePlatform } from '../host/platform';
 import { MIGRATION } from '../src/database/schema';
 
 export interface BenchPlatform extends NodePlatform {

@@ -8,8 +8,8 @@
 // and its row inserted bare into a file with the same tables and settings.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
-import { DATALOG_SLOTS } from '../host/devices/meter';
+import { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
+import { DATALOG_SLOTS } from '../host/bluetooth/bthhm';
 import { TolviDatabase } from '../src/database';
 import { Globals } from '../src/globals';
 import type { AppInstance } from '../src/models/appinstance';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../host/platform/config';
-import { NodeGrpcService } from '../host/platform/grpc';
+import { NodeGrpcService } from '../host/grpc/node';
 import { createServiceClients } from '../src/comms/services';
 import { seedDemoData } from './demo';
 import { startStandInServer } from './index';

@@ -4,7 +4,7 @@ import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import * as pb from '../src/comms/appV4_pb';
 import { createServiceClients, type ServiceClients } from '../src/comms/services';
 import { GrpcError, type GrpcChannel } from '../src/platform/grpc';
-import { NodeGrpcService } from '../host/platform/grpc';
+import { NodeGrpcService } from '../host/grpc/node';
 import { loadConfig } from '../host/platform/config';
 import { TinyCrypto, parseBasicCipherKey } from '../src/utils/tinycrypto';
 import { decryptRegionSeed } from './crypto';

@@ -3,7 +3,7 @@
 // link from the page shows as linked and the panel can drop it.
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
+import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
 import { runMeterCommand } from '../scripts/meter';
 import { connectBridge } from '../src/platform/bridge/index';
 import type { WebSocketLike } from '../src/platform/bridge/client';

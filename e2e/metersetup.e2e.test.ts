@@ -3,8 +3,8 @@
 // uncommissioned meter and ends on the meter home screen connected to it.
 // The meter's memory then holds the id and the FCF the server gave.
 import type { Locator, Page } from 'playwright-core';
-import { virtualAdapterOf } from '../host/services/bluetooth';
-import type { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
+import { virtualAdapterOf } from '../host/bluetooth/service';
+import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
 import { DEMO_POSITIONS } from '../devserver/demo';
 import { runMeterCommand } from '../scripts/meter';
 import { browserMissing } from './browser';

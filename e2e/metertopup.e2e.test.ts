@@ -8,8 +8,8 @@
 // and the entries the server received must agree. Every step leaves a
 // screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
-import { virtualAdapterOf } from '../host/services/bluetooth';
-import type { VirtualBluetoothAdapter } from '../host/devices/bluetooth';
+import { virtualAdapterOf } from '../host/bluetooth/service';
+import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
 import { runMeterCommand } from '../scripts/meter';
 import path from 'node:path';
 import { artifactsDir, browserMissing } from './browser';

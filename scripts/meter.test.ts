@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VirtualMeterStore } from '../host/devices/meterstore';
+import { VirtualMeterStore } from '../host/bluetooth/bthhmstore';
 import type { RunningHost } from '../host/runninghosts';
 import { runMeterCommand } from './meter';
 

@@ -14,9 +14,9 @@ import {
   type FaultKind,
   type MeterFault,
   type VirtualMeter,
-} from '../host/devices/meter';
-import { COMMAND_NAMES, hex, readU32, type CommandName } from '../host/devices/metercommands';
-import { VirtualMeterStore } from '../host/devices/meterstore';
+} from '../host/bluetooth/bthhm';
+import { COMMAND_NAMES, hex, readU32, type CommandName } from '../host/bluetooth/bthhmcommands';
+import { VirtualMeterStore } from '../host/bluetooth/bthhmstore';
 import { loadConfig } from '../host/platform/config';
 import type { RunningHost } from '../host/runninghosts';
 import { chooseDataDir, DataDirError } from './datadir';

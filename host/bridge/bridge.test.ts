@@ -13,7 +13,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/bridge/protocol';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
-import { MAX_CHANNELS_PER_SESSION } from '../services/grpc';
+import { MAX_CHANNELS_PER_SESSION } from '../grpc/service';
 import { defineService } from './registry';
 import { bytes, int } from './validate';
 import { html } from '../console/panels';

@@ -2,7 +2,7 @@
 // connection's input and hands out replies by length, and frames built
 // straight from bytes, so tests state what goes over the link.
 import type { BluetoothConnection } from '../../src/platform/bluetooth';
-import { commandFrame, type CommandName } from './metercommands';
+import { commandFrame, type CommandName } from '../bluetooth/bthhmcommands';
 
 export class LinkReader {
   private bytes: number[] = [];

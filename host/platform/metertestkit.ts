@@ -6,15 +6,15 @@ import type { BluetoothConnection } from '../../src/platform/bluetooth';
 import type { ListenerHandle } from '../../src/platform/events';
 import { SerialInput } from '../../src/platform/bluetooth/serialinput';
 import { captureLog } from './storetestkit';
-import { VirtualBluetoothAdapter } from '../devices/bluetooth';
-import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../devices/meter';
+import { VirtualBluetoothAdapter } from '../bluetooth/virtual';
+import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../bluetooth/bthhm';
 import { Auth } from '../../src/models/auth';
 import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
 import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
 import { BTHHMeterConnectionStatus } from '../../src/models/enums/bthhmeter';
 import { Globals } from '../../src/globals';
 import { setPlatform } from '../../src/platform';
-import { PermissionDesk } from '../services/permissions';
+import { PermissionDesk } from '../permissions/service';
 
 /** What the far end does with one frame: reply chunks, each after a delay (ms of the clock). */
 export type Answer = { chunks: { bytes: Uint8Array; afterMs?: number }[] } | { drop: true } | undefined;

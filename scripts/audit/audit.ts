@@ -20,12 +20,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { VirtualNfcReader } from '../../host/devices/nfcreader';
-import { mintTag, tapUse } from '../../host/devices/tags';
-import { VirtualBluetoothAdapter } from '../../host/devices/bluetooth';
-import { EVENT as METER_EVENT, type MeterFault } from '../../host/devices/meter';
+import { VirtualNfcReader } from '../../host/nfc/reader';
+import { mintTag, tapUse } from '../../host/nfc/tags';
+import { VirtualBluetoothAdapter } from '../../host/bluetooth/virtual';
+import { EVENT as METER_EVENT, type MeterFault } from '../../host/bluetooth/bthhm';
 import { loadConfig } from '../../host/platform/config';
-import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
+import { createNodePlatform, type NodePlatform } from '../../host/platform';
 import { startStandInServer, type StandInServer } from '../../devserver/index';
 import type { DemoUser } from '../../devserver/demo';
 import { CommsClient } from '../../src/comms/commsclient';

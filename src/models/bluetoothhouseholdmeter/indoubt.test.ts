@@ -2,7 +2,7 @@
 // settled at the next connection to their meter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { Auth } from '../../models/auth';
 import { demoUser } from '../../../devserver/testapp';
 import { setTagUi } from '../../tag/ui';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { setTagUi } from '../../tag/ui';
 import { SERVER_TOPUPS_KEPT_SETTING } from '../servermetertopupindoubt';
 import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhmeter';

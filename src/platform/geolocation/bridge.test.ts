@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PermissionDesk } from '../../../host/services/permissions';
+import { PermissionDesk } from '../../../host/permissions/service';
 import type { PermissionStatus } from '../permissions';
 import { browserGeolocation } from './bridge';
 
