@@ -12,7 +12,7 @@
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../host/platform/config';
+import { repoRoot } from '../config';
 import { renderTable, type Figure } from './common';
 import { SUMMARY_COLUMNS, markdownTable, summariseTargets, summaryRows } from './targets';
 import { startupFigure } from './startup';

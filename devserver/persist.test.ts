@@ -4,7 +4,7 @@ import { constants, privateDecrypt, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { NodeGrpcService } from '../host/grpc/node';
 import { createServiceClients } from '../src/comms/services';
 import { seedDemoData } from './demo';

@@ -38,7 +38,7 @@ import { MIGRATION } from '../src/database/schema';
 import { readRequest } from '../host/bridge/message';
 import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/database/storestatements';
 import type { OperationSpec } from '../host/bridge/registry';
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { createNodePlatform } from '../host/platform';
 import { builtinServices } from '../host/services';
 

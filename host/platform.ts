@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Platform } from '../src/platform';
 import type { AppSettings } from '../src/platform/settings';
-import { loadConfig, type HostConfig } from './platform/config';
+import { loadConfig, type HostConfig } from '../config';
 import { NodeDatabaseService } from './database/node';
 import { NodeDeviceInfoService } from './device/node';
 import { NodeFilesService } from './files/node';
@@ -31,4 +31,4 @@ export function createNodePlatform(config: HostConfig = loadConfig()): NodePlatf
   };
 }
 
-export { loadConfig } from './platform/config';
+export { loadConfig } from '../config';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { virtualReaderOf } from './nfc/service';
 import { startHost, type Host } from './server';
-import { loadConfig } from './platform/config';
+import { loadConfig } from '../config';
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 let host: Host | undefined;

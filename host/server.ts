@@ -14,7 +14,7 @@ import { ConnectionGuard } from './connections';
 import { AccessGate, refuseUpgrade } from './gate';
 import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
-import { repoRoot, type HostConfig } from './platform/config';
+import { repoRoot, type HostConfig } from '../config';
 import { createNodePlatform, type NodePlatform } from './platform';
 import { makeDataDirPrivate } from './privatedata';
 import { builtinServices } from './services';

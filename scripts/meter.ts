@@ -17,7 +17,7 @@ import {
 } from '../host/bluetooth/bthhm';
 import { COMMAND_NAMES, hex, readU32, type CommandName } from '../host/bluetooth/bthhmcommands';
 import { VirtualMeterStore } from '../host/bluetooth/bthhmstore';
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import type { RunningHost } from '../host/runninghosts';
 import { chooseDataDir, DataDirError } from './datadir';
 

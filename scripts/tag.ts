@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { VIRTUAL_TAG_KINDS } from '../host/nfc/mifare';
 import { VirtualNfcReader } from '../host/nfc/reader';
 import { decodeTag, mintTag, tapUse } from '../host/nfc/tags';
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { createNodePlatform } from '../host/platform';
 import { setPlatform } from '../src/platform';
 import type { MifareClassicType } from '../src/platform/nfc';

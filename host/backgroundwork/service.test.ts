@@ -5,8 +5,8 @@ import { User } from '../../src/models/user';
 import { setPlatform } from '../../src/platform';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import type { LocalNotification, NotificationResponse } from '../../src/platform/notifications';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { BackgroundScheduler, MAX_RUNNING, MAX_WORKS, runInWorker } from './service';
 import { notificationCenterOf } from '../notifications/service';
 

@@ -14,7 +14,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { defineService } from '../bridge/registry';
 import { bool, num, oneOf, optional, recordOf, shape, str, type Validator } from '../bridge/validate';
 import { actionButton, facts, html } from '../console/panels';
-import type { HostConfig } from '../platform/config';
+import type { HostConfig } from '../../config';
 import { notificationCenterOf } from '../notifications/service';
 
 export const MAX_RUN_RECORDS = 20;

@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BluetoothConnection } from '../../src/platform/bluetooth';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import type { VirtualBluetoothAdapter } from './virtual';
 import type { CreateMeterOptions, MeterFault, VirtualMeter } from './bthhm';
-import { LinkReader, bytesOf, hexOf, send } from '../devices/metertesting';
+import { LinkReader, bytesOf, hexOf, send } from '../../testkit/bthhmlink';
 import type { CommandName } from './bthhmcommands';
 
 let host: TestHost;

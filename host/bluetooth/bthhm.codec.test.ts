@@ -4,10 +4,10 @@
 // shows here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReplyLength, ZTCLiteProtocol as Z } from '../../src/models/ztcliteprotocol/ztcliteprotocol';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import type { BluetoothConnection } from '../../src/platform/bluetooth';
 import { command } from './bthhmcommands';
-import { LinkReader } from '../devices/metertesting';
+import { LinkReader } from '../../testkit/bthhmlink';
 
 let p: TestPlatform;
 let conn: BluetoothConnection;

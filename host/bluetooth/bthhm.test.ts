@@ -1,11 +1,11 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { VirtualBluetoothAdapter } from './virtual';
 import { DATALOG_SLOTS, EVENT, newMeterRecord, VirtualMeter, type ClosureEvent, type MeterProtocolOptions } from './bthhm';
 import { command, hex } from './bthhmcommands';
 import { METERS_FILE, VirtualMeterStore } from './bthhmstore';
-import { LinkReader, hexOf, send } from '../devices/metertesting';
+import { LinkReader, hexOf, send } from '../../testkit/bthhmlink';
 
 let p: TestPlatform;
 let t: number;

@@ -10,7 +10,7 @@ import { numberIn, optionalNumberIn, RANGES } from '../console/ranges';
 import type { VirtualBluetoothAdapter } from './virtual';
 import { CLOSURE_EVENTS, FAULT_KINDS, faultText, type ClosureEvent, type FaultKind, type MeterFault, type VirtualMeter } from './bthhm';
 import { COMMAND_NAMES } from './bthhmcommands';
-import type { HostConfig } from '../platform/config';
+import type { HostConfig } from '../../config';
 
 export const METER_PANEL_ID = 'meters';
 

@@ -4,8 +4,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
-import { hexOf, LinkReader, send } from '../devices/metertesting';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
+import { hexOf, LinkReader, send } from '../../testkit/bthhmlink';
 import { VirtualMeterStore } from './bthhmstore';
 import { serveMeterOnSerial, type ServedMeter } from './bthhmserial';
 import { MAX_UNSENT_BYTES, SerialBluetoothAdapter } from './serial';

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { BluetoothDevice, BluetoothSerialService } from '../../src/platform/bluetooth';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { VirtualBluetoothAdapter } from './virtual';
-import { LinkReader, hexOf, send } from '../devices/metertesting';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { LinkReader, hexOf, send } from '../../testkit/bthhmlink';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { METER_PANEL_ID } from './panel';
 
 let host: TestHost;

@@ -19,7 +19,7 @@ import {
 import { defineService, type Session } from '../bridge/registry';
 import { bytes, type Validator } from '../bridge/validate';
 import { VirtualBluetoothAdapter } from './virtual';
-import type { HostConfig } from '../platform/config';
+import type { HostConfig } from '../../config';
 import type { NodePlatform } from '../platform';
 import { meterPanel } from './panel';
 

@@ -12,7 +12,7 @@ import { setPlatform } from '../../src/platform';
 import { PlatformError } from '../../src/platform/errors';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/bridge/protocol';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { MAX_CHANNELS_PER_SESSION } from '../grpc/service';
 import { defineService } from './registry';
 import { bytes, int } from './validate';

@@ -5,7 +5,7 @@
 // src/platform/<capability>/), so the host, the page client and the contract cannot drift
 // apart without failing the type check.
 import type { AsyncOp, ServiceOps } from '../../src/platform/bridge/protocol';
-import type { HostConfig } from '../platform/config';
+import type { HostConfig } from '../../config';
 import type { NodePlatform } from '../platform';
 import type { ConsolePanel } from '../console/panels';
 import type { Validator } from './validate';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeGrpcService } from '../grpc/node';
 import { createServiceClients, type ServiceClients } from '../../src/comms/services';
 import { GrpcError, type GrpcChannel } from '../../src/platform/grpc';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../../testkit/host';
 import { describeFault, faultFromForm } from './standin';
 
 let host: TestHost;

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DeviceInfoService, DeviceRecord } from '../../src/platform/device';
-import type { HostConfig } from '../platform/config';
-import { repoRoot } from '../platform/config';
+import type { HostConfig } from '../../config';
+import { repoRoot } from '../../config';
 
 export class NodeDeviceInfoService implements DeviceInfoService {
   private record?: DeviceRecord;

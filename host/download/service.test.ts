@@ -9,8 +9,8 @@ import { startStandInServer, type FileStoreFault, type StandInServer } from '../
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import type { DownloadProgress } from '../../src/platform/download';
 import { PlatformError } from '../../src/platform/errors';
-import { unusedPort } from '../platform/testing';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { unusedPort } from '../../testkit/platform';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { NodeLauncherService } from '../launcher/service';
 
 let server: StandInServer;

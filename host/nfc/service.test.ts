@@ -5,7 +5,7 @@ import type { MifareClassic, NfcService } from '../../src/platform/nfc';
 import { DATA_BLOCK, tagConstantsFrom } from '../../src/tag/block';
 import { VirtualNfcReader } from './reader';
 import { decodeTag, mintTag } from './tags';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { builtinServices } from '../services';
 import { nfcService } from './service';
 import { PENDING_TAG_TOPUP_SETTING } from '../../src/tag/pendingtopup';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import type { PermissionStatus } from '../../src/platform/permissions';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 
 let host: TestHost;
 let page: BridgePlatform;

@@ -1,7 +1,7 @@
 // The share sheet through the bridge, as the page uses it, and its console panel.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
-import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
+import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 
 let host: TestHost | undefined;
 let page: BridgePlatform | undefined;

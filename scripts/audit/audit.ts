@@ -24,7 +24,7 @@ import { VirtualNfcReader } from '../../host/nfc/reader';
 import { mintTag, tapUse } from '../../host/nfc/tags';
 import { VirtualBluetoothAdapter } from '../../host/bluetooth/virtual';
 import { EVENT as METER_EVENT, type MeterFault } from '../../host/bluetooth/bthhm';
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import { createNodePlatform, type NodePlatform } from '../../host/platform';
 import { startStandInServer, type StandInServer } from '../../devserver/index';
 import type { DemoUser } from '../../devserver/demo';

@@ -2,7 +2,7 @@
 // SIGKILL at any moment. Its data directory (store, tags) outlives it. It
 // answers the harness with what the console would do: mint and present tags,
 // set their faults, and read them back.
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import { startHost } from '../../host/server';
 import { virtualReaderOf } from '../../host/nfc/service';
 import { virtualAdapterOf } from '../../host/bluetooth/service';

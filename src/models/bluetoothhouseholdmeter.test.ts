@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../host/platform/storetestkit';
-import { advance, fakeTimers, ScriptedLink, settle, type Answer } from '../../host/platform/metertestkit';
+import { captureLog } from '../../testkit/store';
+import { advance, fakeTimers, ScriptedLink, settle, type Answer } from '../../testkit/bthhm';
 import { BluetoothHouseholdMeter } from './bluetoothhouseholdmeter';
 import { BTHHMeterConnectionStatus } from './enums/bthhmeter';
 import { ZTCLiteProtocol as Z } from './ztcliteprotocol/ztcliteprotocol';

@@ -8,8 +8,8 @@ import { IN_DOUBT_METER_MOVES_SETTING } from '../models/bluetoothhouseholdmeter/
 import { VirtualNfcReader, type PresentationReport } from '../../host/nfc/reader';
 import type { VirtualTag } from '../../host/nfc/mifare';
 import { decodeTag, mintTag, tapUse } from '../../host/nfc/tags';
-import { repoRoot } from '../../host/platform/config';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { repoRoot } from '../../config';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { CreditRegionSchema, GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
 import type { VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { DATALOG_SLOTS } from '../../../host/bluetooth/bthhm';
 import { BTHHMeterConnectionStatus } from '../enums/bthhmeter';

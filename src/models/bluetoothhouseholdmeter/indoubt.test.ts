@@ -1,10 +1,10 @@
 // Top-ups and credit recoveries whose reply never came, kept in the store and
 // settled at the next connection to their meter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
 import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { Auth } from '../../models/auth';
-import { demoUser } from '../../../devserver/testapp';
+import { demoUser } from '../../../testkit/standinapp';
 import { setTagUi } from '../../tag/ui';
 import {
   BTHHMeterConnectionStatus as S,

@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
 import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import * as pb from '../../comms/appV4_pb';
 import { setTagUi } from '../../tag/ui';

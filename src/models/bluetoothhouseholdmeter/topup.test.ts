@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
 import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { setTagUi } from '../../tag/ui';
 import { SERVER_TOPUPS_KEPT_SETTING } from '../servermetertopupindoubt';

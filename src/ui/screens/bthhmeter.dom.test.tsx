@@ -16,7 +16,7 @@ import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost, currentToasts } from '../toast';
 import { BTHHMCommandAreaWidget } from '../widgets/bthhm/commandarea';
 import { BTHHMCreditRecoveryWidget } from '../widgets/bthhm/creditrecovery';
-import { installFakes, uninstallFakes, type FakeAppInstance } from '../widgets/testing';
+import { installFakes, uninstallFakes, type FakeAppInstance } from '../../../testkit/ui/widgets';
 import { TopupBTHHMeterPage } from './topupbthhmeterpage';
 
 const dollars = new Currency({ currencyId: 1, fxRate: 1, currencySymbol: '$', currencyName: 'Dollar', currencyCode: 'USD', prefix: true, decimalPlaces: 2 });
@@ -217,7 +217,7 @@ describe('the meter home screen', () => {
   ])('opened %s', async (_what, live, status, button) => {
     const { BTHouseholdMeterHomePage } = await import('./bthouseholdmeterhomepage');
     if (live) {
-      const { ScriptedLink } = await import('../../../host/platform/metertestkit');
+      const { ScriptedLink } = await import('../../../testkit/bthhm');
       meter.connection = new ScriptedLink();
       connectedIn(M.Tag);
     }

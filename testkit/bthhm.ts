@@ -2,19 +2,19 @@
 // answers each frame as the test says, a way to run the link's waits on the
 // test runner's fake timers, and a whole session against a virtual meter.
 import { vi } from 'vitest';
-import type { BluetoothConnection } from '../../src/platform/bluetooth';
-import type { ListenerHandle } from '../../src/platform/events';
-import { SerialInput } from '../../src/platform/bluetooth/serialinput';
-import { captureLog } from './storetestkit';
-import { VirtualBluetoothAdapter } from '../bluetooth/virtual';
-import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../bluetooth/bthhm';
-import { Auth } from '../../src/models/auth';
-import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
-import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus } from '../../src/models/enums/bthhmeter';
-import { Globals } from '../../src/globals';
-import { setPlatform } from '../../src/platform';
-import { PermissionDesk } from '../permissions/service';
+import type { BluetoothConnection } from '../src/platform/bluetooth';
+import type { ListenerHandle } from '../src/platform/events';
+import { SerialInput } from '../src/platform/bluetooth/serialinput';
+import { captureLog } from './store';
+import { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
+import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../host/bluetooth/bthhm';
+import { Auth } from '../src/models/auth';
+import { demoUser, startStandInApp, type StandInApp } from './standinapp';
+import { BluetoothHouseholdMeter } from '../src/models/bluetoothhouseholdmeter';
+import { BTHHMeterConnectionStatus } from '../src/models/enums/bthhmeter';
+import { Globals } from '../src/globals';
+import { setPlatform } from '../src/platform';
+import { PermissionDesk } from '../host/permissions/service';
 
 /** What the far end does with one frame: reply chunks, each after a delay (ms of the clock). */
 export type Answer = { chunks: { bytes: Uint8Array; afterMs?: number }[] } | { drop: true } | undefined;

@@ -1,8 +1,8 @@
 // Test helpers for the Bluetooth serial link: a reader that collects a
 // connection's input and hands out replies by length, and frames built
 // straight from bytes, so tests state what goes over the link.
-import type { BluetoothConnection } from '../../src/platform/bluetooth';
-import { commandFrame, type CommandName } from '../bluetooth/bthhmcommands';
+import type { BluetoothConnection } from '../src/platform/bluetooth';
+import { commandFrame, type CommandName } from '../host/bluetooth/bthhmcommands';
 
 export class LinkReader {
   private bytes: number[] = [];

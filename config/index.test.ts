@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, repoRoot } from './config';
+import { loadConfig, repoRoot } from './index';
 
 let dir: string;
 beforeEach(() => {

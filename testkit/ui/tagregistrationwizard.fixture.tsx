@@ -5,19 +5,19 @@
 import { create } from '@bufbuild/protobuf';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import * as pb from '../../../comms/appV4_pb';
-import type { DatalogRecordable } from '../../../database';
-import { Globals } from '../../../globals';
+import * as pb from '../../src/comms/appV4_pb';
+import type { DatalogRecordable } from '../../src/database';
+import { Globals } from '../../src/globals';
 import {
   completeTagRegistration,
   type TagRegistration,
-} from '../../../models/tagregistration';
-import { Asset, WaterSystem } from '../../../models/watersystem';
-import { completeTagReplacement, replacementTagScanned, type TagReplacement } from '../../../models/tagreplacement';
-import type { TagSearchResult } from '../../../models/tagsearchresult';
-import { Navigator, NavigatorView, type RouteBuilder } from '../../navigation';
-import { ToastHost, currentToasts } from '../../toast';
-import { installFakes, uninstallFakes } from '../../widgets/testing';
+} from '../../src/models/tagregistration';
+import { Asset, WaterSystem } from '../../src/models/watersystem';
+import { completeTagReplacement, replacementTagScanned, type TagReplacement } from '../../src/models/tagreplacement';
+import type { TagSearchResult } from '../../src/models/tagsearchresult';
+import { Navigator, NavigatorView, type RouteBuilder } from '../../src/ui/navigation';
+import { ToastHost, currentToasts } from '../../src/ui/toast';
+import { installFakes, uninstallFakes } from './widgets';
 
 export const NGARAMTONI = new WaterSystem(229, 'Ngaramtoni', [new Asset(2292, 'tap 2', 0.04), new Asset(2291, 'Tap 1', 0.05), new Asset(2293, 'Borehole', 0)], '255');
 export const OLDONYO = new WaterSystem(230, 'oldonyo Sambu', [new Asset(2301, 'Kiosk', 0.03)], '255');

@@ -2,12 +2,12 @@
 // platform, the log lines written meanwhile, and an app instance to number
 // datalog entries under.
 import { afterEach, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from './testing';
-import { TolviDatabase } from '../../src/database';
-import { Globals } from '../../src/globals';
-import type { AppInstance } from '../../src/models/appinstance';
-import { setPlatform } from '../../src/platform';
-import type { DatabaseConnection } from '../../src/platform/database';
+import { createTestPlatform, type TestPlatform } from './platform';
+import { TolviDatabase } from '../src/database';
+import { Globals } from '../src/globals';
+import type { AppInstance } from '../src/models/appinstance';
+import { setPlatform } from '../src/platform';
+import type { DatabaseConnection } from '../src/platform/database';
 
 /** The part of the application state the store reads: the current instance and its datalog pointer. */
 export class FakeAppInstance {

@@ -3,9 +3,9 @@
 // ports. Console output is silenced; disposing stops everything and puts the
 // globals and mocks back.
 import { vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
-import { startStandInServer, type StandInServer } from './index';
-import type { DemoUser } from './demo';
+import { createTestPlatform, type TestPlatform } from './platform';
+import { startStandInServer, type StandInServer } from '../devserver/index';
+import type { DemoUser } from '../devserver/demo';
 import { CommsClient, type CommsClientOptions } from '../src/comms/commsclient';
 import { Globals } from '../src/globals';
 import { setPlatform } from '../src/platform';

@@ -2,14 +2,14 @@
 // Globals, and a screen tree with a navigator whose named routes are stubs.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { CommsClient } from '../../comms/commsclient';
-import { Globals } from '../../globals';
-import type { AppInstance } from '../../models/appinstance';
-import { ChangeNotifier } from '../../utils/changenotifier';
-import { startTagRegistration, type TagRegistration } from '../../models/tagregistration';
-import { Navigator, NavigatorView, type RouteTable } from '../navigation';
-import { dismissAllToasts, ToastHost } from '../toast';
-import type { AppInstanceView, CommsClientView, CurrencyView, SyncStatusName, UserNames } from './shared';
+import type { CommsClient } from '../../src/comms/commsclient';
+import { Globals } from '../../src/globals';
+import type { AppInstance } from '../../src/models/appinstance';
+import { ChangeNotifier } from '../../src/utils/changenotifier';
+import { startTagRegistration, type TagRegistration } from '../../src/models/tagregistration';
+import { Navigator, NavigatorView, type RouteTable } from '../../src/ui/navigation';
+import { dismissAllToasts, ToastHost } from '../../src/ui/toast';
+import type { AppInstanceView, CommsClientView, CurrencyView, SyncStatusName, UserNames } from '../../src/ui/widgets/shared';
 
 export class FakeAppInstance extends ChangeNotifier implements AppInstanceView {
   isLoggedIn = false;

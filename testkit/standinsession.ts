@@ -11,8 +11,8 @@ import type { AppInstance } from '../src/models/appinstance';
 import { encryptMessage, generateClientHeader } from '../src/models/appinstance/crypto';
 import { setPlatform } from '../src/platform';
 import type { GrpcChannel } from '../src/platform/grpc';
-import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
-import { startStandInServer, type StandInServer } from './index';
+import { createTestPlatform, type TestPlatform } from './platform';
+import { startStandInServer, type StandInServer } from '../devserver/index';
 
 export interface SentCall {
   path: string;

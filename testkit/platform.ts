@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { VirtualBluetoothAdapter } from '../bluetooth/virtual';
-import { loadConfig, type HostConfig } from './config';
-import { SettableGeolocation } from '../geolocation/node';
-import { createNodePlatform, type NodePlatform } from '../platform';
+import { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
+import { loadConfig, type HostConfig } from '../config';
+import { SettableGeolocation } from '../host/geolocation/node';
+import { createNodePlatform, type NodePlatform } from '../host/platform';
 
 export interface TestPlatform extends NodePlatform {
   dataDir: string;

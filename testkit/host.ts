@@ -6,8 +6,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index';
 import type { WebSocketLike } from '../src/platform/bridge/client';
-import { loadConfig, type HostConfig } from './platform/config';
-import { startHost, type Host, type HostOptions } from './server';
+import { loadConfig, type HostConfig } from '../config';
+import { startHost, type Host, type HostOptions } from '../host/server';
 
 export interface TestHost extends Host {
   /** Every line the host logged. */

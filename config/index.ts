@@ -1,8 +1,9 @@
-// Host configuration: the deployment values of config/dev.json (or the file
-// given with --config), the data directory and the device record's settings.
+// The settings loader, shared by the device host and the stand-in server:
+// the deployment values of config/dev.json (or the file given with
+// --config), the data directory and the device record's settings.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppSettings } from '../../src/platform/settings';
+import type { AppSettings } from '../src/platform/settings';
 
 export interface HostConfig {
   settings: AppSettings;
@@ -21,7 +22,7 @@ export interface BluetoothConfig {
   deviceName?: string;
 }
 
-export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 const REQUIRED: (keyof AppSettings)[] = [
   'serverHost',

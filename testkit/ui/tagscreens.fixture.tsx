@@ -3,14 +3,14 @@
 // the ones given.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Globals } from '../../globals';
-import { BasicTagInfo } from '../../models/basictaginfo';
-import type { MifareClassic } from '../../platform/nfc';
-import { setCurrentTag } from '../../tag/handler';
-import { Tag } from '../../tag/tag';
-import { Navigator, NavigatorView, type RouteBuilder } from '../navigation';
-import { ToastHost } from '../toast';
-import { installFakes, uninstallFakes } from '../widgets/testing';
+import { Globals } from '../../src/globals';
+import { BasicTagInfo } from '../../src/models/basictaginfo';
+import type { MifareClassic } from '../../src/platform/nfc';
+import { setCurrentTag } from '../../src/tag/handler';
+import { Tag } from '../../src/tag/tag';
+import { Navigator, NavigatorView, type RouteBuilder } from '../../src/ui/navigation';
+import { ToastHost } from '../../src/ui/toast';
+import { installFakes, uninstallFakes } from './widgets';
 
 export const RAND = { code: 'ZAR', fxRate: 10, currencySymbol: 'R', prefix: true, decimalPlaces: 2 };
 
