@@ -20,7 +20,7 @@ import { storeFigure } from './store';
 import { growthFigure } from './growth';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
-import { meterFigure } from './meter';
+import { meterFigure } from './bthhm';
 
 export const RESULTS_FILE = path.join(repoRoot, 'bench', 'results.json');
 export const RESULTS_TABLE = path.join(repoRoot, 'bench', 'results.md');

@@ -11,7 +11,7 @@ import type { CreateMeterOptions, MeterFault, VirtualMeter } from '../host/bluet
 import { Auth } from '../src/models/auth';
 import { demoUser, startStandInApp, type StandInApp } from './standinapp';
 import { BluetoothHouseholdMeter } from '../src/models/bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus } from '../src/models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus } from '../src/models/enums/bthhm';
 import { Globals } from '../src/globals';
 import { setPlatform } from '../src/platform';
 import { PermissionDesk } from '../host/permissions/service';

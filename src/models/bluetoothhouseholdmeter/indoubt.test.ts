@@ -11,7 +11,7 @@ import {
   BTHHMeterCreditRecoveryState as R,
   BTHHMeterMode,
   BTHHMeterTopupState as T,
-} from '../enums/bthhmeter';
+} from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 import { IN_DOUBT_METER_MOVES_SETTING, keptMovesOf, type KeptMeterMove } from './indoubt';

@@ -4,7 +4,7 @@ import { settle, startMeterSession, type MeterSessionFixture } from '../../../te
 import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import * as pb from '../../comms/appV4_pb';
 import { setTagUi } from '../../tag/ui';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import { WaterSystem } from '../watersystem';
 import { BTHHMSetup, BTHHMSetupState as St, filterWaterSystemIdInput, type Position } from './setup';

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
-import { runMeterCommand } from '../scripts/meter';
+import { runMeterCommand } from '../scripts/bthhm';
 import { connectBridge } from '../src/platform/bridge/index';
 import type { WebSocketLike } from '../src/platform/bridge/client';
 import path from 'node:path';

@@ -10,7 +10,7 @@ import {
   BTHHMeterCreditRecoveryState as R,
   BTHHMeterMode as M,
   BTHHMeterTopupState as T,
-} from '../../models/enums/bthhmeter';
+} from '../../models/enums/bthhm';
 import { PermissionState } from '../../models/enums/permissionstate';
 import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost, currentToasts } from '../toast';

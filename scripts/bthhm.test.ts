@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualMeterStore } from '../host/bluetooth/bthhmstore';
 import type { RunningHost } from '../host/runninghosts';
-import { runMeterCommand } from './meter';
+import { runMeterCommand } from './bthhm';
 
 let dir: string;
 let hosts: RunningHost[];

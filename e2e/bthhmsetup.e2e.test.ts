@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { virtualAdapterOf } from '../host/bluetooth/service';
 import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
 import { DEMO_POSITIONS } from '../devserver/demo';
-import { runMeterCommand } from '../scripts/meter';
+import { runMeterCommand } from '../scripts/bthhm';
 import { browserMissing } from './browser';
 import { atPosition, demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
 

@@ -10,7 +10,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { virtualAdapterOf } from '../host/bluetooth/service';
 import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
-import { runMeterCommand } from '../scripts/meter';
+import { runMeterCommand } from '../scripts/bthhm';
 import path from 'node:path';
 import { artifactsDir, browserMissing } from './browser';
 import { demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
