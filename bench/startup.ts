@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { repoRoot } from '../host/platform/config';
+import { repoRoot } from '../config';
 import { atMost, boundText, fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
 import { EMPTY_STORE, fillStore, type StoreState } from './fieldstate';
 import { BenchProcess } from './proc';

@@ -26,14 +26,14 @@ import { sameMilliCredit } from '../../utils/creditunits';
 import { Helpers } from '../../utils/helpers';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
-import { BTHHMeterCreditRecoveryState } from '../enums/bthhmeter';
+import { BTHHMeterCreditRecoveryState } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import type { BluetoothConnection } from '../../platform/bluetooth';
-import { BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterMode } from '../enums/bthhm';
 import {
   describeMove,
   dropMove,
