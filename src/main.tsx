@@ -14,7 +14,6 @@ import { holdProtocolUntil } from './comms/protocol';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { setQrScanView } from './utils/qrscanner';
-import { openQrScannerView } from './ui/widgets/qrscanner/qrscannerview';
 import { showToast } from './ui/toast';
 import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
@@ -69,8 +68,9 @@ async function main(root: Root): Promise<void> {
     toast: (text, tone) =>
       showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
   });
-  // Printed tag codes are read with the page's own camera view.
-  setQrScanView(openQrScannerView());
+  // Printed tag codes are read with the page's own camera view, whose code
+  // comes with the first scan.
+  setQrScanView((settings) => import('./ui/widgets/qrscanner/qrscannerview').then((m) => m.openQrScannerView()(settings)));
   entryServices.setupNfc ??= setupNfc;
   const setupReader = entryServices.setupNfc;
 
