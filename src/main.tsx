@@ -74,11 +74,11 @@ async function main(root: Root): Promise<void> {
   entryServices.setupNfc ??= setupNfc;
   const setupReader = entryServices.setupNfc;
 
-  // The background scheduler, the device data and the NFC session do not
-  // wait for one another.
+  // The background scheduler, the device data, the NFC session and the
+  // application's start-up do not wait for one another.
   debugPrint('Getting device data');
   const deviceData = Globals.thisDevice._doneFuture.then(() => debugPrint('Device data ready'));
-  await Promise.all([
+  const services = Promise.all([
     entryServices.initialiseBackgroundWork?.(),
     deviceData,
     'nfc' in platform() && setupReader ? setupReader() : undefined,
@@ -95,6 +95,8 @@ async function main(root: Root): Promise<void> {
       <AppV4 />
     </PhoneFrame>,
   );
+  // A service that could not start still ends in the failure screen.
+  await services;
 }
 
 const container = document.getElementById('root');
