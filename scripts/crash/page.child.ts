@@ -26,7 +26,7 @@ import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';
 import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/servermetertopup';
-import { emit, serve } from './ipc';
+import { emit, serve } from '../../testkit/forkchannel';
 
 /** Where the page stops. */
 export interface KillPlan {
