@@ -3,7 +3,7 @@
 import { expect, vi } from 'vitest';
 import type { StandInServer } from '../devserver';
 import type { DemoUser } from '../devserver/demo';
-import { demoUser } from '../devserver/testapp';
+import { demoUser } from './standinapp';
 import type { AppInstance } from '../src/models/appinstance';
 import { Auth } from '../src/models/auth';
 

@@ -4,10 +4,10 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IN_DOUBT_METER_MOVES_SETTING } from '../models/bluetoothhouseholdmeter/indoubt';
-import { VirtualNfcReader, type PresentationReport } from '../../host/devices/nfcreader';
-import type { VirtualTag } from '../../host/devices/mifare';
-import { decodeTag, mintTag, tapUse } from '../../host/devices/tags';
-import type { TestPlatform } from '../../host/platform/testing';
+import { VirtualNfcReader, type PresentationReport } from '../../host/nfc/reader';
+import type { VirtualTag } from '../../host/nfc/mifare';
+import { decodeTag, mintTag, tapUse } from '../../host/nfc/tags';
+import type { TestPlatform } from '../../testkit/platform';
 import { CreditRegionSchema, GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';

@@ -3,9 +3,9 @@
 // delivery operations answer from a small table.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualNfcReader } from '../../../host/devices/nfcreader';
-import { decodeTag, mintTag, tapUse } from '../../../host/devices/tags';
-import type { TestPlatform } from '../../../host/platform/testing';
+import { VirtualNfcReader } from '../../../host/nfc/reader';
+import { decodeTag, mintTag, tapUse } from '../../../host/nfc/tags';
+import type { TestPlatform } from '../../../testkit/platform';
 import * as pb from '../../comms/appV4_pb';
 import { CommsClient } from '../../comms/commsclient';
 import { Helpers } from '../../utils/helpers';
