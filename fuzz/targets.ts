@@ -78,7 +78,6 @@ function errorName(e: unknown): string {
   return e instanceof Error ? `${e.constructor.name}: ${e.message}` : `a thrown ${typeof e}`;
 }
 
-const byte = fc.integer({ min: 0, max: 255 });
 const bytes = (minLength: number, maxLength: number) => fc.uint8Array({ minLength, maxLength });
 const cipherKey: fc.Arbitrary<CipherKey> = fc.tuple(...[0, 0, 0, 0].map(() => fc.integer({ min: 0, max: 15 }))) as never;
 

@@ -261,12 +261,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     hostConsole
       .handle(req, res, url, auth)
       .then((handled) => {
-        if (handled) return;
-        if (vite) {
-          vite.middlewares(req, res, () => {
-            res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-          });
-        } else return serveBuilt(req, res, url);
+        if (handled) return undefined;
+        if (!vite) return serveBuilt(req, res, url);
+        vite.middlewares(req, res, () => {
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        });
+        return undefined;
       })
       .catch((e: unknown) => {
         log(`[host] ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -7,7 +7,6 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import * as pb from '../../../comms/appV4_pb';
 import type { DatalogRecordable } from '../../../database';
-import { Globals } from '../../../globals';
 import {
   completeTagRegistration,
   type TagRegistration,
