@@ -203,7 +203,7 @@ export async function checkForServerSyncRequests(app: AppInstance): Promise<void
 /** Queues the diagnostics record as a datalog entry (basic encryption); the upload takes it to the server. */
 export async function syncDebugLogs(app: AppInstance): Promise<void> {
   try {
-    const data = await getDebugData(app as unknown as Parameters<typeof getDebugData>[0]);
+    const data = await getDebugData(app);
     await app.database.addDatalog(new DebugDataSync(data), true);
     Globals.Log('Queued debug logs for sync');
   } catch (e) {
