@@ -3,7 +3,7 @@
 // application state, so the app's server operations run against it end to end.
 // The channel records the path and deadline of every call.
 import { afterAll, beforeAll, vi } from 'vitest';
-import * as pb from '../src/comms/appV4_pb';
+import type * as pb from '../src/comms/appV4_pb';
 import { createServiceClients, type ServiceClients } from '../src/comms/services';
 import type { TagOperationsLink } from '../src/comms/tagoperations';
 import { Globals } from '../src/globals';

@@ -216,7 +216,9 @@ const meterReplies: FuzzTarget = {
         );
         must(!bulk.error && bulk.datalogEntries!.size === records.length, 'the bulk reply lost records');
         // Each record under the slot it was read from: the ring's slots run 0 to 8190.
-        records.forEach((r, i) => must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`));
+        records.forEach((r, i) => {
+          must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`);
+        });
       },
     ),
 };

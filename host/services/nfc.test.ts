@@ -3,7 +3,7 @@ import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { bridgeNfc, type NfcOps } from '../../src/platform/bridge/nfc';
 import type { MifareClassic, NfcService } from '../../src/platform/nfc';
 import { DATA_BLOCK, tagConstantsFrom } from '../../src/tag/block';
-import { VirtualNfcReader } from '../devices/nfcreader';
+import type { VirtualNfcReader } from '../devices/nfcreader';
 import { decodeTag, mintTag } from '../devices/tags';
 import { connectNodeBridge, startTestHost, type TestHost } from '../testing';
 import { builtinServices } from './index';

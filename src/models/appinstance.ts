@@ -19,7 +19,7 @@ import {
 import * as sync from './appinstance/sync';
 import * as delivery from './appinstance/delivery';
 import type { UploadEntry } from '../comms/commsclient';
-import { DebugData, getDebugData } from './debugdata';
+import { type DebugData, getDebugData } from './debugdata';
 import * as appCharges from './appinstance/appcharges';
 import * as wallet from './appinstance/wallet';
 import { runStartup, readSyncAndCurrencyTimes, type StartupOptions, type StoredSettings } from './appinstance/startup';

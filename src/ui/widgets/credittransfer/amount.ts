@@ -88,7 +88,7 @@ export function transferOutcome(
   const entered = amount === undefined ? 0 : milliCreditsDown(amount / currency.fxRate) / 1000;
   if (amount === undefined || !(entered > 0)) return { kind: 'invalidAmount' };
   const credits = milliCreditsUp(amount / currency.fxRate) / 1000;
-  let walletChange = -credits;
+  const walletChange = -credits;
   let valid: boolean;
   if (walletCredits + walletChange >= 0) {
     valid = true;
