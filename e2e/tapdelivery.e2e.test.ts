@@ -166,8 +166,7 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await top('HomePage').getByTestId('DeliverTapTopUpsButton').click();
     const chooseTap = top('ChooseTapPage');
     if (choose) {
-      // After a reload the list waits for the page's first server answer, which can take a while to come.
-      await chooseTap.getByRole('button', { name: /^Water System/ }).click({ timeout: 90_000 });
+      await chooseTap.getByRole('button', { name: /^Water System/ }).click();
       await page.getByRole('option', { name: 'Ngaramtoni' }).click();
       await chooseTap.getByRole('button', { name: /^Tap/ }).click();
       await page.getByRole('option', { name: 'Tap 3' }).click();
@@ -230,7 +229,8 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await result('writeFailed').getByRole('heading', { name: 'Present the tag again' }).waitFor();
     expect(onTag(RELOADED.uid)).toBe(RELOADED.credit + RELOADED.waiting);
     await page.reload();
-    await top('HomePage').waitFor({ timeout: 30_000 });
+    // Delivering needs the server: as the user would, wait for the link mark to show the app online.
+    await top('HomePage').getByRole('img', { name: 'Online', exact: true }).waitFor({ timeout: 30_000 });
     const delivery = await startAgain('tapdelivery-15-reloaded-tap-chosen', true);
     await snapshot(page, 'tapdelivery-16-reloaded-delivering');
 
@@ -253,5 +253,5 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     const marks = host.standInServer!.control.state.deliveryMarks.filter((m) => m.nfcId === RELOADED.uid);
     expect(marks.map((m) => [m.balanceBefore, m.balanceAfter])).toEqual([[RELOADED.credit, RELOADED.credit + RELOADED.waiting]]);
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
-  }, 240_000);
+  });
 });
