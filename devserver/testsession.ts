@@ -97,10 +97,10 @@ export async function startTestSession(role = 'Registrar'): Promise<TestSession>
         headerFailures--;
         return Promise.reject(new Error('The header could not be signed'));
       }
-      return generateClientHeader(app as unknown as AppInstance);
+      return generateClientHeader(app as AppInstance);
     },
   };
-  const asApp = app as unknown as AppInstance;
+  const asApp = app as AppInstance;
   Globals.setAppInstance(asApp);
 
   const user = server.control.demoUsers.find((u) => u.role === role);
