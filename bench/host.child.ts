@@ -6,10 +6,10 @@
 //   BENCH_DATA_DIR     the host's data directory (required)
 //   BENCH_SERVER_PORT  the stand-in server's gRPC port, when one runs
 //   BENCH_DIST         the directory of a built page to serve (dist/ by default)
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { startHost } from '../host/server';
-import { virtualReaderOf } from '../host/services/nfc';
-import { mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { mintTag } from '../host/nfc/tags';
 import { tagConstantsFrom } from '../src/tag/block';
 import { serve } from './proc';
 

@@ -4,7 +4,7 @@
 // side being measured. The bench talks to them over Node's IPC channel.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { repoRoot } from '../host/platform/config';
+import { repoRoot } from '../config';
 
 interface Request {
   id: number;

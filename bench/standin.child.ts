@@ -3,7 +3,7 @@
 // the side being measured, as a real server never shares the phone's.
 //
 //   BENCH_DATA_DIR  a data directory for the server's configuration (required)
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { startStandInServer } from '../devserver/index';
 import { serve } from './proc';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
-import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
+import { loadConfig, repoRoot, type HostConfig } from '../config';
 import { startHost, type Host, type HostOptions } from '../host/server';
 import { artifactsDir, launchBrowser } from './browser';
 

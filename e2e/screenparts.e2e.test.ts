@@ -6,8 +6,8 @@
 // the Register Tag button's picture can be seen. Screenshots of each are
 // kept in test-artifacts/e2e/screenparts-*.png.
 import type { Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { mintTag } from '../host/nfc/tags';
 import { DEMO_UNREGISTERED_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';

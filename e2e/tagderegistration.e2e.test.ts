@@ -6,7 +6,7 @@
 // unregistered, and dismisses to the home screen.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
-import { NOT_REGISTERED } from '../devserver/services/tagregistration';
+import { NOT_REGISTERED } from '../devserver/handlers/tagregistration';
 import { browserMissing } from './browser';
 import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
 

@@ -4,8 +4,8 @@
 // server renders for the tag inside the statement frame, and goes back.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
 import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';

@@ -5,8 +5,8 @@
 // ends it: the next tag presented opens the tag scanned screen.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
 import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';

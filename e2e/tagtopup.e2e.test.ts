@@ -8,8 +8,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { artifactsDir, browserMissing } from './browser';

@@ -5,8 +5,8 @@
 // result, and ends the delivery once the server has recorded the marks.
 // Every step leaves a screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_DELIVERY_TAG_NFCID, DEMO_DELIVERY_TAP_ID, DEMO_OTHER_TAG_NFCID, DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';

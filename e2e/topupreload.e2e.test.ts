@@ -3,8 +3,8 @@
 // the next presentation of the tag still finishes the top-up, once. Every
 // step leaves a screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';

@@ -23,10 +23,10 @@ import { Tag, TagException, Type } from '../src/tag/tag';
 import { MAX_AMOUNT, readAmount } from '../src/ui/widgets/credittransfer/amount';
 import { INVALID_SEED_MESSAGE } from '../src/utils/cryptography';
 import { FormatException } from '../src/utils/extensions';
+import { creditToMeterUnits } from '../src/utils/creditunits';
 import { MoneyFormatter } from '../src/utils/moneyformatter';
 import {
   CommandCode,
-  creditToMeterUnits,
   DatalogPacketLengthError,
   ReplyLength,
   ShortReplyError,
@@ -36,11 +36,11 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { MIGRATION } from '../src/database/schema';
 import { readRequest } from '../host/bridge/message';
-import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/services/storestatements';
+import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/database/storestatements';
 import type { OperationSpec } from '../host/bridge/registry';
-import { loadConfig } from '../host/platform/config';
-import { createNodePlatform } from '../host/platform/index';
-import { builtinServices } from '../host/services/index';
+import { loadConfig } from '../config';
+import { createNodePlatform } from '../host/platform';
+import { builtinServices } from '../host/services';
 
 // fast-check's property types differ between sync and async ones; the
 // runner treats them alike.

@@ -14,11 +14,11 @@ import { ConnectionGuard } from './connections';
 import { AccessGate, refuseUpgrade } from './gate';
 import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
-import { repoRoot, type HostConfig } from './platform/config';
-import { createNodePlatform, type NodePlatform } from './platform/index';
-import { makeDataDirPrivate } from './platform/privatedata';
-import { builtinServices } from './services/index';
-import { setTagRegionChoices } from './services/nfc';
+import { repoRoot, type HostConfig } from '../config';
+import { createNodePlatform, type NodePlatform } from './platform';
+import { makeDataDirPrivate } from './privatedata';
+import { builtinServices } from './services';
+import { setTagRegionChoices } from './nfc/service';
 import { staticHandler } from './static';
 
 export interface HostOptions {

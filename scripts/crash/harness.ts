@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import type { DemoUser } from '../../devserver/demo';
 import { tagConstantsFrom } from '../../src/tag/block';
 import { Child } from './ipc';

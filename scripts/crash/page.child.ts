@@ -21,7 +21,7 @@ import { decode } from '../../src/platform/bridge/codec';
 import type { BridgeRequest } from '../../src/platform/bridge/protocol';
 import { currentTag, holdTopupAmount, setupNfc } from '../../src/tag/handler';
 import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhm';
 import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';

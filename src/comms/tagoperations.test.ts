@@ -46,9 +46,9 @@ import {
   DEMO_UNREGISTERED_TAG_NFCID,
   DEMO_WAITING_TOP_UP_IDS,
 } from '../../devserver/index';
-import { NO_NEW_TAG, TAG_ALREADY_REGISTERED } from '../../devserver/services/tagregistration';
-import { topUpDelivered } from '../../devserver/services/topupdelivery';
-import { useTestSession, type TestSession } from '../../devserver/testsession';
+import { NO_NEW_TAG, TAG_ALREADY_REGISTERED } from '../../devserver/handlers/tagregistration';
+import { topUpDelivered } from '../../devserver/handlers/topupdelivery';
+import { useTestSession, type TestSession } from '../../testkit/standinsession';
 
 let s: TestSession;
 useTestSession('Registrar', (started) => {

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { TagReplacement } from './tagreplacement';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import type { CommsClient } from '../comms/commsclient';
 import { TolviDatabase } from '../database';
 import { Globals } from '../globals';
@@ -15,6 +15,8 @@ import { AppVersion } from './appversion';
 import { Currency } from './currency';
 import { User } from './user';
 import type { TapTopUpDelivery } from './taptopupdelivery';
+// The registration's code, which the registration screens bring with them.
+import './tagregistration';
 
 class FakeComms extends ChangeNotifier {
   connected = false;

@@ -18,7 +18,7 @@ import {
   BTHHMeterCreditRecoveryState,
   BTHHMeterMode,
   BTHHMeterTopupState,
-} from './enums/bthhmeter';
+} from './enums/bthhm';
 import { ERROR_REPLY, ReplyLength, ZTCLiteProtocol } from './ztcliteprotocol/ztcliteprotocol';
 import type { ReadStatusResponse } from './ztcliteprotocol/responses';
 import * as copy from './bluetoothhouseholdmeter/datalogcopy';

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from '../../devserver';
 import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
-import { METER_NOT_RECOGNISED } from '../../devserver/services/stron';
-import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import { METER_NOT_RECOGNISED } from '../../devserver/handlers/stron';
+import { demoUser, startStandInApp, type StandInApp } from '../../testkit/standinapp';
 import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from './appinstance';

@@ -3,10 +3,10 @@
 // reader in process, and a "reload" that drops every object of the page and
 // starts the application again on the same store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualNfcReader } from '../../host/devices/nfcreader';
-import { decodeTag, mintTag } from '../../host/devices/tags';
+import { VirtualNfcReader } from '../../host/nfc/reader';
+import { decodeTag, mintTag } from '../../host/nfc/tags';
 import { DEMO_REGIONS } from '../../devserver/demo';
-import { demoUser, startAppInstance, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import { demoUser, startAppInstance, startStandInApp, type StandInApp } from '../../testkit/standinapp';
 import type { CommsClient } from '../comms/commsclient';
 import type { AppInstance } from '../models/appinstance';
 import { Auth } from '../models/auth';

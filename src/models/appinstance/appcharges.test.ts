@@ -2,9 +2,9 @@
 // application state, store, encryption and server client on a fresh platform.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestPlatform } from '../../../host/platform/testing';
+import type { TestPlatform } from '../../../testkit/platform';
 import type { StandInServer } from '../../../devserver';
-import { INSUFFICIENT } from '../../../devserver/services/payment';
+import { INSUFFICIENT } from '../../../devserver/handlers/payment';
 import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
@@ -12,7 +12,7 @@ import { GrpcStatus, type GrpcError } from '../../platform/grpc';
 import { Navigator, navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import { Auth } from '../auth';
-import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from '../../../devserver/testapp';
+import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from '../../../testkit/standinapp';
 import { creditAppCharge } from './wallet';
 import {
   APP_CHARGE_SYNC_STATUS_ROUTE,

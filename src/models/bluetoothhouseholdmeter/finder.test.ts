@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import { BTHHMeterConnectionStatus as S } from '../enums/bthhmeter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import { BTHHMeterConnectionStatus as S } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import { DISCOVERY_WINDOW_MS, MeterFinder, scanForDevices, type PermissionStates } from './finder';
 

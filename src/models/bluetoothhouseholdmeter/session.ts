@@ -7,7 +7,7 @@ import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import { RestartableTimer, sleep } from '../../utils/clock';
 import { escapeControls } from '../../utils/peertext';
-import { BTHHMeterConnectionStatus, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterMode } from '../enums/bthhm';
 import {
   MeterAddress,
   ReplyLength,

@@ -1,10 +1,10 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import * as pb from '../../comms/appV4_pb';
 import { setTagUi } from '../../tag/ui';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import { WaterSystem } from '../watersystem';
 import { BTHHMSetup, BTHHMSetupState as St, filterWaterSystemIdInput, type Position } from './setup';

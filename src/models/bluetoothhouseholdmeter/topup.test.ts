@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { setTagUi } from '../../tag/ui';
 import { SERVER_TOPUPS_KEPT_SETTING } from '../servermetertopupindoubt';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 

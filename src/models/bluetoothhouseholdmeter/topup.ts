@@ -22,7 +22,7 @@ import { currentTag } from '../../tag/handler';
 import { toastNegative } from '../../tag/ui';
 import { NOT_ENOUGH_CREDIT_TEXT, walletCovers } from '../appinstance/spendable';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
-import { BTHHMeterMode, BTHHMeterTopupState } from '../enums/bthhmeter';
+import { BTHHMeterMode, BTHHMeterTopupState } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { TapTopupResponse, ValveOnResponse } from '../ztcliteprotocol/responses';

@@ -12,7 +12,7 @@ import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
-import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhm';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';

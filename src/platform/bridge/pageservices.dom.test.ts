@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../lifecycle';
 import type { LocalNotification, NotificationResponse } from '../notifications';
 import type { BridgeClient } from './client';
-import { bridgeLifecycle, lifecycleSteps } from './lifecycle';
-import { bridgeNotifications, NOTIFICATION_SHADE_TEST_ID } from './notifications';
+import { bridgeLifecycle, lifecycleSteps } from '../lifecycle/bridge';
+import { bridgeNotifications, NOTIFICATION_SHADE_TEST_ID } from '../notifications/bridge';
 
 /** A bridge client whose host answers every call with `answer` and whose events the test raises. */
 function fakeClient(answer: (service: string, op: string, args: unknown[]) => unknown = () => undefined) {

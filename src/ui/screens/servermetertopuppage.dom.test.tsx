@@ -16,7 +16,7 @@ import { Globals } from '../../globals';
 import { GrpcError } from '../../platform/grpc';
 import { Navigator, NavigatorView } from '../navigation';
 import { currentToasts, ToastHost } from '../toast';
-import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../widgets/testing';
+import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../testkit/ui/widgets';
 import { ShengdaHHMPage, StronHHMPage } from './servermetertopuppage';
 
 let app: FakeAppInstance & { offlineCredits: number };

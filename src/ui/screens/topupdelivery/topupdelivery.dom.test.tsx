@@ -13,7 +13,7 @@ import { TopUpDeliveryMark } from '../../../models/topupdeliverymark';
 import { Asset, WaterSystem } from '../../../models/watersystem';
 import type { Tag } from '../../../tag/tag';
 import type { Navigator } from '../../navigation';
-import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../widgets/testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../../testkit/ui/widgets';
 import { ChooseTapPage, NO_DELIVERY_TAPS } from './choosetappage';
 import { TAG_DELIVERY_RESULT_ROUTE, TagDeliveryResultScreens } from './tagdeliveryresultpage';
 import { TopUpDeliveryPage } from './topupdeliverypage';

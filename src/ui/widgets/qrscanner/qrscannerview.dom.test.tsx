@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { navigatorKey } from '../../../navigation/navigator';
 import { PlatformError } from '../../../platform/errors';
 import { QR_SCAN_SETTINGS } from '../../../utils/qrscanner';
-import { renderScreen } from '../testing';
+import { renderScreen } from '../../../../testkit/ui/widgets';
 import type { QrDetector } from './detector';
 import { openQrScannerView, type QrScannerDeps } from './qrscannerview';
 
