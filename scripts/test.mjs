@@ -66,6 +66,7 @@ function count(jsonFile) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('lint', npx, ['biome', 'lint', '.']);
 if (existsSync(path.join(root, 'scripts/check-gen.mjs'))) {
   run('generated code', process.execPath, ['scripts/check-gen.mjs']);
 }

@@ -210,10 +210,10 @@ export class CommsClient extends ChangeNotifier {
     this.stronClient = clients.stron;
     this.shengdaClient = clients.shengda;
     this.topUpDeliveryClient = clients.topUpDelivery;
-    this.appState = options.appState ?? (() => Globals.appInstance as unknown as CommsAppState);
+    this.appState = options.appState ?? (() => Globals.appInstance);
     this.navigation = options.navigation ?? defaultNavigation;
     this.regionUpdate = options.updateRegions ?? ((id) => Helpers.updateRegions({ setCreditRegionId: id }));
-    this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo as unknown as TagInfoReceiver);
+    this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo);
     this.manualPings = options.pingTimer === false;
     this.InitialisePingTimer(OFFLINE_PING_SECONDS);
   }

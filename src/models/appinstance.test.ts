@@ -515,7 +515,7 @@ describe('login state', () => {
     // when the online-balance answer came, whether it counts once the instance is taken
     ['before the instance update', false],
     ['while the instance update waits on the store', true],
-  ])('an online balance that came %s counts afterwards: %s', async (when, counts) => {
+  ])('an online balance that came %s counts afterwards: %s', async (_when, counts) => {
     const app = await start();
     await app.loggedIn(user());
     const answer = () =>

@@ -152,6 +152,7 @@ describe('presenting tags', () => {
   });
 
   const key = () => cipherKeyFromSeed(SEED);
+  // biome-ignore format: a case table, one case per row
   it.each<[string, (t: VirtualTag) => void, string[]]>([
     ['another region', (t) => t.setBlock(10, encodeBlock(t.uid, cipherKeyFromSeed('9E07'), constants.regionMarker, 0, 5000)),
       ['Exception: Tag mismatch, the tag may be from a different region']],

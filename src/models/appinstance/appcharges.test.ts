@@ -109,6 +109,7 @@ describe('addOfflineCredits', () => {
 });
 
 describe('the answer to a transfer', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     // case, how the server is set up, state, error text, wallet, datalog types
     ['success', () => {}, 'complete', '', 25, ['onlineToApp']],

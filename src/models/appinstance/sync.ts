@@ -199,7 +199,7 @@ export async function syncDebugLogs(app: AppInstance): Promise<void> {
   try {
     // The diagnostics code loads when the server first asks for the record.
     const [{ getDebugData }, { DebugDataSync }] = await Promise.all([import('../debugdata'), import('../datalogentities/debugdatasync')]);
-    const data = await getDebugData(app as unknown as Parameters<typeof getDebugData>[0]);
+    const data = await getDebugData(app);
     await app.database.addDatalog(new DebugDataSync(data), true);
     Globals.Log('Queued debug logs for sync');
   } catch (e) {
