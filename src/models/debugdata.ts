@@ -105,14 +105,15 @@ export interface DebugDataSource {
 /** Reads the build's release record ("gitcommit"); undefined when there is none. */
 export type ReleaseReader = () => Promise<unknown>;
 
-/** The packaged release record, fetched next to the page; none outside a page. */
-const defaultReleaseReader: ReleaseReader = async () => {
-  const location = (globalThis as { location?: { href: string } }).location;
-  if (!location || typeof fetch !== 'function') return undefined;
-  const answer = await fetch(new URL('assets/release.json', location.href));
-  if (!answer.ok) return undefined;
-  return answer.json();
-};
+/** None outside a page; the page installs the reader of its packaged record. */
+let installedReleaseReader: ReleaseReader = async () => undefined;
+
+/** Installs where the release record comes from (the page: the record packaged next to it). */
+export function setReleaseReader(read: ReleaseReader): void {
+  installedReleaseReader = read;
+}
+
+const defaultReleaseReader: ReleaseReader = () => installedReleaseReader();
 
 function commitOf(release: unknown): string | undefined {
   if (release === null || typeof release !== 'object') return undefined;
