@@ -1,5 +1,6 @@
 // Runs every check of the project in order and ends with one summary line:
-// the type check, the generated-code freshness check, the unit and screen
+// the type check, the core-only type check, the layer check, the
+// generated-code freshness check, the unit and screen
 // tests (node and jsdom), then the browser scenarios in Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -42,6 +43,8 @@ function count(jsonFile) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('core type check (no DOM, no Node)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
+run('layers', npx, ['depcruise', 'src', 'host', 'devserver', 'config', 'testkit', '--config', '.dependency-cruiser.cjs']);
 if (existsSync(path.join(root, 'scripts/check-gen.mjs'))) {
   run('generated code', process.execPath, ['scripts/check-gen.mjs']);
 }
