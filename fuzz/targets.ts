@@ -23,10 +23,10 @@ import { Tag, TagException, Type } from '../src/tag/tag';
 import { MAX_AMOUNT, readAmount } from '../src/ui/widgets/credittransfer/amount';
 import { INVALID_SEED_MESSAGE } from '../src/utils/cryptography';
 import { FormatException } from '../src/utils/extensions';
+import { creditToMeterUnits } from '../src/utils/creditunits';
 import { MoneyFormatter } from '../src/utils/moneyformatter';
 import {
   CommandCode,
-  creditToMeterUnits,
   DatalogPacketLengthError,
   ReplyLength,
   ShortReplyError,

@@ -6,7 +6,6 @@ import {
   DATA_BLOCK,
   MAX_TAG_CREDIT_UNITS,
   cipherKeyFromSeed,
-  creditToUnits,
   decodeBlock,
   encodeBlock,
   sectorOfBlock,
@@ -14,6 +13,7 @@ import {
   type DecodedBlock,
   type TagConstants,
 } from '../../src/tag/block';
+import { creditToUnits } from '../../src/utils/creditunits';
 import { StringExtension } from '../../src/utils/extensions';
 import { VirtualTag, newUid } from './mifare';
 

@@ -15,6 +15,8 @@ import { AppVersion } from './appversion';
 import { Currency } from './currency';
 import { User } from './user';
 import type { TapTopUpDelivery } from './taptopupdelivery';
+// The registration's code, which the registration screens bring with them.
+import './tagregistration';
 
 class FakeComms extends ChangeNotifier {
   connected = false;

@@ -7,8 +7,6 @@ import type { UploadEntry } from '../../comms/commsclient';
 import { debugPrint, errorText, Globals } from '../../globals';
 import { navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
-import { DebugDataSync } from '../datalogentities/debugdatasync';
-import { getDebugData } from '../debugdata';
 import type { TopUpDeliveryMark } from '../topupdeliverymark';
 import { Helpers } from '../../utils/helpers';
 
@@ -203,6 +201,8 @@ export async function checkForServerSyncRequests(app: AppInstance): Promise<void
 /** Queues the diagnostics record as a datalog entry (basic encryption); the upload takes it to the server. */
 export async function syncDebugLogs(app: AppInstance): Promise<void> {
   try {
+    // The diagnostics code loads when the server first asks for the record.
+    const [{ getDebugData }, { DebugDataSync }] = await Promise.all([import('../debugdata'), import('../datalogentities/debugdatasync')]);
     const data = await getDebugData(app as unknown as Parameters<typeof getDebugData>[0]);
     await app.database.addDatalog(new DebugDataSync(data), true);
     Globals.Log('Queued debug logs for sync');

@@ -22,6 +22,7 @@
 import { doubleText } from '../../database/values';
 import { errorText, Globals } from '../../globals';
 import { toastNegative, toastPositive } from '../../tag/ui';
+import { sameMilliCredit } from '../../utils/creditunits';
 import { Helpers } from '../../utils/helpers';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
@@ -149,8 +150,7 @@ async function judgeTopup(move: KeptTopup, open: boolean, creditNow: number | un
   // Every credit the meter has shown since (now, and in its records) is the very credit read before, to the
   // milli-credit: neither the top-up nor any water reached it.
   const seen = [...after.filter(plausibleCredit).map((r) => r.credit), ...(open && creditNow !== undefined ? [creditNow] : [])];
-  const milli = (credit: number) => Math.round(credit * 1000);
-  if (!rose && seen.length > 0 && seen.every((credit) => milli(credit) === milli(move.creditBefore))) {
+  if (!rose && seen.length > 0 && seen.every((credit) => sameMilliCredit(credit, move.creditBefore))) {
     await settleTopup(move, open ? (creditNow ?? 0) : 0, false);
     return;
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../globals';
+import { creditToMeterUnits } from '../../utils/creditunits';
 import { FormatException } from '../../utils/extensions';
 import {
-  creditToMeterUnits,
   DatalogPacketLengthError,
   ShortReplyError,
   ZTCLiteProtocol as Z,
