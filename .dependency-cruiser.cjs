@@ -39,10 +39,17 @@ const TEST_PACKAGES = '(^|/)node_modules/(vitest|@vitest|@testing-library|playwr
 
 /**
  * The core's codecs the host uses: the tag block format, the byte helpers,
- * the JSON writer of its console records and the store's schema (read by the
- * console's pending top-up view and the statement allowlist).
+ * the credit-to-units rules (a virtual tag holds units), the JSON writer of
+ * its console records and the store's schema (read by the console's pending
+ * top-up view and the statement allowlist).
  */
-const HOST_CODECS = ['^src/tag/block\\.ts$', '^src/utils/extensions\\.ts$', '^src/utils/jsonwriter\\.ts$', '^src/database/schema\\.ts$'];
+const HOST_CODECS = [
+  '^src/tag/block\\.ts$',
+  '^src/utils/extensions\\.ts$',
+  '^src/utils/creditunits\\.ts$',
+  '^src/utils/jsonwriter\\.ts$',
+  '^src/database/schema\\.ts$',
+];
 /**
  * The bridge's wire definitions, shared by the host's services and the page
  * clients: each capability's service name, events and operation types, and
