@@ -19,7 +19,7 @@ import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
 import { onDemand } from './ui/navigation/ondemand';
 import { setDebugScreenBuilder } from './ui/widgets/bannerwidget';
-import { setReleaseReader } from './models/debugdata';
+import { setReleaseReader } from './models/releasereader';
 import { setKeyboard } from './platform/keyboard';
 import { defaultPageKeyboard } from './platform/keyboard/bridge';
 import './ui/theme/theme.css';
