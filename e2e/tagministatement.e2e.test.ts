@@ -2,7 +2,7 @@
 // reseller presents the demo household's tag from the device console, opens
 // its mini statement from the tag scanned screen, sees the statement the
 // server renders for the tag inside the statement frame, and goes back.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { mintTag } from '../host/nfc/tags';
 import { virtualReaderOf } from '../host/nfc/service';

@@ -5,7 +5,6 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualNfcReader } from '../../../host/nfc/reader';
 import { decodeTag, mintTag, tapUse } from '../../../host/nfc/tags';
-import type { TestPlatform } from '../../../testkit/platform';
 import * as pb from '../../comms/appV4_pb';
 import { CommsClient } from '../../comms/commsclient';
 import { Helpers } from '../../utils/helpers';
@@ -34,7 +33,6 @@ const TAP = new Asset(2293, 'Tap 3', 0);
 const SYSTEM = new WaterSystem(229, 'Ngaramtoni', [TAP], '255');
 
 let fixture: LoggedInApp;
-let p: TestPlatform;
 let reader: VirtualNfcReader;
 let app: AppInstance;
 let comms: CommsClient;
@@ -82,7 +80,7 @@ beforeEach(async () => {
       };
     },
   });
-  ({ platform: p, reader, app, comms, constants, lines } = fixture);
+  ({ reader, app, comms, constants, lines } = fixture);
 
   toasts = [];
   setTagUi({ toast: (t) => void toasts.push(t), navigator: () => undefined });
