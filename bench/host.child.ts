@@ -11,7 +11,7 @@ import { startHost } from '../host/server';
 import { virtualReaderOf } from '../host/nfc/service';
 import { mintTag } from '../host/nfc/tags';
 import { tagConstantsFrom } from '../src/tag/block';
-import { serve } from './proc';
+import { serve } from '../testkit/forkchannel';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
@@ -40,5 +40,5 @@ serve(
       return { reads: r.reads, writes: r.writes };
     },
   },
-  () => host.stop(),
+  { onStop: () => host.stop() },
 );

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { repoRoot } from '../config';
 import { atMost, boundText, fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
 import { EMPTY_STORE, fillStore, type StoreState } from './fieldstate';
-import { BenchProcess } from './proc';
+import { ForkChild } from '../testkit/forkchannel';
 import { onlineSession } from './upload';
 
 export interface StartupOptions {
@@ -112,11 +112,18 @@ async function serveBuild(context: BrowserContext, origin: string, outDir: strin
   );
 }
 
+/** The console line by which the page-side watch reports the frame. */
+const DRAWN_LINE = 'tolvi-bench-drawn';
+
 /**
  * The page-side watch, as source text (a compiled function could carry
  * helpers of the Node-side build into the page): once `mark` is in the
  * document and every picture of the document has loaded, the next animation
- * frame, whose paint shows them, stamps the time.
+ * frame, whose paint shows them, stamps the time. It reports it on the
+ * console, so that the bench asks the page nothing while it is measured:
+ * waiting for a condition with the browser driver would evaluate the
+ * driver's own scripts in the page, some 20 ms of its main thread, in the
+ * middle of the time measured.
  */
 function markScript(mark: string): string {
   return `(() => {
@@ -126,9 +133,10 @@ function markScript(mark: string): string {
       const pictures = [...document.images].every((img) => img.complete);
       if (!el || !pictures) return requestAnimationFrame(check);
       requestAnimationFrame(() => {
+        const ms = performance.now();
         const screen = el.closest('[data-screen]');
-        window.__benchScreen = (screen && screen.getAttribute('data-screen')) || el.getAttribute('data-testid') || '';
-        window.__benchDrawnAt = performance.now();
+        const name = (screen && screen.getAttribute('data-screen')) || el.getAttribute('data-testid') || '';
+        console.debug(${JSON.stringify(DRAWN_LINE)}, JSON.stringify({ ms, screen: name }));
       });
     };
     requestAnimationFrame(check);
@@ -154,9 +162,10 @@ async function open(browser: Browser, address: { url: string; origin: string }, 
       if (p.endsWith('.js')) scripts.push(p);
     });
     await page.addInitScript({ content: markScript(mark) });
+    const drawn = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(DRAWN_LINE), timeout: 60_000 });
     await page.goto(address.url);
-    await page.waitForFunction('window.__benchDrawnAt !== undefined', undefined, { timeout: 60_000 });
-    const r = (await page.evaluate('({ ms: window.__benchDrawnAt, screen: window.__benchScreen })')) as { ms: number; screen: string };
+    const line = (await drawn).text();
+    const r = JSON.parse(line.slice(DRAWN_LINE.length + 1)) as { ms: number; screen: string };
     return { ...r, scripts: [...scripts] };
   } finally {
     await context.close();
@@ -216,7 +225,7 @@ export async function withStartupBench<T>(work: (measure: MeasureStartup) => Pro
       try {
         if (c === 'loggedIn') cpSync(built.loggedIn.dataDir, dir, { recursive: true });
         if (state.logRows + state.datalogRows + state.recentAmounts > 0) fillStore(dir, state, built.loggedIn.instance);
-        const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dir });
+        const host = await ForkChild.start({ name: 'device host', entry: path.join(repoRoot, 'bench', 'host.child.ts'), env: { BENCH_DATA_DIR: dir } });
         try {
           const address = await host.request<{ url: string; origin: string }>('address');
           const samples: Paired = { app: [], limit: [] };

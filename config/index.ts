@@ -46,16 +46,19 @@ export function loadConfig(file = path.join(repoRoot, 'config', 'dev.json'), ove
   if (!serverPublicKey && typeof raw.serverPublicKeyFile === 'string') {
     serverPublicKey = readFileSync(rel(raw.serverPublicKeyFile), 'utf8');
   }
-  const settings = { ...(raw as object), serverPublicKey } as unknown as AppSettings;
-  delete (settings as unknown as Record<string, unknown>).serverPublicKeyFile;
-  delete (settings as unknown as Record<string, unknown>).comment;
-  delete (settings as unknown as Record<string, unknown>).dataDir;
-  delete (settings as unknown as Record<string, unknown>).hostPort;
-  delete (settings as unknown as Record<string, unknown>).device;
-  delete (settings as unknown as Record<string, unknown>).bluetooth;
+  const fields: Record<string, unknown> = { ...raw, serverPublicKey };
+  delete fields.serverPublicKeyFile;
+  delete fields.comment;
+  delete fields.dataDir;
+  delete fields.hostPort;
+  delete fields.device;
+  delete fields.bluetooth;
   for (const k of REQUIRED) {
-    if (settings[k] === undefined || settings[k] === '') throw new Error(`Configuration ${file} lacks "${k}"`);
+    if (fields[k] === undefined || fields[k] === '') throw new Error(`Configuration ${file} lacks "${k}"`);
   }
+  // The file's fields as they are: the required ones are checked above, the
+  // others are taken on trust as the file gives them.
+  const settings = fields as unknown as AppSettings;
   const device = (raw.device ?? {}) as Partial<HostConfig['device']>;
   const cfg: HostConfig = {
     settings,

@@ -3,10 +3,10 @@
 // Stron meter (the server's code is shown) and its Shengda meter (typed with
 // spaces around it) from the wallet. The wallet loses exactly what the server
 // put on the meters. Every step leaves a screenshot under test-artifacts/e2e/.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../devserver/demo';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('Stron and Shengda meter top-ups in the browser', () => {
   let host: PageHost;
@@ -17,25 +17,12 @@ describe.skipIf(browserMissing)('Stron and Shengda meter top-ups in the browser'
     ({ host, page, pageErrors } = s);
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      ${body}
-    })()`) as Promise<T>;
-  const wallet = () => inPage<number>('return Globals.appInstance.offlineCredits;');
+  const { top, inPage, wallet, onlineBalanceShown } = onPage(() => page);
   const meters = () => host.standInServer!.control.state;
 
   it('moves credit into the wallet', async () => {
     await loginAs(page, demoUser(host));
-    await page.waitForFunction(
-      () => {
-        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
-        return text !== '' && !text.includes('?');
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await onlineBalanceShown();
     await top('HomePage').getByTestId('wallet balance').click();
     const entry = top('NewAppChargePage');
     await entry.getByRole('textbox').first().fill('2000');

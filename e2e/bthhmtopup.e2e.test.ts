@@ -7,13 +7,13 @@
 // no credit to recover. The wallet, the meter's own credit
 // and the entries the server received must agree. Every step leaves a
 // screenshot under test-artifacts/e2e/.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { virtualAdapterOf } from '../host/bluetooth/service';
 import type { VirtualBluetoothAdapter } from '../host/bluetooth/virtual';
 import { runMeterCommand } from '../scripts/bthhm';
 import path from 'node:path';
 import { artifactsDir, browserMissing } from './browser';
-import { demoUser, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
+import { demoUser, onPage, snapshot, submitLogin, useAppSession, type PageHost } from './harness';
 
 const CUSTOMER_METER = '3C5A77E1';
 const ENGINEER_METER = 'AB12CD34';
@@ -26,15 +26,7 @@ interface Road {
 }
 
 function helpers(road: () => Road) {
-  const top = (screen: string): Locator => road().page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    road().page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      ${body}
-    })()`) as Promise<T>;
-  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
-  const wallet = () => inPage<number>('return Globals.appInstance.offlineCredits;');
+  const { top, inPage, money, wallet, onlineBalanceShown } = onPage(() => road().page);
   const meterCredit = (ztcId: string) => {
     const a = road().adapter;
     return a.meters.find(ztcId).creditAt(a.meters.now()) / 1000;
@@ -56,15 +48,7 @@ function helpers(road: () => Road) {
   };
   /** Moves `amount` (in the currency) from the online balance into the wallet. */
   const charge = async (screen: string, amount: string, credits: number) => {
-    const page = road().page;
-    await page.waitForFunction(
-      (s) => {
-        const text = document.querySelector(`[data-screen="${s}"] [data-testid="online balance amount"]`)?.textContent ?? '';
-        return text !== '' && !text.includes('?');
-      },
-      screen,
-      { timeout: 30_000 },
-    );
+    await onlineBalanceShown(screen);
     await top(screen).getByTestId('wallet balance').click();
     const entry = top('NewAppChargePage');
     await entry.getByRole('button', { name: 'Transfer' }).waitFor();

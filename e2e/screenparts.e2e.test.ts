@@ -11,7 +11,7 @@ import { mintTag } from '../host/nfc/tags';
 import { DEMO_UNREGISTERED_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('the shared screen parts in the browser', () => {
   let host: PageHost;
@@ -22,7 +22,7 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
   });
 
   const control = () => host.standInServer!.control;
-  const top = (screen: string) => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const { top } = onPage(() => page);
   /** Where the title bar's link mark stands, on the screen shown now. */
   const linkMarkX = async (screen: string) => (await top(screen).getByTestId('link-state').boundingBox())!.x;
 

@@ -10,7 +10,7 @@ import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_DELIVERY_TAG_NFCID, DEMO_DELIVERY_TAP_ID, DEMO_OTHER_TAG_NFCID, DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 /** The two tags with top-ups waiting at the tap (15.5 and 4 credits), and one with none. */
 const TAGS = [
@@ -30,21 +30,9 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      ${body}
-    })()`) as Promise<T>;
-  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
+  const { top, inPage, money } = onPage(() => page);
 
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   const result = (kind: string) => page.locator(`[data-screen="TagDeliveryResultPage"][data-kind="${kind}"]:visible`);
 

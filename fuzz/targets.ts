@@ -78,7 +78,6 @@ function errorName(e: unknown): string {
   return e instanceof Error ? `${e.constructor.name}: ${e.message}` : `a thrown ${typeof e}`;
 }
 
-const byte = fc.integer({ min: 0, max: 255 });
 const bytes = (minLength: number, maxLength: number) => fc.uint8Array({ minLength, maxLength });
 const cipherKey: fc.Arbitrary<CipherKey> = fc.tuple(...[0, 0, 0, 0].map(() => fc.integer({ min: 0, max: 15 }))) as never;
 
@@ -217,7 +216,9 @@ const meterReplies: FuzzTarget = {
         );
         must(!bulk.error && bulk.datalogEntries!.size === records.length, 'the bulk reply lost records');
         // Each record under the slot it was read from: the ring's slots run 0 to 8190.
-        records.forEach((r, i) => must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`));
+        records.forEach((r, i) => {
+          must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`);
+        });
       },
     ),
 };

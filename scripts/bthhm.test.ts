@@ -26,7 +26,7 @@ describe('npm run meter', () => {
     const made = await meter('create', '--id', '1234abcd', '--fcf', '250', '--bulk', '--credit', '4.5', '--records', '2', '--data-dir', dir);
     expect(made.code).toBe(0);
     expect(made.out).toMatch(new RegExp(`^Data directory ${dir} \\(--data-dir\\)\\nQUORVA_BT_1234ABCD  address \\S+  ZTC id 1234ABCD  FCF 250\\n  mode bulk, valve open, credit 4.500`));
-    expect((await meter('create', '--data-dir', dir)).out).toMatch(/ZTC id FFFFFFFF  FCF 0[\s\S]*shutdown counter off \(255\)/);
+    expect((await meter('create', '--data-dir', dir)).out).toMatch(/ZTC id FFFFFFFF {2}FCF 0[\s\S]*shutdown counter off \(255\)/);
     expect((await meter('flow', '1234ABCD', '--rate', '0.5', '--data-dir', dir)).out).toMatch(/water flows at 0.5 credits a second/);
     expect((await meter('event', 'quorva_bt_1234abcd', '16', '--data-dir', dir)).out).toMatch(/event 16 logged in slot 2; the valve is closed/);
     expect((await meter('fault', '1234ABCD', 'error', '--command', 'WORDWRITE', '--times', '2', '--data-dir', dir)).out).toMatch(

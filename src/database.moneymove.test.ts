@@ -95,6 +95,7 @@ describe('recording a money move', () => {
     expect(f.app.offlineDatalogIndex).toBe(index);
   });
 
+  // biome-ignore format: a case table, one case per row
   it.each<[string, (f: StoreFixture) => Promise<void>, Partial<MoneyMoveRecord>, string]>([
     [
       'a statement that fails mid-way',

@@ -14,7 +14,6 @@ import { holdProtocolUntil } from './comms/protocol';
 import { setupNfc } from './tag/handler';
 import { setTagUi } from './tag/ui';
 import { setQrScanView } from './utils/qrscanner';
-import { openQrScannerView } from './ui/widgets/qrscanner/qrscannerview';
 import { showToast } from './ui/toast';
 import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
@@ -69,16 +68,17 @@ async function main(root: Root): Promise<void> {
     toast: (text, tone) =>
       showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
   });
-  // Printed tag codes are read with the page's own camera view.
-  setQrScanView(openQrScannerView());
+  // Printed tag codes are read with the page's own camera view, whose code
+  // comes with the first scan.
+  setQrScanView((settings) => import('./ui/widgets/qrscanner/qrscannerview').then((m) => m.openQrScannerView()(settings)));
   entryServices.setupNfc ??= setupNfc;
   const setupReader = entryServices.setupNfc;
 
-  // The background scheduler, the device data and the NFC session do not
-  // wait for one another.
+  // The background scheduler, the device data, the NFC session and the
+  // application's start-up do not wait for one another.
   debugPrint('Getting device data');
   const deviceData = Globals.thisDevice._doneFuture.then(() => debugPrint('Device data ready'));
-  await Promise.all([
+  const services = Promise.all([
     entryServices.initialiseBackgroundWork?.(),
     deviceData,
     'nfc' in platform() && setupReader ? setupReader() : undefined,
@@ -95,6 +95,8 @@ async function main(root: Root): Promise<void> {
       <AppV4 />
     </PhoneFrame>,
   );
+  // A service that could not start still ends in the failure screen.
+  await services;
 }
 
 const container = document.getElementById('root');

@@ -51,7 +51,7 @@ export function connectNodeBridge(host: TestHost, options: NodeBridgeOptions = {
   const origin = options.origin ?? host.origin;
   return connectBridge({
     pageAddress: options.pageAddress ?? host.url,
-    socketFactory: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    socketFactory: (url) => new WebSocket(url, { origin }) as WebSocketLike,
     onTakenOver: options.onTakenOver ?? (() => {}),
     onDisconnected: options.onDisconnected ?? (() => {}),
   });

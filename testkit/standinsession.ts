@@ -3,7 +3,7 @@
 // application state, so the app's server operations run against it end to end.
 // The channel records the path and deadline of every call.
 import { afterAll, beforeAll, vi } from 'vitest';
-import * as pb from '../src/comms/appV4_pb';
+import type * as pb from '../src/comms/appV4_pb';
 import { createServiceClients, type ServiceClients } from '../src/comms/services';
 import type { TagOperationsLink } from '../src/comms/tagoperations';
 import { Globals } from '../src/globals';
@@ -97,10 +97,10 @@ export async function startTestSession(role = 'Registrar'): Promise<TestSession>
         headerFailures--;
         return Promise.reject(new Error('The header could not be signed'));
       }
-      return generateClientHeader(app as unknown as AppInstance);
+      return generateClientHeader(app as AppInstance);
     },
   };
-  const asApp = app as unknown as AppInstance;
+  const asApp = app as AppInstance;
   Globals.setAppInstance(asApp);
 
   const user = server.control.demoUsers.find((u) => u.role === role);

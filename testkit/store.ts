@@ -47,7 +47,7 @@ export async function openStore(prepare?: (conn: DatabaseConnection) => Promise<
   const lines: string[] = [];
   captureLog(lines);
   const app = new FakeAppInstance();
-  Globals.setAppInstance(app as unknown as AppInstance);
+  Globals.setAppInstance(app as AppInstance);
   if (prepare) await prepare(await platform.database.open('android.dat', 1));
   const db = await TolviDatabase.open();
   const conn = await platform.database.open('android.dat', 1);

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { VirtualMeter, newMeterRecord, type CreateMeterOptions, type MeterRecord } from './bthhm';
 
 function restore(record: MeterRecord, json: string): void {
-  const r = record as unknown as Record<string, unknown>;
-  for (const k of Object.keys(r)) delete r[k];
+  const r: Partial<MeterRecord> = record;
+  for (const k of Object.keys(r) as (keyof MeterRecord)[]) delete r[k];
   Object.assign(r, JSON.parse(json) as MeterRecord);
 }
 

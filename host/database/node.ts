@@ -30,11 +30,6 @@ const SIDE_FILES = ['-journal', '-wal', '-shm'];
 // confinement of the app's directories.
 const LEADING_COMMENTS = /^(?:\s+|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
 
-/** The statement's first word, upper-case, after any comments and empty statements before it. */
-export function leadingKeyword(sql: string): string {
-  return /^[A-Za-z_]+/.exec(sql.replace(LEADING_COMMENTS, ''))?.[0].toUpperCase() ?? '';
-}
-
 function refuseOtherFiles(sql: string): void {
   const body = sql.replace(LEADING_COMMENTS, '');
   if (/^(ATTACH|DETACH)\b/i.test(body) || (/^VACUUM\b/i.test(body) && /\bINTO\b/i.test(body))) {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type FileStoreFault, type StandInServer } from '../../devserver/index';
 import type { BridgePlatform } from '../../src/platform/bridge/index';
 import type { DownloadProgress } from '../../src/platform/download';
-import { PlatformError } from '../../src/platform/errors';
+import type { PlatformError } from '../../src/platform/errors';
 import { unusedPort } from '../../testkit/platform';
 import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { NodeLauncherService } from '../launcher/service';

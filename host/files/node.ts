@@ -78,7 +78,7 @@ export class NodeFilesService implements FilesService {
   }
 
   private base(dir: AppDirectory): string {
-    if (!Object.prototype.hasOwnProperty.call(DIRS, dir)) {
+    if (!Object.hasOwn(DIRS, dir)) {
       throw new PlatformError('PATH_REFUSED', `unknown directory: ${JSON.stringify(dir)}`);
     }
     const b = path.resolve(this.dataDir, DIRS[dir]);

@@ -3,7 +3,7 @@ import type { BridgePlatform } from '../../src/platform/bridge/index';
 import { bridgeNfc, type NfcOps } from '../../src/platform/nfc/bridge';
 import type { MifareClassic, NfcService } from '../../src/platform/nfc';
 import { DATA_BLOCK, tagConstantsFrom } from '../../src/tag/block';
-import { VirtualNfcReader } from './reader';
+import type { VirtualNfcReader } from './reader';
 import { decodeTag, mintTag } from './tags';
 import { connectNodeBridge, startTestHost, type TestHost } from '../../testkit/host';
 import { builtinServices } from '../services';

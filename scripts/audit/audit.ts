@@ -34,7 +34,7 @@ import { AppInstance } from '../../src/models/appinstance';
 import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
 import { keptMovesOf } from '../../src/models/bluetoothhouseholdmeter/indoubt';
 import { INDIVIDUAL_COPY_FIRMWARE } from '../../src/models/bluetoothhouseholdmeter/datalogcopy';
-import { BTHHMeterConnectionStatus, BTHHMeterMode, BTHHMeterTopupState } from '../../src/models/enums/bthhm';
+import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhm';
 import type { BluetoothConnection, BluetoothSerialService } from '../../src/platform/bluetooth';
 import type { Clock } from '../../src/utils/clock';
 import { Auth } from '../../src/models/auth';

@@ -10,7 +10,7 @@ import { decodeTag, mintTag } from '../../host/nfc/tags';
 import type { TagFaults } from '../../host/nfc/mifare';
 import type { ClosureEvent, MeterFault } from '../../host/bluetooth/bthhm';
 import { tagConstantsFrom } from '../../src/tag/block';
-import { serve } from './ipc';
+import { serve } from '../../testkit/forkchannel';
 
 const dataDir = process.env.TOLVI_CRASH_DATA_DIR!;
 const grpcPort = Number(process.env.TOLVI_CRASH_GRPC_PORT);

@@ -25,8 +25,10 @@ import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models
 import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';
+// In the page the delivery screens bring the delivery's code; here nothing else would.
+import '../../src/models/appinstance/delivery';
 import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/servermetertopup';
-import { emit, serve } from './ipc';
+import { emit, serve } from '../../testkit/forkchannel';
 
 /** Where the page stops. */
 export interface KillPlan {

@@ -3,7 +3,7 @@
 // side of the ledger, and fault switches.
 import { startStandInServer, type Fault, type StandInServer } from '../../devserver/index';
 import { loadConfig } from '../../config';
-import { serve } from './ipc';
+import { serve } from '../../testkit/forkchannel';
 import { serverLedger, type ServerLedger } from './ledger';
 
 let server: StandInServer | undefined;

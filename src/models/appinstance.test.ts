@@ -15,6 +15,8 @@ import { AppVersion } from './appversion';
 import { Currency } from './currency';
 import { User } from './user';
 import type { TapTopUpDelivery } from './taptopupdelivery';
+// The registration's code, which the registration screens bring with them.
+import './tagregistration';
 
 class FakeComms extends ChangeNotifier {
   connected = false;
@@ -513,7 +515,7 @@ describe('login state', () => {
     // when the online-balance answer came, whether it counts once the instance is taken
     ['before the instance update', false],
     ['while the instance update waits on the store', true],
-  ])('an online balance that came %s counts afterwards: %s', async (when, counts) => {
+  ])('an online balance that came %s counts afterwards: %s', async (_when, counts) => {
     const app = await start();
     await app.loggedIn(user());
     const answer = () =>

@@ -17,17 +17,17 @@ import {
   type EncryptOptions,
 } from './appinstance/crypto';
 import * as sync from './appinstance/sync';
-import * as delivery from './appinstance/delivery';
 import type { UploadEntry } from '../comms/commsclient';
-import { DebugData, getDebugData } from './debugdata';
-import * as appCharges from './appinstance/appcharges';
+import type { DebugData } from './debugdata';
+import type { TransferAnswerOptions } from './appinstance/appcharges';
+import { takeAppChargeClockOf, updateAppChargeClock } from './appinstance/appchargeclock';
+import { appChargeCode, deliveryCode, registrationCode } from './appinstance/flowcode';
 import * as wallet from './appinstance/wallet';
 import { runStartup, readSyncAndCurrencyTimes, type StartupOptions, type StoredSettings } from './appinstance/startup';
 import { Currency } from './currency';
 import { SyncStatus } from './enums/syncstatus';
 import { User } from './user';
 import type { Asset, WaterSystem } from './watersystem';
-import * as registration from './tagregistration';
 import type { TagRegistration } from './tagregistration';
 import * as replacement from './tagreplacement';
 import type { TagReplacement } from './tagreplacement';
@@ -238,24 +238,33 @@ export class AppInstance extends ChangeNotifier {
 
   /** The diagnostics record. */
   getDebugData(): Promise<DebugData> {
-    return getDebugData(this as unknown as Parameters<typeof getDebugData>[0]);
+    return import('./debugdata').then(({ getDebugData }) => getDebugData(this));
   }
 
   // --- Tap deliveries (appinstance/delivery.ts)
 
   /** Starts a delivery at its tap (ending one still running); false when it may not start now. */
   startTopUpDelivery(topUpDelivery: TapTopUpDelivery): boolean {
-    return delivery.startTopUpDelivery(this, topUpDelivery);
+    // The delivery screens bring the delivery's code.
+    return deliveryCode.loaded.startTopUpDelivery(this, topUpDelivery);
   }
 
-  /** Ends a running tap delivery; nothing when none runs. */
+  /**
+   * Ends a running tap delivery, if any: its refresh stops and a pending write
+   * goes with it. Here rather than with the rest of the delivery's code, which
+   * a logout need not load.
+   */
   endTopUpDelivery(): void {
-    delivery.endTopUpDelivery(this);
+    const delivery = this.currentTopUpDelivery;
+    if (delivery === undefined) return;
+    delivery.stopRefreshing();
+    Globals.Log(`Top-up delivery ended at asset ${delivery.asset.assetId}`);
+    this.currentTopUpDelivery = undefined;
   }
 
   /** A tag presented while a delivery runs. */
   topUpDeliveryTagScanned(tag: Tag): Promise<void> {
-    return delivery.topUpDeliveryTagScanned(this, tag);
+    return deliveryCode.run((code) => code.topUpDeliveryTagScanned(this, tag));
   }
 
   /** Hands a new local datalog pointer to the state. */
@@ -324,7 +333,7 @@ export class AppInstance extends ChangeNotifier {
     // A balance received before this instance was taken is not this
     // instance's; one that arrives while the update runs below is, and counts.
     this.onlineBalanceReceived = false;
-    await appCharges.takeAppChargeClockOf(this, appInstanceId, resumedFrom);
+    await takeAppChargeClockOf(this, appInstanceId, resumedFrom);
     if (!resumedFrom) {
       const stored = await this.database.updateAppInstance(appInstanceId, user.userId, offlineCredits, publicKey, createdDt);
       if (stored === false) throw new Error(`updateInstance: the app instance ${appInstanceId} could not be stored`);
@@ -461,16 +470,19 @@ export class AppInstance extends ChangeNotifier {
 
   /** Starts a new registration (for the tag with `nfcid`, when known); does not notify. */
   startTagRegistration(nfcid?: string): TagRegistration {
-    return registration.startTagRegistration(this, nfcid);
+    // The registration screens bring the registration's code.
+    return registrationCode.loaded.startTagRegistration(this, nfcid);
   }
 
   /** Completes the registration in progress online, or saves it offline; the outcome stays on the record. */
   completeTagRegistration(): Promise<void> {
-    return registration.completeTagRegistration(this, {
-      online: () => Globals.commsClient.connected,
-      registerTag: (r) => Globals.commsClient.RegisterTag(r),
-      addDatalog: (entity, basic) => this.database.addDatalog(entity, basic),
-    });
+    return registrationCode.run((code) =>
+      code.completeTagRegistration(this, {
+        online: () => Globals.commsClient.connected,
+        registerTag: (r) => Globals.commsClient.RegisterTag(r),
+        addDatalog: (entity, basic) => this.database.addDatalog(entity, basic),
+      }),
+    );
   }
 
   // --- Tag replacement (tagreplacement.ts)
@@ -503,12 +515,12 @@ export class AppInstance extends ChangeNotifier {
 
   /** Creates, stores and holds a new app charge. */
   newAppCharge(amount: number): Promise<void> {
-    return appCharges.newAppCharge(this, amount);
+    return appChargeCode.run((code) => code.newAppCharge(this, amount));
   }
 
   /** Sends the held app charge; false when it could not be sent. */
   beginAppCharge(): Promise<boolean> {
-    return appCharges.beginAppCharge(this);
+    return appChargeCode.run((code) => code.beginAppCharge(this));
   }
 
   /** Settles the app charge an answer belongs to. */
@@ -516,28 +528,30 @@ export class AppInstance extends ChangeNotifier {
     response: pb.OnlineToOfflineTransferResponse,
     inDoubt: boolean,
     appChargeId?: string,
-    options?: appCharges.TransferAnswerOptions,
+    options?: TransferAnswerOptions,
   ): Promise<void> {
-    return appCharges.requestAppChargeCallback(this, response, inDoubt, appChargeId, options);
+    return appChargeCode.run((code) => code.requestAppChargeCallback(this, response, inDoubt, appChargeId, options));
   }
 
   /** Settles the stored app charges from the server's list; true when the sync ran to the end. */
   syncOnlineToOfflineTransfers(notify: boolean | { notify?: boolean } = false): Promise<boolean> {
-    return appCharges.syncOnlineToOfflineTransfers(this, typeof notify === 'boolean' ? notify : (notify.notify ?? false));
+    const notifyStatuses = typeof notify === 'boolean' ? notify : (notify.notify ?? false);
+    return appChargeCode.run((code) => code.syncOnlineToOfflineTransfers(this, notifyStatuses));
   }
 
   /** Opens the sync status screen for the next app charge not yet shown. */
   notifyOfTransferStatuses(): void {
-    appCharges.notifyOfTransferStatuses(this);
+    // At once when the code is there (it always is once a charge was synced).
+    void appChargeCode.run(async (code) => code.notifyOfTransferStatuses(this)).catch((e: unknown) => Globals.LogException(e));
   }
 
   /** Holds and stores a new app-charge clock. */
   updateAppChargeClock(clock: bigint): Promise<void> {
-    return appCharges.updateAppChargeClock(this, clock);
+    return updateAppChargeClock(this, clock);
   }
 
   /** Puts the held app charge back to "awaitingconfirmation". */
   updateCurrentAppChargeState(): Promise<boolean> {
-    return appCharges.updateCurrentAppChargeState(this);
+    return appChargeCode.run((code) => code.updateCurrentAppChargeState(this));
   }
 }

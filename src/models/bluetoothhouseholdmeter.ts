@@ -10,7 +10,7 @@ import { errorText, Globals } from '../globals';
 import type { BluetoothConnection, BluetoothDevice } from '../platform/bluetooth';
 import type { ListenerHandle } from '../platform/events';
 import { ChangeNotifier } from '../utils/changenotifier';
-import { RestartableTimer, sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock';
+import { type RestartableTimer, sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { Uint8ListExtension } from '../utils/extensions';
 import type { BluetoothHouseholdMeterDatalogEntry } from './bluetoothhouseholdmeterdatalogentry';
 import {

@@ -10,6 +10,7 @@ import { Globals } from '../globals';
 import { formatDouble, writeJson, type JsonValue } from '../utils/jsonwriter';
 import { TagRegistrationDatalog } from './datalogentities/tagregistrationdatalog';
 import type { DatalogRecordable } from '../database';
+import { registrationCode } from './appinstance/flowcode';
 
 export enum ConsentOption {
   yes = 'yes',
@@ -296,3 +297,11 @@ export function registrationOutcome(r: TagRegistration): RegistrationOutcome {
   if (r.errorMessage !== '') return 'failed';
   return r.completedOnline ? 'complete' : 'saved';
 }
+
+/** The operations the application state hands on to this module. */
+export interface Registrations {
+  startTagRegistration: typeof startTagRegistration;
+  completeTagRegistration: typeof completeTagRegistration;
+}
+
+registrationCode.provide({ startTagRegistration, completeTagRegistration });

@@ -245,7 +245,7 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     return;
   }
 
-  const flows = app as unknown as TagFlows;
+  const flows: TagFlows = app;
   // The tag that carries the waiting top-up goes to its write, never to a replacement.
   const carriesPendingTopup = !isNew && pendingAmount > 0;
   if (app.currentTagReplacement && !carriesPendingTopup) {

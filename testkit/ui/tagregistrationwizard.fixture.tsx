@@ -7,7 +7,6 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import * as pb from '../../src/comms/appV4_pb';
 import type { DatalogRecordable } from '../../src/database';
-import { Globals } from '../../src/globals';
 import {
   completeTagRegistration,
   type TagRegistration,
@@ -76,7 +75,7 @@ export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
     },
   };
   comms.connected = opts.online ?? true;
-  Object.assign(comms, {
+  const server = Object.assign(comms, {
     CheckIfMobileNumberIsAlreadyRegistered: async (code: string, mobile: string) => {
       world.checks.push([code, mobile]);
       return create(pb.CheckIfMobileNumberIsAlreadyRegisteredResponseSchema, world.checkAnswer);
@@ -121,14 +120,12 @@ export function setUpWizard(opts: { online?: boolean } = {}): WizardWorld {
       replacementTagScanned(app as never, tag);
     },
     completeTagReplacement() {
-      return completeTagReplacement(app as never, (r) =>
-        (comms as unknown as { ReplaceTag: (r: TagReplacement) => Promise<pb.ReplaceTagResponse> }).ReplaceTag(r),
-      );
+      return completeTagReplacement(app as never, (r) => server.ReplaceTag(r));
     },
     completeTagRegistration() {
       return completeTagRegistration(app as never, {
         online: () => comms.connected,
-        registerTag: (r) => (comms as unknown as { RegisterTag: (r: TagRegistration) => Promise<pb.RegisterTagResponse> }).RegisterTag(r),
+        registerTag: (r) => server.RegisterTag(r),
         addDatalog: (e, b) => database.addDatalog(e, b),
       });
     },

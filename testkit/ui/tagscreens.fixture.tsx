@@ -17,7 +17,7 @@ export const RAND = { code: 'ZAR', fxRate: 10, currencySymbol: 'R', prefix: true
 /** A tag as one presentation left it. */
 export function makeTag(nfcIdText: string, credit: number): Tag {
   const identifier = Uint8Array.from(nfcIdText.match(/../g)!.map((b) => parseInt(b, 16)));
-  const tag = new Tag({ identifier } as unknown as MifareClassic, {
+  const tag = new Tag({ identifier } as MifareClassic, {
     keyA: new Uint8Array(6),
     regionMarker: new Uint8Array(4),
     defaultCipherKey: [0, 0, 0, 0],

@@ -54,8 +54,9 @@ export class FakeCommsClient extends ChangeNotifier implements CommsClientView {
 export function installFakes(): { app: FakeAppInstance; comms: FakeCommsClient } {
   const app = new FakeAppInstance();
   const comms = new FakeCommsClient();
+  // The fake holds only what the screens read of the app, so it shares too little with it for a plain cast.
   Globals.setAppInstance(app as unknown as AppInstance);
-  Globals.setCommsClient(comms as unknown as CommsClient);
+  Globals.setCommsClient(comms as CommsClient);
   return { app, comms };
 }
 

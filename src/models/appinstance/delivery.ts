@@ -30,6 +30,7 @@ import {
 import { TopUpDeliveryMark } from '../topupdeliverymark';
 import { _countUnsentTopUpDeliveryMarks, _sendTopUpDeliveryMark } from './sync';
 import { dropDeliveryWrite, keepDeliveryWrite, restoreDeliveryWrites } from './deliverywrite';
+import { deliveryCode } from './flowcode';
 
 /** The toast of a tag that cannot take the waiting credit. */
 export function cannotHoldText(nfcid: string, amount: string): string {
@@ -62,7 +63,7 @@ export function startTopUpDelivery(app: AppInstance, delivery: TapTopUpDelivery)
     Globals.LogException('startTopUpDelivery: no user is logged in');
     return false;
   }
-  endTopUpDelivery(app);
+  app.endTopUpDelivery();
   app.currentTopUpDelivery = delivery;
   app.lastDeliveryWaterSystem = delivery.waterSystem;
   app.lastDeliveryAsset = delivery.asset;
@@ -71,15 +72,6 @@ export function startTopUpDelivery(app: AppInstance, delivery: TapTopUpDelivery)
   delivery.startRefreshing();
   Globals.Log(`Top-up delivery started at asset ${delivery.asset.assetId}`);
   return true;
-}
-
-/** Ends the current delivery, if any: its refresh stops and a pending write goes with it. */
-export function endTopUpDelivery(app: AppInstance): void {
-  const delivery = current(app);
-  if (delivery === undefined) return;
-  delivery.stopRefreshing();
-  Globals.Log(`Top-up delivery ended at asset ${delivery.asset.assetId}`);
-  app.currentTopUpDelivery = undefined;
 }
 
 /** A tag presented while a delivery runs (read and checked by the tag handler). */
@@ -296,3 +288,11 @@ export async function _writeTopUpDelivery(
   }
   if (current(app) === delivery) screens.showDelivered(delivery, mark);
 }
+
+/** The operations the application state hands on to this module. */
+export interface Deliveries {
+  startTopUpDelivery: typeof startTopUpDelivery;
+  topUpDeliveryTagScanned: typeof topUpDeliveryTagScanned;
+}
+
+deliveryCode.provide({ startTopUpDelivery, topUpDeliveryTagScanned });

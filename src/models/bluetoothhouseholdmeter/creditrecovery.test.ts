@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
 import { EVENT as METER_EVENT, type VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode } from '../enums/bthhm';

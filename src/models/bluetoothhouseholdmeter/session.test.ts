@@ -166,6 +166,7 @@ describe('a meter found with its valve closed', () => {
 
   // A meter read with one bulk command: the record that closed the valve is the newest one, whether the
   // status pointer names the last record written or the next free slot (or an old record the ring wraps onto).
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['the last record written', 'last', 26, 12.345, BTHHMeterMode.Bulk, 12.345],
     ['the last record written', 'last', 16, 7.25, BTHHMeterMode.Bulk, 7.25],

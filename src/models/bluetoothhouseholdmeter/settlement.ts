@@ -19,7 +19,7 @@
 //   no closing record followed it) is put back now, before anything else.
 // Moves kept before the pointer was noted are judged as they always were:
 // the credit now against the credit before and the credit expected.
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import { toastNegative, toastPositive } from '../../tag/ui';
 import { sameMilliCredit } from '../../utils/creditunits';

@@ -58,6 +58,7 @@ const never = () => new Promise<Position>(() => {});
 
 describe('the set-up steps', () => {
   // from, what makes it happen, event -> to
+  // biome-ignore format: a case table, one case per row
   it.each<[St, string, St, () => void, () => Promise<unknown>]>([
     [St.Unbegun, 'permission granted', St.CheckingLocation, () => (position = never), () => setup.begin()],
     [St.Unbegun, 'permission refused', St.LocationPermissionDenied, () => { f.permissions.setStatus('locationWhenInUse', 'denied'); f.permissions.setAnswer('locationWhenInUse', 'denied'); }, () => setup.begin()],

@@ -69,6 +69,7 @@ const ranDryWithCredit = (credit: number) => (v: VirtualMeter, now: number) => {
 };
 
 describe('topping up a meter', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2'], 7, T.Complete],
     ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
@@ -188,6 +189,7 @@ describe('a top-up whose reply never came', () => {
 });
 
 describe('the wallet checked again at Confirm', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['the wallet fell below the amount after it was entered', async (wallet: number) => wallet + 1],
     ['a server top-up kept in doubt may still take most of it', async (wallet: number) => {

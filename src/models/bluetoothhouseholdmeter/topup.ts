@@ -16,7 +16,7 @@
 // command goes until it is settled, with the datalog pointer read with the
 // credit before, so one that cannot be settled in this session is settled
 // from the meter's evidence at the next connection (settlement.ts).
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import { currentTag } from '../../tag/handler';
 import { toastNegative } from '../../tag/ui';

@@ -8,7 +8,7 @@
 // The credit recovery is the opposite move, asked for by the user: the
 // valve is closed, the credit the meter held goes into the wallet (with its
 // datalog entry, stored together) and the meter is in tag mode.
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';

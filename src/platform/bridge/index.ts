@@ -79,7 +79,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<Bridg
   const clientOptions: BridgeClientOptions = {
     url: bridgeUrl(address, token),
     // The socket the page opened as it started, when it is for this address.
-    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as WebSocketLike)),
+    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? (new WebSocket(url) as WebSocketLike)),
     onTakenOver: options.onTakenOver ?? (() => showBridgeNotice(TAKEN_OVER_TITLE, TAKEN_OVER_TEXT)),
     onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT, { reload: true })),
   };

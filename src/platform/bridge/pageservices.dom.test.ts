@@ -30,7 +30,10 @@ function fakeClient(answer: (service: string, op: string, args: unknown[]) => un
     },
   } as unknown as BridgeClient;
   const raise = (service: string, event: string, payload: unknown) => listeners.get(`${service}/${event}`)?.(payload);
-  const hostStops = () => closing.forEach((fn) => fn());
+  const hostStops = () =>
+    closing.forEach((fn) => {
+      fn();
+    });
   return { client, calls, raise, hostStops };
 }
 

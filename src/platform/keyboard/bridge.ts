@@ -17,7 +17,7 @@ interface WindowLike {
   visualViewport?: ViewportLike | null;
 }
 
-export function createVisualViewportKeyboard(win: WindowLike = window as unknown as WindowLike): Keyboard {
+export function createVisualViewportKeyboard(win: WindowLike = window): Keyboard {
   const viewport = win.visualViewport ?? undefined;
   const measure = (): boolean => {
     if (!viewport) return false;

@@ -5,6 +5,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Input, TextField } from 'react-aria-components';
 import { Globals } from '../../globals';
 import { TransactionType } from '../../models/enums/transactiontype';
+// The app charge's code comes with this screen, which creates the charge.
+import '../../models/appinstance/appcharges';
 import { amountToCredits } from '../../utils/creditunits';
 import { Helpers } from '../../utils/helpers';
 import { MoneyFormatter, type TextEditingValue } from '../../utils/moneyformatter';

@@ -185,6 +185,7 @@ describe.each([
   });
 
   // call, the failure view's text, charged
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['refused', async () => ({ answer: { success: false, errorMessage: 'Meter is blocked' } }), 'Meter is blocked', false],
     // It may have been made: charged as in doubt, whatever the state of the link.

@@ -313,6 +313,7 @@ describe('TagDeliveryResultPage', () => {
   const lookUp = (outcome: TagDeliveryOutcome, confirmed = true) => ({ nfcid: TAG, outcome, state: undefined, confirmed });
   type Show = (d: TapTopUpDelivery, nav: Navigator) => void;
   // how it is opened, the kind, title, body, button
+  // biome-ignore format: a case table, one case per row
   it.each<[string, Show, string, string, string, string | undefined]>([
     ['on the tap', (d, n) => TagDeliveryResultScreens.showLookUp(d, lookUp(TagDeliveryOutcome.onTap), 2, n), 'onTap', 'Use the tap',
       `Tag ${TAG} has its top-up loaded on Tap 3. Ask the customer to present the tag to the tap to collect it.`, 'OK'],

@@ -70,7 +70,7 @@ export function transferOutcome(
   const entered = amount === undefined ? 0 : creditsEntered(amount, currency.fxRate);
   if (amount === undefined || !(entered > 0)) return { kind: 'invalidAmount' };
   const credits = creditsToMove(amount, currency.fxRate);
-  let walletChange = -credits;
+  const walletChange = -credits;
   let valid: boolean;
   if (walletCredits + walletChange >= 0) {
     valid = true;

@@ -8,6 +8,8 @@ import { useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals, errorText } from '../../../globals';
 import { QRScanner } from '../../../utils/qrscanner';
+// The camera view's code comes with the field whose button opens it, so the view shows at the tap.
+import '../qrscanner/qrscannerview';
 import { QuorvaPalette } from '../../theme/palette';
 import { QrCodeIcon } from '../icons';
 import { FormTextField } from './formtextfield';

@@ -44,6 +44,8 @@ beforeAll(() => {
   // The camera's frames: jsdom plays no video, so the element reports one frame ready.
   Object.defineProperty(HTMLVideoElement.prototype, 'readyState', { configurable: true, get: () => 4 });
   Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { configurable: true, get: () => 640 });
+  // jsdom has no play(): without this it prints "Not implemented" for each camera opened.
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 });
 
 function open(deps: QrScannerDeps) {
