@@ -8,7 +8,7 @@ import { startupFigure } from './startup';
 import { storeFigure } from './store';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
-import { meterFigure } from './meter';
+import { meterFigure } from './bthhm';
 import { markdownTable, summariseTargets } from './targets';
 import { atLeast, atMost } from './common';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../host/platform/config';
-import { createNodePlatform, type NodePlatform } from '../host/platform/index';
+import { loadConfig } from '../config';
+import { createNodePlatform, type NodePlatform } from '../host/platform';
 import { MIGRATION } from '../src/database/schema';
 
 export interface BenchPlatform extends NodePlatform {

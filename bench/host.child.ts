@@ -6,12 +6,12 @@
 //   BENCH_DATA_DIR     the host's data directory (required)
 //   BENCH_SERVER_PORT  the stand-in server's gRPC port, when one runs
 //   BENCH_DIST         the directory of a built page to serve (dist/ by default)
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { startHost } from '../host/server';
-import { virtualReaderOf } from '../host/services/nfc';
-import { mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { mintTag } from '../host/nfc/tags';
 import { tagConstantsFrom } from '../src/tag/block';
-import { serve } from './proc';
+import { serve } from '../testkit/forkchannel';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
@@ -40,5 +40,5 @@ serve(
       return { reads: r.reads, writes: r.writes };
     },
   },
-  () => host.stop(),
+  { onStop: () => host.stop() },
 );

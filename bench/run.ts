@@ -12,7 +12,7 @@
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../host/platform/config';
+import { repoRoot } from '../config';
 import { renderTable, type Figure } from './common';
 import { SUMMARY_COLUMNS, markdownTable, summariseTargets, summaryRows } from './targets';
 import { startupFigure } from './startup';
@@ -20,7 +20,7 @@ import { storeFigure } from './store';
 import { growthFigure } from './growth';
 import { topupFigure } from './topup';
 import { uploadFigure } from './upload';
-import { meterFigure } from './meter';
+import { meterFigure } from './bthhm';
 
 export const RESULTS_FILE = path.join(repoRoot, 'bench', 'results.json');
 export const RESULTS_TABLE = path.join(repoRoot, 'bench', 'results.md');

@@ -3,9 +3,9 @@
 // the side being measured, as a real server never shares the phone's.
 //
 //   BENCH_DATA_DIR  a data directory for the server's configuration (required)
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { startStandInServer } from '../devserver/index';
-import { serve } from './proc';
+import { serve } from '../testkit/forkchannel';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
@@ -29,5 +29,5 @@ serve(
       return inst.datalog.size;
     },
   },
-  () => server.stop(),
+  { onStop: () => server.stop() },
 );

@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { repoRoot } from '../host/platform/config';
+import { repoRoot } from '../config';
 import { atMost, boundText, fmt, median, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
 import { EMPTY_STORE, fillStore, type StoreState } from './fieldstate';
-import { BenchProcess } from './proc';
+import { ForkChild } from '../testkit/forkchannel';
 import { onlineSession } from './upload';
 
 export interface StartupOptions {
@@ -225,7 +225,7 @@ export async function withStartupBench<T>(work: (measure: MeasureStartup) => Pro
       try {
         if (c === 'loggedIn') cpSync(built.loggedIn.dataDir, dir, { recursive: true });
         if (state.logRows + state.datalogRows + state.recentAmounts > 0) fillStore(dir, state, built.loggedIn.instance);
-        const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dir });
+        const host = await ForkChild.start({ name: 'device host', entry: path.join(repoRoot, 'bench', 'host.child.ts'), env: { BENCH_DATA_DIR: dir } });
         try {
           const address = await host.request<{ url: string; origin: string }>('address');
           const samples: Paired = { app: [], limit: [] };

@@ -16,6 +16,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { create } from '@bufbuild/protobuf';
 import WebSocket from 'ws';
 import { encryptRegionSeed } from '../devserver/crypto';
@@ -44,7 +45,10 @@ import { atMost, boundText, fmt, median, quietly, ratioText, summary, type Figur
 /** The tag top-up's target: its time over the floor's. */
 const TOPUP_TARGET = 1.3;
 import { FIELD_STORE, fillStore, type StoreState } from './fieldstate';
-import { BenchProcess } from './proc';
+import { ForkChild } from '../testkit/forkchannel';
+
+/** The folder of this file, where the processes' entries are. */
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface TopupOptions {
   /** Measured top-ups of each side (after `warmup` unmeasured ones). */
@@ -104,7 +108,7 @@ function roundTrips(counts: Map<string, number>): number {
 
 interface Setting {
   dataDir: string;
-  host: BenchProcess;
+  host: ForkChild;
   platform: BridgePlatform;
   counter: CallCounter;
   app: AppInstance;
@@ -123,7 +127,7 @@ interface Setting {
 async function prepare(state: StoreState): Promise<Setting> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-topup-'));
   fillStore(dataDir, state, INSTANCE);
-  const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dataDir });
+  const host = await ForkChild.start({ name: 'device host', entry: path.join(here, 'host.child.ts'), env: { BENCH_DATA_DIR: dataDir } });
   try {
     const { url, origin } = await host.request<{ url: string; origin: string }>('address');
     const counter = new CallCounter();

@@ -14,6 +14,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import * as pb from '../src/comms/appV4_pb';
 import { create } from '@bufbuild/protobuf';
@@ -29,10 +30,13 @@ import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index
 import type { WebSocketLike } from '../src/platform/bridge/client';
 import type { DatabaseConnection, SqlRow, SqlStatement, SqlValue } from '../src/platform/database';
 import { atLeast, boundText, fmt, quietly, ratioText, summary, unavailable, type Figure, type Paired } from './common';
+import { ForkChild } from '../testkit/forkchannel';
 
 /** The upload's target: at least this share of the floor's throughput. */
 const UPLOAD_TARGET = 0.9;
-import { BenchProcess } from './proc';
+
+/** The folder of this file, where the processes' entries are. */
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface UploadOptions {
   runs?: number;
@@ -47,8 +51,8 @@ const COLUMNS_LIST = ['appinstanceid', 'datalogindex', 'type', 'data', 'offlined
 /** Processes, bridge and application state of one session, logged in to the stand-in. */
 export interface OnlineSession {
   dataDir: string;
-  standIn: BenchProcess;
-  host: BenchProcess;
+  standIn: ForkChild;
+  host: ForkChild;
   platform: BridgePlatform;
   comms: CommsClient;
   app: AppInstance;
@@ -70,12 +74,12 @@ async function until(condition: () => boolean, what: string, ms = 30_000): Promi
 /** Starts the stand-in and the host in processes of their own, connects the core over the bridge and logs in. */
 export async function onlineSession(options: { keepDataDir?: boolean } = {}): Promise<OnlineSession> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-online-'));
-  const started: BenchProcess[] = [];
+  const started: ForkChild[] = [];
   try {
-    const standIn = await BenchProcess.start('stand-in server', 'standin.child.ts', { BENCH_DATA_DIR: path.join(dataDir, 'server') });
+    const standIn = await ForkChild.start({ name: 'stand-in server', entry: path.join(here, 'standin.child.ts'), env: { BENCH_DATA_DIR: path.join(dataDir, 'server') } });
     started.push(standIn);
     const { grpcPort } = await standIn.request<{ grpcPort: number }>('address');
-    const host = await BenchProcess.start('device host', 'host.child.ts', { BENCH_DATA_DIR: dataDir, BENCH_SERVER_PORT: String(grpcPort) });
+    const host = await ForkChild.start({ name: 'device host', entry: path.join(here, 'host.child.ts'), env: { BENCH_DATA_DIR: dataDir, BENCH_SERVER_PORT: String(grpcPort) } });
     started.push(host);
     const { url, origin } = await host.request<{ url: string; origin: string }>('address');
     const platform = await connectBridge({

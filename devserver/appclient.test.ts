@@ -4,7 +4,7 @@ import { setPlatform } from '../src/platform';
 import type { GrpcChannel } from '../src/platform/grpc';
 import type { AppInstance } from '../src/models/appinstance';
 import { encryptMessage, generateClientHeader } from '../src/models/appinstance/crypto';
-import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testkit/platform';
 import { startStandInServer, type StandInServer } from './index';
 
 let platform: TestPlatform;

@@ -97,5 +97,5 @@ export interface ServiceModule<S extends DescService = DescService> {
 }
 
 export function serviceModule<S extends DescService>(service: S, handlers: ServiceHandlers<S>): ServiceModule {
-  return { service, handlers } as unknown as ServiceModule;
+  return { service, handlers } as ServiceModule;
 }

@@ -1,7 +1,7 @@
 import { TinyCrypto, parseBasicCipherKey } from '../src/utils/tinycrypto';
 import { Cryptography } from '../src/utils/cryptography';
 import { setPlatform } from '../src/platform';
-import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../testkit/platform';
 import { basicDecodeBytes, basicDecodeText, decryptRegionSeed, encryptRegionSeed, parseBasicKey } from './crypto';
 import { checkPayloadJson, decodePayload } from './datalog';
 

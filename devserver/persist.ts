@@ -128,7 +128,9 @@ function rowsOf(state: object): { rows: Row[]; collections: string[] } {
       for (const [k, v] of value as Map<unknown, unknown>) entry(name, k, i++, v);
     } else if (kind === 'list') {
       collections.push(name);
-      (value as unknown[]).forEach((v, i) => entry(name, i, i, v));
+      (value as unknown[]).forEach((v, i) => {
+        entry(name, i, i, v);
+      });
     } else if (kind === 'scalar') {
       rows.push({ collection: SCALARS, key: encodeValue(name), seq: 0, value: encodeValue(value) });
     }

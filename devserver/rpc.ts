@@ -75,7 +75,7 @@ function checkFreshSignature(state: object, header: pb.ClientHeader): void {
 function buildContext(deps: ServerDeps, method: string, header: pb.ClientHeader | undefined): CallContext {
   if (!header) throw new ServiceError(GrpcStatus.INVALID_ARGUMENT, 'The request carries no header');
   const state = deps.state;
-  let user = undefined;
+  let user;
   if (header.permissionsToken) {
     const userId = state.permissionsTokens.get(header.permissionsToken);
     user = userId === undefined ? undefined : state.users.get(userId);

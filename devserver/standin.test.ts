@@ -4,14 +4,14 @@ import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import * as pb from '../src/comms/appV4_pb';
 import { createServiceClients, type ServiceClients } from '../src/comms/services';
 import { GrpcError, type GrpcChannel } from '../src/platform/grpc';
-import { NodeGrpcService } from '../host/platform/grpc';
-import { loadConfig } from '../host/platform/config';
+import { NodeGrpcService } from '../host/grpc/node';
+import { loadConfig } from '../config';
 import { TinyCrypto, parseBasicCipherKey } from '../src/utils/tinycrypto';
 import { decryptRegionSeed } from './crypto';
 import { DEMO_REGIONS, DEMO_TAG_NFCID, startStandInServer, type StandInServer } from './index';
-import { MAX_HELD_CONFLICTS } from './services/sync';
+import { MAX_HELD_CONFLICTS } from './handlers/sync';
 import { formatDemoUsers } from './demo';
-import { MAX_INSTANCES_PER_LOGIN } from './services/auth';
+import { MAX_INSTANCES_PER_LOGIN } from './handlers/auth';
 
 const settings = loadConfig().settings;
 let server: StandInServer;

@@ -14,10 +14,10 @@ import {
   DEMO_TAG_NFCID,
   DEMO_UNREGISTERED_TAG_NFCID,
 } from './index';
-import * as reg from './services/tagregistration';
-import { BAD_AMOUNT, METER_NOT_RECOGNISED } from './services/stron';
-import { UNKNOWN_DELIVERY_TAP, topUpOnTap, unknownTopUp } from './services/topupdelivery';
-import { useTestSession, type TestSession } from './testsession';
+import * as reg from './handlers/tagregistration';
+import { BAD_AMOUNT, METER_NOT_RECOGNISED } from './handlers/stron';
+import { UNKNOWN_DELIVERY_TAP, topUpOnTap, unknownTopUp } from './handlers/topupdelivery';
+import { useTestSession, type TestSession } from '../testkit/standinsession';
 
 let s: TestSession;
 useTestSession('Registrar', (started) => {

@@ -3,7 +3,7 @@
 // shows the login screen as the first screen of a phone nobody has logged in on.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../testkit/host';
 import { artifactsDir, browserMissing, launchBrowser } from './browser';
 
 describe.skipIf(browserMissing)('first screen in the browser', () => {

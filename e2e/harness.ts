@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../devserver/demo';
-import { loadConfig, repoRoot, type HostConfig } from '../host/platform/config';
+import { loadConfig, repoRoot, type HostConfig } from '../config';
 import { startHost, type Host, type HostOptions } from '../host/server';
 import { artifactsDir, launchBrowser } from './browser';
 
@@ -232,4 +232,45 @@ export async function loginAs(page: Page, user: Pick<DemoUser, 'login' | 'passwo
   const home = page.locator('[data-screen="HomePage"]');
   await home.waitFor({ state: 'visible' });
   return home;
+}
+
+/**
+ * Helpers over the app's page. `page` is asked for on each call, so they
+ * follow a page that a session opens anew.
+ */
+export function onPage(page: () => Page) {
+  /** The screen on top of the stack. */
+  const top = (screen: string): Locator => page().locator(`[data-screen="${screen}"]:visible`).last();
+  const toast = (text: string | RegExp): Locator => page().getByTestId('toast').filter({ hasText: text });
+  /** Evaluates a function body over the page's own modules (a string, so the runner leaves the imports alone). */
+  const inPage = <T>(body: string): Promise<T> =>
+    page().evaluate(`(async () => {
+      const { Globals } = await import('/src/globals.ts');
+      const { Helpers } = await import('/src/utils/helpers.ts');
+      ${body}
+    })()`) as Promise<T>;
+  /** An amount of credits as the page shows it in the user's currency. */
+  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
+  /** The wallet's credits. */
+  const wallet = () => inPage<number>('return Globals.appInstance.offlineCredits;');
+  /** Waits until `screen` shows an online balance from the server (question marks until then). */
+  const onlineBalanceShown = async (screen = 'HomePage'): Promise<void> => {
+    await page().waitForFunction(
+      (s) => {
+        const text = document.querySelector(`[data-screen="${s}"] [data-testid="online balance amount"]`)?.textContent ?? '';
+        return text !== '' && !text.includes('?');
+      },
+      screen,
+      { timeout: 30_000 },
+    );
+  };
+  return { top, toast, inPage, money, wallet, onlineBalanceShown };
+}
+
+/** Presents a tag from the device console's tag table and waits until the console has done it. */
+export async function presentFromConsole(consolePage: Page, uid: string): Promise<void> {
+  const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
+  await row.getByRole('button', { name: 'Present', exact: true }).click();
+  await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
+  await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
 }

@@ -3,7 +3,7 @@
 // region strip; a tile that needs the link refuses while the server is down.
 import type { Page } from 'playwright-core';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('home screen in the browser', () => {
   let host: PageHost;
@@ -14,20 +14,14 @@ describe.skipIf(browserMissing)('home screen in the browser', () => {
   });
 
   const home = () => page.locator('[data-screen="HomePage"]');
+  const { onlineBalanceShown } = onPage(() => page);
 
   it('shows a reseller both balances, the tag card, the meter top-up tiles and the region', async () => {
     await loginAs(page, demoUser(host));
 
     // The online balance arrives from the server; until then it shows question marks.
     const online = home().getByTestId('online balance amount');
-    await page.waitForFunction(
-      () => {
-        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
-        return text !== '' && !text.includes('?');
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await onlineBalanceShown();
     const onlineText = (await online.textContent()) ?? '';
     expect(onlineText).toMatch(/\d/);
     expect(await home().getByTestId('wallet balance amount').textContent()).toMatch(/\d/);

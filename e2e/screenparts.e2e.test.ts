@@ -6,12 +6,12 @@
 // the Register Tag button's picture can be seen. Screenshots of each are
 // kept in test-artifacts/e2e/screenparts-*.png.
 import type { Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { mintTag } from '../host/nfc/tags';
 import { DEMO_UNREGISTERED_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('the shared screen parts in the browser', () => {
   let host: PageHost;
@@ -22,7 +22,7 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
   });
 
   const control = () => host.standInServer!.control;
-  const top = (screen: string) => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const { top } = onPage(() => page);
   /** Where the title bar's link mark stands, on the screen shown now. */
   const linkMarkX = async (screen: string) => (await top(screen).getByTestId('link-state').boundingBox())!.x;
 

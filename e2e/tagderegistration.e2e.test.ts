@@ -4,11 +4,11 @@
 // that NFCID through a cancelled QR scan, then
 // deregisters the demo household's tag, which the server then holds as
 // unregistered, and dismisses to the home screen.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
-import { NOT_REGISTERED } from '../devserver/services/tagregistration';
+import { NOT_REGISTERED } from '../devserver/handlers/tagregistration';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('tag deregistration in the browser', () => {
   let host: PageHost;
@@ -23,7 +23,7 @@ describe.skipIf(browserMissing)('tag deregistration in the browser', () => {
     { browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
   );
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const { top } = onPage(() => page);
 
   it('refuses an unregistered tag with a toast, then deregisters a registered one', async () => {
     const home = await loginAs(page, demoUser(host, 'Registrar'));

@@ -2,13 +2,13 @@
 // reseller presents the demo household's tag from the device console, opens
 // its mini statement from the tag scanned screen, sees the statement the
 // server renders for the tag inside the statement frame, and goes back.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('tag mini statement in the browser', () => {
   let host: PageHost;
@@ -21,7 +21,7 @@ describe.skipIf(browserMissing)('tag mini statement in the browser', () => {
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
+  const { top } = onPage(() => page);
 
   it('shows the statement the server renders for the presented tag, and shares its address once loaded', async () => {
     await loginAs(page, demoUser(host));

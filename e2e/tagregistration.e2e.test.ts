@@ -10,11 +10,11 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 import { fakeCameraArgs, writeQrCodeVideo } from './qrcamera';
 
 const ONLINE_TAG = 'C0FFEE01';
@@ -44,12 +44,7 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
     { browserArgs: fakeCameraArgs(video) },
   );
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      ${body}
-    })()`) as Promise<T>;
+  const { top, inPage } = onPage(() => page);
   const next = (screen: string) => top(screen).getByRole('button', { name: 'Next' }).click();
   const linkShows = (state: 'yes' | 'no') =>
     page.waitForFunction(
@@ -58,12 +53,7 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
       { timeout: 30_000 },
     );
 
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   /** A filled field still shows its label, above the text rather than over it. */
   async function labelStandsAbove(step: Locator, label: string, role: 'textbox' | 'combobox' = 'textbox') {

@@ -3,13 +3,13 @@
 // presents a new tag from the device console, completes the replacement, and
 // the server then reports the new tag as the household's. Leaving the flow
 // ends it: the next tag presented opens the tag scanned screen.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_OTHER_TAG_NFCID } from '../devserver/demo';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 const OLD_TAG = DEMO_OTHER_TAG_NFCID;
 const NEW_TAG = 'C0FFEE03';
@@ -26,19 +26,9 @@ describe.skipIf(browserMissing)('tag replacement in the browser', () => {
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      ${body}
-    })()`) as Promise<T>;
+  const { top, inPage } = onPage(() => page);
 
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   it('finds the old tag by mobile number and replaces it with a newly presented tag', async () => {
     await loginAs(page, demoUser(host, 'Registrar'));

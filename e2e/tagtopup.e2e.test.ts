@@ -7,13 +7,13 @@
 // credit. Every step leaves a screenshot under test-artifacts/e2e/.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import type { Page } from 'playwright-core';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { artifactsDir, browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 const TAG = DEMO_TAG_NFCID;
 /** The demo currency: 100 shillings to the credit, no decimals. */
@@ -45,25 +45,8 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
 
   afterAll(() => writeFileSync(path.join(artifactsDir, 'tagtopup-page.log'), pageLog.join('\n') + '\n'));
 
-  /** The screen on top of the stack. */
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const toast = (text: string | RegExp) => page.getByTestId('toast').filter({ hasText: text });
-
-  /** Evaluates an expression over the page's own modules (a string, so the runner leaves the imports alone). */
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      ${body}
-    })()`) as Promise<T>;
-  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
-
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const { top, toast, inPage, money, onlineBalanceShown } = onPage(() => page);
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   it('logs a demo reseller in', async () => {
     await loginAs(page, demoUser(host));
@@ -74,14 +57,7 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
 
   it('moves credit from the online balance into the wallet', async () => {
     // An app charge needs a recent online balance.
-    await page.waitForFunction(
-      () => {
-        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
-        return text !== '' && !text.includes('?');
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await onlineBalanceShown();
     await top('HomePage').getByTestId('wallet balance').click();
     const entry = top('NewAppChargePage');
     await entry.getByRole('button', { name: 'Transfer' }).waitFor();

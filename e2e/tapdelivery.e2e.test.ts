@@ -5,12 +5,12 @@
 // result, and ends the delivery once the server has recorded the marks.
 // Every step leaves a screenshot under test-artifacts/e2e/.
 import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_DELIVERY_TAG_NFCID, DEMO_DELIVERY_TAP_ID, DEMO_OTHER_TAG_NFCID, DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 /** The two tags with top-ups waiting at the tap (15.5 and 4 credits), and one with none. */
 const TAGS = [
@@ -30,21 +30,9 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      ${body}
-    })()`) as Promise<T>;
-  const money = (credits: number) => inPage<string>(`return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);`);
+  const { top, inPage, money } = onPage(() => page);
 
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   const result = (kind: string) => page.locator(`[data-screen="TagDeliveryResultPage"][data-kind="${kind}"]:visible`);
 
@@ -166,8 +154,7 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await top('HomePage').getByTestId('DeliverTapTopUpsButton').click();
     const chooseTap = top('ChooseTapPage');
     if (choose) {
-      // After a reload the list waits for the page's first server answer, which can take a while to come.
-      await chooseTap.getByRole('button', { name: /^Water System/ }).click({ timeout: 90_000 });
+      await chooseTap.getByRole('button', { name: /^Water System/ }).click();
       await page.getByRole('option', { name: 'Ngaramtoni' }).click();
       await chooseTap.getByRole('button', { name: /^Tap/ }).click();
       await page.getByRole('option', { name: 'Tap 3' }).click();
@@ -230,7 +217,8 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await result('writeFailed').getByRole('heading', { name: 'Present the tag again' }).waitFor();
     expect(onTag(RELOADED.uid)).toBe(RELOADED.credit + RELOADED.waiting);
     await page.reload();
-    await top('HomePage').waitFor({ timeout: 30_000 });
+    // Delivering needs the server: as the user would, wait for the link mark to show the app online.
+    await top('HomePage').getByRole('img', { name: 'Online', exact: true }).waitFor({ timeout: 30_000 });
     const delivery = await startAgain('tapdelivery-15-reloaded-tap-chosen', true);
     await snapshot(page, 'tapdelivery-16-reloaded-delivering');
 
@@ -253,5 +241,5 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     const marks = host.standInServer!.control.state.deliveryMarks.filter((m) => m.nfcId === RELOADED.uid);
     expect(marks.map((m) => [m.balanceBefore, m.balanceAfter])).toEqual([[RELOADED.credit, RELOADED.credit + RELOADED.waiting]]);
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
-  }, 240_000);
+  });
 });

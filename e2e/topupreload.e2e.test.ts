@@ -2,13 +2,13 @@
 // confirms an amount, the page is reloaded before the tag comes back, and
 // the next presentation of the tag still finishes the top-up, once. Every
 // step leaves a screenshot under test-artifacts/e2e/.
-import type { Locator, Page } from 'playwright-core';
-import { virtualReaderOf } from '../host/services/nfc';
-import { decodeTag, mintTag } from '../host/devices/tags';
+import type { Page } from 'playwright-core';
+import { virtualReaderOf } from '../host/nfc/service';
+import { decodeTag, mintTag } from '../host/nfc/tags';
 import { DEMO_TAG_NFCID } from '../devserver/demo';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 const TAG = DEMO_TAG_NFCID;
 const START_CREDIT = 5;
@@ -23,32 +23,14 @@ describe.skipIf(browserMissing)('a tag top-up across a reload of the page', () =
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const inPage = <T>(body: string): Promise<T> =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      ${body}
-    })()`) as Promise<T>;
+  const { top, inPage, onlineBalanceShown } = onPage(() => page);
   const onTag = () => decodeTag(virtualReaderOf(host.platform, host.config.dataDir).get(TAG)!, tagConstantsFrom(host.config.settings));
 
-  async function present(uid: string): Promise<void> {
-    const row = consolePage.locator('#panel-nfc-tags tr', { hasText: uid });
-    await row.getByRole('button', { name: 'Present', exact: true }).click();
-    await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-    await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-  }
+  const present = (uid: string) => presentFromConsole(consolePage, uid);
 
   it('enters and confirms an amount, and the page is reloaded before the tag comes back', async () => {
     await loginAs(page, demoUser(host));
-    await page.waitForFunction(
-      () => {
-        const text = document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent ?? '';
-        return text !== '' && !text.includes('?');
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await onlineBalanceShown();
     await top('HomePage').getByTestId('wallet balance').click();
     await top('NewAppChargePage').getByRole('textbox').first().fill('5000');
     await top('NewAppChargePage').getByRole('button', { name: 'Transfer' }).click();

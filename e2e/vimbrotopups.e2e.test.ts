@@ -5,11 +5,11 @@
 // screen, and finally looks up a tag with nothing waiting.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_OTHER_TAG_NFCID, DEMO_TAG_NFCID } from '../devserver/demo';
-import { mintTag } from '../host/devices/tags';
-import { virtualReaderOf } from '../host/services/nfc';
+import { mintTag } from '../host/nfc/tags';
+import { virtualReaderOf } from '../host/nfc/service';
 import { tagConstantsFrom } from '../src/tag/block';
 import { browserMissing } from './browser';
-import { demoUser, loginAs, snapshot, useAppSession, type PageHost } from './harness';
+import { demoUser, loginAs, onPage, presentFromConsole, snapshot, useAppSession, type PageHost } from './harness';
 
 describe.skipIf(browserMissing)('Vimbro top-ups in the browser', () => {
   let host: PageHost;
@@ -22,13 +22,7 @@ describe.skipIf(browserMissing)('Vimbro top-ups in the browser', () => {
     consolePage = await (await s.browser.newContext()).newPage();
   });
 
-  const top = (screen: string): Locator => page.locator(`[data-screen="${screen}"]:visible`).last();
-  const money = (credits: number) =>
-    page.evaluate(`(async () => {
-      const { Globals } = await import('/src/globals.ts');
-      const { Helpers } = await import('/src/utils/helpers.ts');
-      return Helpers.formatCurrency(${credits}, Globals.appInstance.currency);
-    })()`) as Promise<string>;
+  const { top, money } = onPage(() => page);
   const cards = (screen: Locator) => screen.getByTestId('topup card').allInnerTexts();
 
   it('lists the open top-ups of a typed NFCID, with their total', async () => {
@@ -62,11 +56,7 @@ describe.skipIf(browserMissing)('Vimbro top-ups in the browser', () => {
     const reader = virtualReaderOf(host.platform, host.config.dataDir);
     for (const uid of [DEMO_TAG_NFCID, DEMO_OTHER_TAG_NFCID]) reader.add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: 1, uid, label: 'tag' }));
     await consolePage.goto(host.consoleUrl);
-    const present = async (uid: string) => {
-      await consolePage.locator('#panel-nfc-tags tr', { hasText: uid }).getByRole('button', { name: 'Present', exact: true }).click();
-      await consolePage.locator('#status', { hasText: 'Done: Present' }).waitFor();
-      await consolePage.locator('#status').evaluate((s) => (s.textContent = ''));
-    };
+    const present = (uid: string) => presentFromConsole(consolePage, uid);
 
     await present(DEMO_TAG_NFCID);
     const scanned = top('TagScannedPage');

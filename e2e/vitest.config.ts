@@ -14,6 +14,8 @@ export default defineConfig({
     // One more try for a scenario that failed: a browser, a host and a server
     // on one loaded machine can miss a step's timing; a real fault fails twice.
     retry: 1,
+    // What a scenario writes to the console is shown only when it fails.
+    silent: 'passed-only',
     globals: true,
   },
 });

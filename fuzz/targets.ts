@@ -23,10 +23,10 @@ import { Tag, TagException, Type } from '../src/tag/tag';
 import { MAX_AMOUNT, readAmount } from '../src/ui/widgets/credittransfer/amount';
 import { INVALID_SEED_MESSAGE } from '../src/utils/cryptography';
 import { FormatException } from '../src/utils/extensions';
+import { creditToMeterUnits } from '../src/utils/creditunits';
 import { MoneyFormatter } from '../src/utils/moneyformatter';
 import {
   CommandCode,
-  creditToMeterUnits,
   DatalogPacketLengthError,
   ReplyLength,
   ShortReplyError,
@@ -36,11 +36,11 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { MIGRATION } from '../src/database/schema';
 import { readRequest } from '../host/bridge/message';
-import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/services/storestatements';
+import { checkPageStatement, sourceLiterals, STORE_SOURCES, storeStatements } from '../host/database/storestatements';
 import type { OperationSpec } from '../host/bridge/registry';
-import { loadConfig } from '../host/platform/config';
-import { createNodePlatform } from '../host/platform/index';
-import { builtinServices } from '../host/services/index';
+import { loadConfig } from '../config';
+import { createNodePlatform } from '../host/platform';
+import { builtinServices } from '../host/services';
 
 // fast-check's property types differ between sync and async ones; the
 // runner treats them alike.
@@ -78,7 +78,6 @@ function errorName(e: unknown): string {
   return e instanceof Error ? `${e.constructor.name}: ${e.message}` : `a thrown ${typeof e}`;
 }
 
-const byte = fc.integer({ min: 0, max: 255 });
 const bytes = (minLength: number, maxLength: number) => fc.uint8Array({ minLength, maxLength });
 const cipherKey: fc.Arbitrary<CipherKey> = fc.tuple(...[0, 0, 0, 0].map(() => fc.integer({ min: 0, max: 15 }))) as never;
 
@@ -217,7 +216,9 @@ const meterReplies: FuzzTarget = {
         );
         must(!bulk.error && bulk.datalogEntries!.size === records.length, 'the bulk reply lost records');
         // Each record under the slot it was read from: the ring's slots run 0 to 8190.
-        records.forEach((r, i) => must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`));
+        records.forEach((r, i) => {
+          must(bulk.datalogEntries!.get((first + i) % 8191) === hex(r), `bulk record ${i} differs`);
+        });
       },
     ),
 };

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GrpcError, PlatformError, type Platform } from '../src/platform';
-import { createTestPlatform, startTestGrpcServer, unusedPort, type TestGrpcServer, type TestPlatform } from './platform/testing';
-import { connectNodeBridge, startTestHost, type TestHost } from './testing';
+import { createTestPlatform, startTestGrpcServer, unusedPort, type TestGrpcServer, type TestPlatform } from '../testkit/platform';
+import { connectNodeBridge, startTestHost, type TestHost } from '../testkit/host';
 
 interface Env {
   platform: Platform;

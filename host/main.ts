@@ -2,7 +2,7 @@
 // real app server with --server. Prints the page and console addresses.
 import { parseArgs } from 'node:util';
 import path from 'node:path';
-import { loadConfig, type HostConfig } from './platform/config';
+import { loadConfig, type HostConfig } from '../config';
 import { registerRunningHost } from './runninghosts';
 import { startHost, type Host } from './server';
 

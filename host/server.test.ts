@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, repoRoot } from './platform/config';
+import { loadConfig, repoRoot } from '../config';
 import { FIRST_REQUEST_MS, MAX_UNPROVEN_CONNECTIONS } from './connections';
 import { MAX_CONNECTIONS, startHost, type Host } from './server';
 import { staticHandler } from './static';

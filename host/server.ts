@@ -14,11 +14,11 @@ import { ConnectionGuard } from './connections';
 import { AccessGate, refuseUpgrade } from './gate';
 import { launchToken } from './launchtoken';
 import { facts, html } from './console/panels';
-import { repoRoot, type HostConfig } from './platform/config';
-import { createNodePlatform, type NodePlatform } from './platform/index';
-import { makeDataDirPrivate } from './platform/privatedata';
-import { builtinServices } from './services/index';
-import { setTagRegionChoices } from './services/nfc';
+import { repoRoot, type HostConfig } from '../config';
+import { createNodePlatform, type NodePlatform } from './platform';
+import { makeDataDirPrivate } from './privatedata';
+import { builtinServices } from './services';
+import { setTagRegionChoices } from './nfc/service';
 import { staticHandler } from './static';
 
 export interface HostOptions {
@@ -261,12 +261,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     hostConsole
       .handle(req, res, url, auth)
       .then((handled) => {
-        if (handled) return;
-        if (vite) {
-          vite.middlewares(req, res, () => {
-            res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-          });
-        } else return serveBuilt(req, res, url);
+        if (handled) return undefined;
+        if (!vite) return serveBuilt(req, res, url);
+        vite.middlewares(req, res, () => {
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        });
+        return undefined;
       })
       .catch((e: unknown) => {
         log(`[host] ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -320,8 +320,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       server: {
         middlewareMode: true,
         // Vite's page script always opens its socket; it shares our port,
-        // through the checks above.
-        ws: { server: hotReload as unknown as http.Server },
+        // through the checks above. Vite only listens for 'upgrade' on the
+        // server it is given, so an emitter fed the checked upgrades will do.
+        ws: { server: hotReload as http.Server },
         watch: watch ? {} : null,
         cors: false,
         fs: {
@@ -334,7 +335,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     });
     // Vite's route that opens a file in an editor on this computer: not a
     // page's business.
-    const stack = (vite.middlewares as unknown as { stack: { route: string }[] }).stack;
+    const stack = vite.middlewares.stack;
     for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.route === '/__open-in-editor') stack.splice(i, 1);
   }
 

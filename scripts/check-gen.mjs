@@ -19,7 +19,7 @@ function filesUnder(dir, base = dir) {
 }
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvi-gen-'));
-let problems = [];
+const problems = [];
 try {
   const r = spawnSync(buf, ['generate', '--output', tmp], {
     cwd: root,

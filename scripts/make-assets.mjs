@@ -151,7 +151,9 @@ export function encodeGif(width, height, frames, colours, delayCs) {
   while (1 << bitsPerIndex < table.length) bitsPerIndex++;
   const tableSize = 1 << bitsPerIndex;
   const paletteBytes = Buffer.alloc(tableSize * 3);
-  table.forEach((c, i) => paletteBytes.set(c, i * 3));
+  table.forEach((c, i) => {
+    paletteBytes.set(c, i * 3);
+  });
   const nearest = new Map();
   const indexOf = (r, g, b) => {
     const key = (r << 16) | (g << 8) | b;
@@ -265,9 +267,9 @@ class Canvas {
         const d = (x - cx) ** 2 + (y - cy) ** 2;
         if (d > r * r || d < ri * ri) return false;
         if (a0 === undefined) return true;
-        let a = Math.atan2(y - cy, x - cx);
+        const a = Math.atan2(y - cy, x - cx);
         const span = a1 - a0;
-        let rel = (((a - a0) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+        const rel = (((a - a0) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
         return rel <= span;
       },
       col,

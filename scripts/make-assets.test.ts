@@ -120,7 +120,9 @@ describe('picture encoders', () => {
     const frames = [choices(), choices(), choices()];
     const rgba = frames.map((f) => {
       const out = new Uint8Array(w * h * 4);
-      f.forEach((k, p) => out.set([...colours[k], 255], p * 4));
+      f.forEach((k, p) => {
+        out.set([...colours[k], 255], p * 4);
+      });
       return out;
     });
     rgba[2].fill(0, 0, 40); // ten transparent pixels

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../host/platform/config';
+import { loadConfig } from '../config';
 import { encryptRegionSeed } from '../devserver/crypto';
 import { runTagCommand } from './tag';
 

@@ -7,11 +7,11 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { VIRTUAL_TAG_KINDS } from '../host/devices/mifare';
-import { VirtualNfcReader } from '../host/devices/nfcreader';
-import { decodeTag, mintTag, tapUse } from '../host/devices/tags';
-import { loadConfig } from '../host/platform/config';
-import { createNodePlatform } from '../host/platform/index';
+import { VIRTUAL_TAG_KINDS } from '../host/nfc/mifare';
+import { VirtualNfcReader } from '../host/nfc/reader';
+import { decodeTag, mintTag, tapUse } from '../host/nfc/tags';
+import { loadConfig } from '../config';
+import { createNodePlatform } from '../host/platform';
 import { setPlatform } from '../src/platform';
 import type { MifareClassicType } from '../src/platform/nfc';
 import { tagConstantsFrom, type DecodedBlock } from '../src/tag/block';

@@ -2,7 +2,7 @@
 // summaries, water systems and taps.
 import { describe, expect, it, vi } from 'vitest';
 import type { DatalogRecordable } from './database';
-import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
+import { storePerTest, type StoreFixture } from '../testkit/store';
 import type { DatalogEntity } from './models/datalogentities/datalogentity';
 import { CreditRegionChange } from './models/datalogentities/creditregionchange';
 import { TransactionType } from './models/enums/transactiontype';

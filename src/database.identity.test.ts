@@ -1,6 +1,6 @@
 // Settings, app instances, users, currencies, credit regions and versions.
 import { describe, expect, it, vi } from 'vitest';
-import { storePerTest } from '../host/platform/storetestkit';
+import { storePerTest } from '../testkit/store';
 import { AppInstanceInfo } from './models/appinstanceinfo';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';

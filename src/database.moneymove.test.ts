@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 import type { DatalogRecordable, MoneyMoveRecord } from './database';
 import { TolviDatabase } from './database';
 import { keepSettingInMemory } from './database/keptsettings';
-import { storePerTest, type StoreFixture } from '../host/platform/storetestkit';
-import { startTestHost } from '../host/testing';
+import { storePerTest, type StoreFixture } from '../testkit/store';
+import { startTestHost } from '../testkit/host';
 import { TransactionType } from './models/enums/transactiontype';
 import { connectBridge } from './platform/bridge/index';
 import type { WebSocketLike } from './platform/bridge/client';
@@ -95,6 +95,7 @@ describe('recording a money move', () => {
     expect(f.app.offlineDatalogIndex).toBe(index);
   });
 
+  // biome-ignore format: a case table, one case per row
   it.each<[string, (f: StoreFixture) => Promise<void>, Partial<MoneyMoveRecord>, string]>([
     [
       'a statement that fails mid-way',

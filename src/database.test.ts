@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../host/platform/testing';
+import { createTestPlatform } from '../testkit/platform';
 import { TolviDatabase } from './database';
 import { MIGRATION, migrationOutcome, schemaIsCurrent } from './database/schema';
-import { captureLog, openStore, type StoreFixture } from '../host/platform/storetestkit';
+import { captureLog, openStore, type StoreFixture } from '../testkit/store';
 import { AppVersion } from './models/appversion';
 import { Currency } from './models/currency';
 import { TransactionType } from './models/enums/transactiontype';

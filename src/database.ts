@@ -18,7 +18,6 @@ import {
   asOptText,
   asReal,
   asText,
-  doubleText,
   intFromText,
   optBigInt,
   optReal,
@@ -27,6 +26,7 @@ import {
   textOrEmpty,
 } from './database/values';
 import { Globals, errorText } from './globals';
+import { doubleText } from './utils/doubletext';
 import { AppCharge } from './models/appcharge';
 import { AppInstanceInfo } from './models/appinstanceinfo';
 import { isLoggedEncryptionFailure } from './models/appinstance/crypto';

@@ -7,12 +7,17 @@ import { describe, expect, it } from 'vitest';
 
 const srcDir = path.dirname(new URL(import.meta.url).pathname);
 
+/** A capability's page client: platform/<capability>/bridge.ts. */
+function isPageClient(rel: string): boolean {
+  return /^platform[\\/][^\\/]+[\\/]bridge(\.tsx?)?$/.test(rel);
+}
+
 function coreFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
     const rel = path.relative(srcDir, full);
-    if (rel === 'ui' || rel === path.join('platform', 'bridge')) continue;
+    if (rel === 'ui' || rel === path.join('platform', 'bridge') || isPageClient(rel)) continue;
     if (statSync(full).isDirectory()) out.push(...coreFiles(full));
     else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && rel !== 'main.tsx') out.push(full);
   }
@@ -34,7 +39,7 @@ describe('the core', () => {
           continue;
         }
         const target = path.relative(srcDir, path.resolve(path.dirname(file), spec));
-        if (target.startsWith('..') || target === 'ui' || target.startsWith(`ui${path.sep}`) || target.startsWith(path.join('platform', 'bridge'))) {
+        if (target.startsWith('..') || target === 'ui' || target.startsWith(`ui${path.sep}`) || target.startsWith(path.join('platform', 'bridge')) || isPageClient(target)) {
           offending.push(`${path.relative(srcDir, file)}: ${spec}`);
         }
       }

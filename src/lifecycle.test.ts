@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../host/platform/testing';
-import { BackgroundScheduler } from '../host/services/backgroundwork';
+import { createTestPlatform, type TestPlatform } from '../testkit/platform';
+import { BackgroundScheduler } from '../host/backgroundwork/service';
 import { TolviDatabase } from './database';
 import { Globals } from './globals';
 import {

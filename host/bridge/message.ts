@@ -65,7 +65,7 @@ export function readRequest(
   try {
     if (!Array.isArray(raw.args)) throw new PlatformError('INVALID_ARGUMENT', `${name}: arguments must be a list`);
     const args = fromWire(raw.args) as unknown[];
-    const validators = spec.args as unknown as ((v: unknown, what: string) => unknown)[];
+    const validators = spec.args;
     if (args.length > validators.length) {
       throw new PlatformError('INVALID_ARGUMENT', `${name}: takes at most ${validators.length} arguments, got ${args.length}`);
     }

@@ -1,12 +1,12 @@
-// The bridge's registry of host services. A service is one module under
-// host/services/: a name and, per operation, one validator per argument and
+// The bridge's registry of host services. A service is one module,
+// host/<capability>/service.ts: a name and, per operation, one validator per argument and
 // a handler. Its operations are typed against the service's operation type
-// in src/platform/bridge/ (itself derived from the contract in
-// src/platform/), so the host, the page client and the contract cannot drift
+// in src/platform/<capability>/bridge.ts (itself derived from the contract in
+// src/platform/<capability>/), so the host, the page client and the contract cannot drift
 // apart without failing the type check.
 import type { AsyncOp, ServiceOps } from '../../src/platform/bridge/protocol';
-import type { HostConfig } from '../platform/config';
-import type { NodePlatform } from '../platform/index';
+import type { HostConfig } from '../../config';
+import type { NodePlatform } from '../platform';
 import type { ConsolePanel } from '../console/panels';
 import type { Validator } from './validate';
 

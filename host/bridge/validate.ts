@@ -79,7 +79,7 @@ export function shape<T extends object>(fields: { [K in keyof T]: Validator<T[K]
   return (v, what) => {
     const o = plainObject(v, what);
     for (const k of Object.keys(o)) {
-      if (!Object.prototype.hasOwnProperty.call(fields, k)) throw new PlatformError('INVALID_ARGUMENT', `${what}: unknown field "${k}"`);
+      if (!Object.hasOwn(fields, k)) throw new PlatformError('INVALID_ARGUMENT', `${what}: unknown field "${k}"`);
     }
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(fields) as (keyof T & string)[]) {

@@ -100,7 +100,7 @@ export class HostConsole {
 
   async runAction(panelId: string, action: string, args: Record<string, unknown>): Promise<unknown> {
     const panel = this.panels.find((p) => p.id === panelId);
-    const fn = panel?.actions && Object.prototype.hasOwnProperty.call(panel.actions, action) ? panel.actions[action] : undefined;
+    const fn = panel?.actions && Object.hasOwn(panel.actions, action) ? panel.actions[action] : undefined;
     if (!fn) throw new Error(`unknown console action ${panelId}/${action}`);
     return fn(args);
   }

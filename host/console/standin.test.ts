@@ -1,10 +1,10 @@
 // The console's stand-in server panels: the switches work on the running
 // server as a tester sees them, and the panels show its state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeGrpcService } from '../platform/grpc';
+import { NodeGrpcService } from '../grpc/node';
 import { createServiceClients, type ServiceClients } from '../../src/comms/services';
 import { GrpcError, type GrpcChannel } from '../../src/platform/grpc';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../../testkit/host';
 import { describeFault, faultFromForm } from './standin';
 
 let host: TestHost;

@@ -14,10 +14,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import type { DemoUser } from '../../devserver/demo';
 import { tagConstantsFrom } from '../../src/tag/block';
-import { Child } from './ipc';
+import { ForkChild } from '../../testkit/forkchannel';
 import type { CallRecord, KillPlan } from './page.child';
 import { compareLedgers, ledgerOf, phoneLedger, type Ledger, type ServerLedger } from './ledger';
 
@@ -42,9 +42,9 @@ export interface World {
   user: DemoUser;
   /** Region seeds by region id. */
   seeds: Readonly<Record<string, string>>;
-  page(): Child;
-  host(): Child;
-  standIn: Child;
+  page(): ForkChild;
+  host(): ForkChild;
+  standIn: ForkChild;
   /** Tags the road minted, by a name of its own. */
   tags: Map<string, string>;
   /** Meters the road made, by ZTC id, with their Bluetooth address and name. */
@@ -84,10 +84,10 @@ export interface TrialResult {
 interface Running {
   dataDir: string;
   logFile: string;
-  host?: Child;
-  page?: Child;
+  host?: ForkChild;
+  page?: ForkChild;
   /** Pages that were taken over and live on. */
-  formerPages: Child[];
+  formerPages: ForkChild[];
   pages: number;
   ports: { grpc: number; http: number };
   killed?: CallRecord & { when: string };
@@ -97,7 +97,7 @@ interface Running {
 
 /** The processes and data of one run of the harness. */
 export class Harness {
-  private standInChild: Child | undefined;
+  private standInChild: ForkChild | undefined;
   private ports = { grpc: 0, http: 0 };
   private demoUsers: DemoUser[] = [];
   private seeds: Record<string, string> = {};
@@ -111,9 +111,9 @@ export class Harness {
     mkdirSync(this.logDir, { recursive: true });
   }
 
-  private get standIn(): Child {
+  private get standIn(): ForkChild {
     if (!this.standInChild?.alive) {
-      this.standInChild = new Child({ name: 'stand-in', entry: path.join(here, 'standin.child.ts'), logFile: path.join(this.logDir, 'standin.log') });
+      this.standInChild = new ForkChild({ name: 'stand-in', entry: path.join(here, 'standin.child.ts'), logFile: path.join(this.logDir, 'standin.log') });
     }
     return this.standInChild;
   }
@@ -127,8 +127,8 @@ export class Harness {
     if (!this.kept) rmSync(this.logDir, { recursive: true, force: true });
   }
 
-  private startHost(run: Running): Child {
-    const host = new Child({
+  private startHost(run: Running): ForkChild {
+    const host = new ForkChild({
       name: 'host',
       entry: path.join(here, 'host.child.ts'),
       logFile: run.logFile,
@@ -142,10 +142,10 @@ export class Harness {
     return host;
   }
 
-  private async startPage(run: Running): Promise<Child> {
+  private async startPage(run: Running): Promise<ForkChild> {
     const host = run.host!;
     const address = await host.request<{ url: string; origin: string }>('address');
-    const page = new Child({
+    const page = new ForkChild({
       name: `page ${++run.pages}`,
       entry: path.join(here, 'page.child.ts'),
       logFile: run.logFile,

@@ -2,15 +2,15 @@
 // SIGKILL at any moment. Its data directory (store, tags) outlives it. It
 // answers the harness with what the console would do: mint and present tags,
 // set their faults, and read them back.
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import { startHost } from '../../host/server';
-import { virtualReaderOf } from '../../host/services/nfc';
-import { virtualAdapterOf } from '../../host/services/bluetooth';
-import { decodeTag, mintTag } from '../../host/devices/tags';
-import type { TagFaults } from '../../host/devices/mifare';
-import type { ClosureEvent, MeterFault } from '../../host/devices/meter';
+import { virtualReaderOf } from '../../host/nfc/service';
+import { virtualAdapterOf } from '../../host/bluetooth/service';
+import { decodeTag, mintTag } from '../../host/nfc/tags';
+import type { TagFaults } from '../../host/nfc/mifare';
+import type { ClosureEvent, MeterFault } from '../../host/bluetooth/bthhm';
 import { tagConstantsFrom } from '../../src/tag/block';
-import { serve } from './ipc';
+import { serve } from '../../testkit/forkchannel';
 
 const dataDir = process.env.TOLVI_CRASH_DATA_DIR!;
 const grpcPort = Number(process.env.TOLVI_CRASH_GRPC_PORT);

@@ -9,9 +9,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { StandInControl } from '../../devserver/index';
-import { VirtualNfcReader } from '../../host/devices/nfcreader';
-import { decodeTag } from '../../host/devices/tags';
-import { VirtualMeterStore } from '../../host/devices/meterstore';
+import { VirtualNfcReader } from '../../host/nfc/reader';
+import { decodeTag } from '../../host/nfc/tags';
+import { VirtualMeterStore } from '../../host/bluetooth/bthhmstore';
 import type { TagConstants } from '../../src/tag/block';
 
 /** What the server holds for the ledger. */

@@ -21,12 +21,14 @@ import { decode } from '../../src/platform/bridge/codec';
 import type { BridgeRequest } from '../../src/platform/bridge/protocol';
 import { currentTag, holdTopupAmount, setupNfc } from '../../src/tag/handler';
 import { BluetoothHouseholdMeter } from '../../src/models/bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterTopupState } from '../../src/models/enums/bthhm';
 import { platform } from '../../src/platform';
 import { setTagUi } from '../../src/tag/ui';
 import { DeliveryTaps, TapTopUpDelivery } from '../../src/models/taptopupdelivery';
+// In the page the delivery screens bring the delivery's code; here nothing else would.
+import '../../src/models/appinstance/delivery';
 import { SHENGDA, STRON, topUpMeterThroughServer } from '../../src/models/servermetertopup';
-import { emit, serve } from './ipc';
+import { emit, serve } from '../../testkit/forkchannel';
 
 /** Where the page stops. */
 export interface KillPlan {

@@ -2,8 +2,8 @@
 // device host is killed. It answers the harness: start afresh, the server's
 // side of the ledger, and fault switches.
 import { startStandInServer, type Fault, type StandInServer } from '../../devserver/index';
-import { loadConfig } from '../../host/platform/config';
-import { serve } from './ipc';
+import { loadConfig } from '../../config';
+import { serve } from '../../testkit/forkchannel';
 import { serverLedger, type ServerLedger } from './ledger';
 
 let server: StandInServer | undefined;

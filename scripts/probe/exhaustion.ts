@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { repoRoot } from '../../host/platform/config';
+import { repoRoot } from '../../config';
 
 /** The host's peak resident memory under the probe may not pass this. */
 export const PEAK_RSS_BOUND_MB = 320;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import { startHost } from '../../host/server';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-probe-'));

@@ -459,6 +459,7 @@ describe('server operations', () => {
     expect(state.appChargeClock).toBe(7n);
   });
 
+  // biome-ignore format: a case table, one case per row
   it.each([
     // operation, service and method, the deadline it sends, its result on failure, where the failure is written
     ['SyncOnlineToOfflineTransfers', 'payment', 'syncOnlineToOfflineTransfers', 20_000, (c: CommsClient) => c.SyncOnlineToOfflineTransfers(), undefined, 'error', 'Failed to sync online to offline transfers: down'],

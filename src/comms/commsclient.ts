@@ -17,6 +17,7 @@ import { Helpers } from '../utils/helpers';
 import { navigatorKey } from '../navigation/navigator';
 import type * as tagOps from './tagoperations';
 import { TAG_ACCOUNT_DEADLINE_MS } from './deadlines';
+import { doubleText } from '../utils/doubletext';
 
 export type LinkStatus = 'offline' | 'online';
 
@@ -99,11 +100,6 @@ export interface CommsClientOptions {
   tagInfo?: () => TagInfoReceiver;
   /** Start the ping timer (default true); tests that ping by hand turn it off. */
   pingTimer?: boolean;
-}
-
-/** A double in its shortest text form, always with a fraction ("7.0", "12.5"). */
-export function doubleText(v: number): string {
-  return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
 
 function debugPrint(message: string): void {
@@ -214,10 +210,10 @@ export class CommsClient extends ChangeNotifier {
     this.stronClient = clients.stron;
     this.shengdaClient = clients.shengda;
     this.topUpDeliveryClient = clients.topUpDelivery;
-    this.appState = options.appState ?? (() => Globals.appInstance as unknown as CommsAppState);
+    this.appState = options.appState ?? (() => Globals.appInstance);
     this.navigation = options.navigation ?? defaultNavigation;
     this.regionUpdate = options.updateRegions ?? ((id) => Helpers.updateRegions({ setCreditRegionId: id }));
-    this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo as unknown as TagInfoReceiver);
+    this.tagInfo = options.tagInfo ?? (() => Globals.currentTagInfo);
     this.manualPings = options.pingTimer === false;
     this.InitialisePingTimer(OFFLINE_PING_SECONDS);
   }

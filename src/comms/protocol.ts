@@ -71,7 +71,7 @@ export function lazyServiceClients(channel: GrpcChannel): ServiceClients {
       get(_target, method) {
         if (typeof method !== 'string' || method === 'then') return undefined;
         return async (request: unknown, deadlineMs?: number) => {
-          const client = (await made())[service] as unknown as Record<string, (r: unknown, d?: number) => Promise<unknown>>;
+          const client = (await made())[service] as Record<string, (r: unknown, d?: number) => Promise<unknown>>;
           const call = client[method];
           if (typeof call !== 'function') throw new TypeError(`${service} has no operation ${method}`);
           return call(request, deadlineMs);
@@ -79,7 +79,7 @@ export function lazyServiceClients(channel: GrpcChannel): ServiceClients {
       },
     });
   }
-  return Object.freeze(all) as unknown as ServiceClients;
+  return Object.freeze(all) as ServiceClients;
 }
 
 /**

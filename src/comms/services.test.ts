@@ -1,7 +1,7 @@
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeGrpcService } from '../../host/platform/grpc';
+import { NodeGrpcService } from '../../host/grpc/node';
 import { GrpcError, type GrpcChannel } from '../platform/grpc';
 import * as pb from './appV4_pb';
 import { createServiceClients, methodPath, protocolMethodPaths, protocolServices } from './services';

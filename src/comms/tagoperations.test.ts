@@ -46,9 +46,9 @@ import {
   DEMO_UNREGISTERED_TAG_NFCID,
   DEMO_WAITING_TOP_UP_IDS,
 } from '../../devserver/index';
-import { NO_NEW_TAG, TAG_ALREADY_REGISTERED } from '../../devserver/services/tagregistration';
-import { topUpDelivered } from '../../devserver/services/topupdelivery';
-import { useTestSession, type TestSession } from '../../devserver/testsession';
+import { NO_NEW_TAG, TAG_ALREADY_REGISTERED } from '../../devserver/handlers/tagregistration';
+import { topUpDelivered } from '../../devserver/handlers/topupdelivery';
+import { useTestSession, type TestSession } from '../../testkit/standinsession';
 
 let s: TestSession;
 useTestSession('Registrar', (started) => {
@@ -317,6 +317,7 @@ describe('each operation', () => {
     { how: 'a call that ran out of time', text: 'code: 4', arm: (row: Row) => s.server.control.setFault(row.method, { kind: 'status', code: 4 }) },
     { how: 'a failed header', text: 'The header could not be signed', arm: () => s.failNextHeader() },
   ];
+  // biome-ignore format: a case table, one case per row
   it.each(rows.flatMap((row) => failures.map((f) => ({ ...f, row, name: row.name }))))(
     '$name: $how gives the failure value',
     async ({ row, arm, text }) => {

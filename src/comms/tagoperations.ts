@@ -9,7 +9,7 @@ import type { ServiceClients } from './services';
 import { Globals, debugPrint, errorText } from '../globals';
 import { TAG_ACCOUNT_DEADLINE_MS } from './deadlines';
 import { TagSearchResult } from '../models/tagsearchresult';
-import { Asset, WaterSystem, waterSystemFromMessage } from '../models/watersystem';
+import { type WaterSystem, waterSystemFromMessage } from '../models/watersystem';
 
 /** Deadlines of the calls that have one, in milliseconds. */
 export const WATER_SYSTEMS_DEADLINE_MS = 360_000;

@@ -82,8 +82,3 @@ export function optBigInt(v: SqlValue | undefined): bigint | undefined {
 export function optReal(v: SqlValue | undefined, column: string): number | undefined {
   return v === null || v === undefined ? undefined : asReal(v, column);
 }
-
-/** A double as text with a fraction where it is whole ("5.0"), for log lines. */
-export function doubleText(n: number): string {
-  return Number.isInteger(n) && Math.abs(n) < 1e21 ? n.toFixed(1) : String(n);
-}

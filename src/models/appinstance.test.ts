@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { TagReplacement } from './tagreplacement';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import type { CommsClient } from '../comms/commsclient';
 import { TolviDatabase } from '../database';
 import { Globals } from '../globals';
@@ -515,7 +515,7 @@ describe('login state', () => {
     // when the online-balance answer came, whether it counts once the instance is taken
     ['before the instance update', false],
     ['while the instance update waits on the store', true],
-  ])('an online balance that came %s counts afterwards: %s', async (when, counts) => {
+  ])('an online balance that came %s counts afterwards: %s', async (_when, counts) => {
     const app = await start();
     await app.loggedIn(user());
     const answer = () =>

@@ -238,7 +238,7 @@ export class AppInstance extends ChangeNotifier {
 
   /** The diagnostics record. */
   getDebugData(): Promise<DebugData> {
-    return import('./debugdata').then(({ getDebugData }) => getDebugData(this as unknown as Parameters<typeof getDebugData>[0]));
+    return import('./debugdata').then(({ getDebugData }) => getDebugData(this));
   }
 
   // --- Tap deliveries (appinstance/delivery.ts)

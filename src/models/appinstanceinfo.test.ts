@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { setPlatform } from '../platform';
 import { AppInstanceInfo } from './appinstanceinfo';
 

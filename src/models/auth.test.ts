@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from '../../devserver';
 import { GrpcStatus } from '../platform/grpc';
 import type { AppInstance } from './appinstance';
-import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import { demoUser, startStandInApp, type StandInApp } from '../../testkit/standinapp';
 import { Auth, NO_INSTANCE_MESSAGE } from './auth';
 
 let standIn: StandInApp;

@@ -50,7 +50,7 @@ export interface AuthContext {
 }
 
 const defaultContext: AuthContext = {
-  app: () => Globals.appInstance as unknown as AuthAppState,
+  app: () => Globals.appInstance,
   link: () => Globals.commsClient,
   updateCurrencies: () => Helpers.updateCurrencies(),
   now: () => Helpers.formatDate(new Date()),

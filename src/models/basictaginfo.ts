@@ -27,7 +27,7 @@ interface TagInfoClient {
 function defaultRequester(nfcId: string): unknown {
   let client: unknown;
   try {
-    client = (Globals as unknown as { commsClient?: unknown }).commsClient;
+    client = Globals.commsClient;
   } catch {
     client = undefined;
   }

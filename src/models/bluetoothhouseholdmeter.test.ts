@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../host/platform/storetestkit';
-import { advance, fakeTimers, ScriptedLink, settle, type Answer } from '../../host/platform/metertestkit';
+import { captureLog } from '../../testkit/store';
+import { advance, fakeTimers, ScriptedLink, settle, type Answer } from '../../testkit/bthhm';
 import { BluetoothHouseholdMeter } from './bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus } from './enums/bthhmeter';
+import { BTHHMeterConnectionStatus } from './enums/bthhm';
 import { ZTCLiteProtocol as Z } from './ztcliteprotocol/ztcliteprotocol';
 import { RestartableTimer } from '../utils/clock';
 

@@ -10,7 +10,7 @@ import { errorText, Globals } from '../globals';
 import type { BluetoothConnection, BluetoothDevice } from '../platform/bluetooth';
 import type { ListenerHandle } from '../platform/events';
 import { ChangeNotifier } from '../utils/changenotifier';
-import { RestartableTimer, sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock';
+import { type RestartableTimer, sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { Uint8ListExtension } from '../utils/extensions';
 import type { BluetoothHouseholdMeterDatalogEntry } from './bluetoothhouseholdmeterdatalogentry';
 import {
@@ -18,7 +18,7 @@ import {
   BTHHMeterCreditRecoveryState,
   BTHHMeterMode,
   BTHHMeterTopupState,
-} from './enums/bthhmeter';
+} from './enums/bthhm';
 import { ERROR_REPLY, ReplyLength, ZTCLiteProtocol } from './ztcliteprotocol/ztcliteprotocol';
 import type { ReadStatusResponse } from './ztcliteprotocol/responses';
 import * as copy from './bluetoothhouseholdmeter/datalogcopy';

@@ -1,7 +1,7 @@
 // The diagnostics record as the debug export and the server's debug-log
 // request receive it: what it is filled from and its JSON form.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { setPlatform } from '../platform';
 import { getDebugData, type DebugDataSource } from './debugdata';
 import { LogType } from './enums/logtype';

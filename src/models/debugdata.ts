@@ -78,7 +78,7 @@ export class DebugData implements DebugDataFields {
       ['NfcAvailable', this.nfcAvailable === undefined ? 'unknown' : String(this.nfcAvailable)],
       ['AppChargeClock', this.appChargeClock],
       ['CommitHash', unknown(this.commitHash)],
-      ['Logs', writeJson(this.logs.map((l) => l.toJson() as unknown as JsonValue))],
+      ['Logs', writeJson(this.logs.map((l) => l.toJson()))],
     ]);
   }
 

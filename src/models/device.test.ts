@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../testkit/platform';
 import { setPlatform } from '../platform';
 import { Device } from './device';
 import { LogType, logTypeFromName } from './enums/logtype';

@@ -1,12 +1,12 @@
 // One log line: when, under which app instance, of which kind, what.
 import { LogType } from './enums/logtype';
 
-export interface LogEntryJson {
+export type LogEntryJson = {
   logDt: string;
   appInstanceId: string | null;
   logType: string;
   logMessage: string;
-}
+};
 
 export class LogEntry {
   /** The moment of the log call (a Date is always a UTC instant). */

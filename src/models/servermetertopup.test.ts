@@ -5,12 +5,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from '../../devserver';
 import { DEMO_SHENGDA_METER_ID, DEMO_STRON_METER_ID } from '../../devserver/demo';
-import { METER_NOT_RECOGNISED } from '../../devserver/services/stron';
-import { demoUser, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import { METER_NOT_RECOGNISED } from '../../devserver/handlers/stron';
+import { startStandInApp, type StandInApp } from '../../testkit/standinapp';
+import { logInDemoUser } from '../../testkit/standinlogin';
 import type { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import type { AppInstance } from './appinstance';
-import { Auth } from './auth';
 import { LogType } from './enums/logtype';
 import { setCurrentTag } from '../tag/handler';
 import type { Tag } from '../tag/tag';
@@ -42,14 +42,7 @@ beforeEach(async () => {
     },
   });
   ({ server, comms, app } = standIn);
-  const u = demoUser(server);
-  let outcome: [boolean, string] | undefined;
-  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
-  expect(outcome).toEqual([true, '']);
-  await vi.waitFor(async () => {
-    const row = await app.database.getAppInstanceForUser(u.userId);
-    if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
-  });
+  await logInDemoUser(server, app);
   expect(await app.addOfflineCredits(20)).toBe(true);
   errors.length = 0;
 });

@@ -4,7 +4,7 @@
 // Nothing is done offline. The top-up is kept in the store while its call
 // runs (servermetertopupindoubt.ts): a call that ends without the server's
 // answer may have been carried out, so it is charged as in doubt.
-import { doubleText } from '../database/values';
+import { doubleText } from '../utils/doubletext';
 import { Globals, errorText } from '../globals';
 import { currentTag } from '../tag/handler';
 import type { AppInstance } from './appinstance';

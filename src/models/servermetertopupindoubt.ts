@@ -10,7 +10,7 @@
 // never makes a top-up free.
 import { keptListText, readKeptList, serialQueue, type KeptList } from '../database/keptlist';
 import { keepSettingInMemory } from '../database/keptsettings';
-import { doubleText } from '../database/values';
+import { doubleText } from '../utils/doubletext';
 import { errorText, Globals } from '../globals';
 import type { AppInstance } from './appinstance';
 import { recordMoneyMoveWith, type MoneyMoveOutcome } from './appinstance/wallet';

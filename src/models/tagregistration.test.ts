@@ -194,6 +194,7 @@ async function complete(run: Run, r = fullRegistration()) {
 }
 
 describe('completing a registration', () => {
+  // biome-ignore format: a case table, one case per row
   it.each<[string, Run, { view: string; message: string; online: number; saved: number; completed: boolean }]>([
     ['online, accepted', { answer: { success: true } }, { view: 'complete', message: '', online: 1, saved: 0, completed: true }],
     ['online, refused with a reason', { answer: { success: false, errorMessage: 'Tag already registered' } }, { view: 'failed', message: 'Tag already registered', online: 1, saved: 0, completed: false }],

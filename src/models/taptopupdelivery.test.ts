@@ -123,6 +123,7 @@ describe('looking up a presented tag', () => {
     /** Whether the tag is in the list afterwards. */
     listed: boolean;
   }
+  // biome-ignore format: a case table, one case per row
   it.each<[string, Case]>([
     ['waiting in the list: the list decides', {
       list: [waiting(5, ['a'])], outcome: TagDeliveryOutcome.waiting, state: [5, ['a']], confirmed: true, asked: false, listed: true }],
@@ -309,6 +310,7 @@ describe('the list and its age', () => {
 });
 
 describe('the delivery taps', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['no answer', undefined, [], DELIVERY_TAPS_LOAD_FAILED],
     ['a refusal without a message', { success: false }, [], DELIVERY_TAPS_LOAD_FAILED],

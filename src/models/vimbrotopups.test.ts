@@ -8,6 +8,7 @@ const topup = (credit: number, writeMode = false, currentState = 'awaitingcollec
 
 describe('the Vimbro top-ups of an answer', () => {
   // the server's items as [credit, writeMode], the credits kept in order, their total
+  // biome-ignore format: a case table, one case per row
   it.each<[string, [number, boolean][], number[], number]>([
     ['keeps the items not in write mode, in the server order', [[2.5, false], [100, true], [0.25, false]], [2.5, 0.25], 2.75],
     ['all in write mode: none', [[1, true], [2, true]], [], 0],

@@ -1,7 +1,8 @@
 /**
  * The platform the application core runs on. The page installs the bridge
- * client (src/platform/bridge), Node tests and the background task install
- * the host's in-process implementations (host/platform). Later services are
+ * client (src/platform/bridge/ and each capability's bridge.ts), Node tests
+ * and the background task install the host's in-process implementations
+ * (host/platform.ts and host/<capability>/). Later services are
  * optional members so a platform without them answers "UNIMPLEMENTED".
  */
 import type { DatabaseService } from './database';

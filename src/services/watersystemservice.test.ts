@@ -1,7 +1,7 @@
 // The water-system service against the stand-in server and a real store.
 import { TolviDatabase } from '../database';
 import { Asset, WaterSystem } from '../models/watersystem';
-import { useTestSession, type TestSession } from '../../devserver/testsession';
+import { useTestSession, type TestSession } from '../../testkit/standinsession';
 import {
   WATER_SYSTEMS_LAST_UPDATED_SETTING,
   WaterSystemService,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { creditToUnits } from '../utils/creditunits';
 import { INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import {
   buildPlainBlock,
   calculateChecksum,
   cipherKeyFromSeed,
-  creditToUnits,
   decodeBlock,
   encodeBlock,
   nextCounter,

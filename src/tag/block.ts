@@ -12,6 +12,7 @@
 //   12-13  0xFF 0xFF (ignored on read)
 //   14-15  checksum: the sum of bytes 0-13 modulo 65536, big-endian
 import { INVALID_SEED_MESSAGE } from '../utils/cryptography';
+import { creditToUnits, UNITS_PER_CREDIT, unitsToCredit } from '../utils/creditunits';
 import { StringExtension, Uint8ListExtension } from '../utils/extensions';
 import type { AppSettings } from '../platform/settings';
 import { Encryption, type CipherKey } from './encryption';
@@ -22,7 +23,7 @@ export const BLOCK_SIZE = 16;
 
 /** A tag may hold at most this many credits. */
 export const MAX_TAG_CREDIT = 1_000_000;
-export const MAX_TAG_CREDIT_UNITS = MAX_TAG_CREDIT * 1000;
+export const MAX_TAG_CREDIT_UNITS = MAX_TAG_CREDIT * UNITS_PER_CREDIT;
 
 /** The card family's factory-default key A. */
 export const FACTORY_KEY_A: Uint8Array = Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0xff);
@@ -43,19 +44,6 @@ export function calculateChecksum(bytes: ArrayLike<number>): Uint8Array {
   let sum = 0;
   for (let i = 0; i < bytes.length; i++) sum = (sum + (bytes[i]! & 0xff)) & 0xffff;
   return Uint8Array.of(sum >>> 8, sum & 0xff);
-}
-
-/**
- * Credits as whole thousandths, truncated toward zero. The small nudge keeps
- * binary fractions from losing a unit: 2.01 credits are 2010 units, not 2009.
- */
-export function creditToUnits(credit: number): number {
-  if (!Number.isFinite(credit)) throw new RangeError('Credit is not a finite number');
-  return Math.trunc(credit * 1000 + (credit >= 0 ? 1e-6 : -1e-6));
-}
-
-export function unitsToCredit(units: number): number {
-  return units / 1000;
 }
 
 export function usageCounterOf(plain: Uint8Array): number {

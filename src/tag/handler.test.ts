@@ -2,35 +2,32 @@
 // host's virtual reader in process, and a navigator with the two routes the
 // handler opens.
 import { create } from '@bufbuild/protobuf';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IN_DOUBT_METER_MOVES_SETTING } from '../models/bluetoothhouseholdmeter/indoubt';
-import { VirtualNfcReader, type PresentationReport } from '../../host/devices/nfcreader';
-import type { VirtualTag } from '../../host/devices/mifare';
-import { decodeTag, mintTag, tapUse } from '../../host/devices/tags';
-import { repoRoot } from '../../host/platform/config';
-import { createTestPlatform, type TestPlatform } from '../../host/platform/testing';
+import { VirtualNfcReader, type PresentationReport } from '../../host/nfc/reader';
+import type { VirtualTag } from '../../host/nfc/mifare';
+import { decodeTag, mintTag, tapUse } from '../../host/nfc/tags';
+import type { TestPlatform } from '../../testkit/platform';
 import { CreditRegionSchema, GetOnlineBalanceResponseSchema } from '../comms/appV4_pb';
 import { CommsClient } from '../comms/commsclient';
 import { Globals } from '../globals';
 import { AppInstance } from '../models/appinstance';
-import { BasicTagInfo } from '../models/basictaginfo';
 import type { DatalogEntity } from '../models/datalogentities/datalogentity';
 import { TransactionType } from '../models/enums/transactiontype';
-import { User } from '../models/user';
 import { TagReplacement } from '../models/tagreplacement';
 import { setPlatform } from '../platform';
 import { Navigator } from '../navigation/navigator';
-import { encryptRegionSeed } from '../../devserver/crypto';
 import { Cryptography } from '../utils/cryptography';
-import { buildPlainBlock, cipherKeyFromSeed, encodeBlock, tagConstantsFrom, type TagConstants } from './block';
+import { buildPlainBlock, cipherKeyFromSeed, encodeBlock, type TagConstants } from './block';
 import { Encryption } from './encryption';
 import { currentTag, releaseCurrentTagForLogout, setCurrentTag, setupNfc, tagHandler } from './handler';
 import { setTagUi } from './ui';
+import { startLoggedInApp, type LoggedInApp } from '../../testkit/loggedinapp';
 
 const SEED = '3C5A';
 const REGION = 'region-north';
 
+let fixture: LoggedInApp;
 let p: TestPlatform;
 let reader: VirtualNfcReader;
 let app: AppInstance;
@@ -44,33 +41,9 @@ let tagInfoRequests: string[];
 let wallet: { ok: boolean; changes: number[] };
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  p = createTestPlatform();
-  reader = new VirtualNfcReader({ dataDir: p.dataDir });
-  setPlatform({ ...p, nfc: reader });
-  constants = tagConstantsFrom(await p.settings.get());
-  comms = new CommsClient({ pingTimer: false });
-  Globals.setCommsClient(comms);
   tagInfoRequests = [];
-  Globals.setCurrentTagInfo(new BasicTagInfo((id) => void tagInfoRequests.push(id)));
-  app = new AppInstance();
-  await app._doneFuture;
-  Globals.setAppInstance(app);
-
-  lines = [];
-  vi.spyOn(Globals, 'Log').mockImplementation((m: string) => void lines.push(`Info: ${m}`));
-  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void lines.push(`Error: ${e instanceof Error ? e.message : String(e)}`));
-
-  app.appInstanceId = 'instance-1';
-  app.publicKey = readFileSync(`${repoRoot}/assets/server_public.key`, 'utf8');
-  app.currentUser = new User({
-    userId: 42, firstName: 'A', lastName: 'B', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
-    creditRegionId: REGION, roles: ['Reseller'], newBluetoothHouseholdMeterUser: false,
-  });
-  app.isLoggedIn = true;
-  app.offlineCredits = 100;
-  app._setCreditRegionQuietly(create(CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, (await p.settings.get()).regionSeedKey) }));
+  fixture = await startLoggedInApp({ role: 'Reseller', seed: SEED, region: REGION, onTagInfo: (id) => void tagInfoRequests.push(id) });
+  ({ platform: p, reader, app, comms, constants, lines } = fixture);
   wallet = { ok: true, changes: [] };
   recorded = [];
   const db = app.database;
@@ -110,11 +83,7 @@ beforeEach(async () => {
 afterEach(async () => {
   setCurrentTag(undefined);
   setTagUi();
-  app.dispose();
-  Globals.setAppInstance(undefined);
-  Globals.setCommsClient(undefined);
-  Globals.setCurrentTagInfo(undefined);
-  await p.dispose();
+  await fixture.dispose();
   vi.restoreAllMocks();
 });
 
@@ -183,6 +152,7 @@ describe('presenting tags', () => {
   });
 
   const key = () => cipherKeyFromSeed(SEED);
+  // biome-ignore format: a case table, one case per row
   it.each<[string, (t: VirtualTag) => void, string[]]>([
     ['another region', (t) => t.setBlock(10, encodeBlock(t.uid, cipherKeyFromSeed('9E07'), constants.regionMarker, 0, 5000)),
       ['Exception: Tag mismatch, the tag may be from a different region']],

@@ -18,10 +18,11 @@ import type { AppInstance } from '../models/appinstance';
 import { platform } from '../platform';
 import type { NfcPollingOption, NfcTag } from '../platform/nfc';
 import { isFirstRoute } from '../navigation/navigator';
+import { asTagCredit, creditToUnits } from '../utils/creditunits';
 import { Cryptography, INVALID_SEED_MESSAGE } from '../utils/cryptography';
 import { formatDouble } from '../utils/jsonwriter';
 import { recordMoneyMoveWith } from '../models/appinstance/wallet';
-import { MAX_TAG_CREDIT_UNITS, creditToUnits, tagConstantsFrom, unitsToCredit, type TagConstants } from './block';
+import { MAX_TAG_CREDIT_UNITS, tagConstantsFrom, type TagConstants } from './block';
 import {
   PENDING_TAG_TOPUP_SETTING,
   clearPendingTopup,
@@ -244,7 +245,7 @@ async function handleTag(nfcTag: NfcTag): Promise<void> {
     return;
   }
 
-  const flows = app as unknown as TagFlows;
+  const flows: TagFlows = app;
   // The tag that carries the waiting top-up goes to its write, never to a replacement.
   const carriesPendingTopup = !isNew && pendingAmount > 0;
   if (app.currentTagReplacement && !carriesPendingTopup) {
@@ -284,11 +285,6 @@ async function dropPendingTopup(app: AppInstance, tag: Tag): Promise<void> {
   await clearPendingTopup(app);
   const nav = tagUi().navigator();
   if (nav) navigate(() => nav.pushNamed(TAG_SCANNED_ROUTE));
-}
-
-/** Credits as the tag holds them: whole thousandths, without the binary artefacts of sums. */
-function asTagCredit(credit: number): number {
-  return unitsToCredit(creditToUnits(credit));
 }
 
 /**

@@ -3,13 +3,13 @@
 // reader in process, and a "reload" that drops every object of the page and
 // starts the application again on the same store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualNfcReader } from '../../host/devices/nfcreader';
-import { decodeTag, mintTag } from '../../host/devices/tags';
+import { VirtualNfcReader } from '../../host/nfc/reader';
+import { decodeTag, mintTag } from '../../host/nfc/tags';
 import { DEMO_REGIONS } from '../../devserver/demo';
-import { demoUser, startAppInstance, startStandInApp, type StandInApp } from '../../devserver/testapp';
+import { startAppInstance, startStandInApp, type StandInApp } from '../../testkit/standinapp';
+import { logInDemoUser } from '../../testkit/standinlogin';
 import type { CommsClient } from '../comms/commsclient';
 import type { AppInstance } from '../models/appinstance';
-import { Auth } from '../models/auth';
 import { TransactionType } from '../models/enums/transactiontype';
 import { Navigator, navigatorKey } from '../navigation/navigator';
 import { setPlatform } from '../platform';
@@ -54,13 +54,7 @@ beforeEach(async () => {
   freshNavigator();
   setCurrentTag(undefined);
   await setupNfc();
-  const u = demoUser(standIn.server);
-  let outcome: [boolean, string] | undefined;
-  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
-  expect(outcome).toEqual([true, '']);
-  await vi.waitFor(async () => {
-    if ((await app.database.getAppInstanceInfo(app.appInstanceId!)) === undefined) throw new Error('not stored yet');
-  });
+  await logInDemoUser(standIn.server, app);
   expect(app.creditRegion?.creditRegionId).toBe(DEMO_REGIONS[0].creditRegionId);
   expect(await app.addOfflineCredits(50)).toBe(true);
 });

@@ -10,8 +10,9 @@
 // removed in the same store transaction that takes the amount from the wallet.
 import { Globals, errorText } from '../globals';
 import type { AppInstance } from '../models/appinstance';
+import { creditToUnits, unitsToCredit } from '../utils/creditunits';
 import { StringExtension } from '../utils/extensions';
-import { creditToUnits, unitsToCredit, type TagConstants } from './block';
+import type { TagConstants } from './block';
 import { Tag } from './tag';
 
 /** The settings row that holds the pending top-up. */

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualNfcReader, type PresentationReport } from '../../host/devices/nfcreader';
-import type { VirtualTag } from '../../host/devices/mifare';
-import { decodeTag, mintTag } from '../../host/devices/tags';
+import { VirtualNfcReader, type PresentationReport } from '../../host/nfc/reader';
+import type { VirtualTag } from '../../host/nfc/mifare';
+import { decodeTag, mintTag } from '../../host/nfc/tags';
 import { Globals } from '../globals';
 import type { MifareClassic } from '../platform/nfc';
 import { INVALID_SEED_MESSAGE } from '../utils/cryptography';
@@ -80,6 +80,7 @@ describe('reading and checking the block', () => {
   const badChecksum = buildPlainBlock(marker, 3, 5000);
   badChecksum[15] ^= 1;
 
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['a good block', buildPlainBlock(marker, 3, 12_345), SEED, { type: Type.MITS, credit: 12.345 }],
     ['zero credit', buildPlainBlock(marker, 0, 0), SEED, { type: Type.MITS, credit: 0 }],
@@ -123,6 +124,7 @@ describe('sector access', () => {
     return { error, toasts: [...toasts], authentications: report.authentications, reads: report.reads };
   }
 
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['key A refused: no fallback, the read fails', 'minted', { refuseAuth: 1 },
       { toasts: ['NFC read error, please try again'], authentications: 1, reads: 1 }],

@@ -6,6 +6,7 @@
 import { Globals } from '../globals';
 import { PlatformError } from '../platform/errors';
 import type { MifareClassic } from '../platform/nfc';
+import { creditToUnits, unitsToCredit } from '../utils/creditunits';
 import { Uint8ListExtension } from '../utils/extensions';
 import { formatDouble } from '../utils/jsonwriter';
 import {
@@ -17,11 +18,9 @@ import {
   calculateChecksum,
   checksumTextOf,
   cipherKeyFromSeed,
-  creditToUnits,
   nextCounter,
   sectorOfBlock,
   storedCreditUnitsOf,
-  unitsToCredit,
   usageCounterOf,
   type TagConstants,
 } from './block';

@@ -18,7 +18,7 @@ import { HomePage } from './screens/homepage';
 import { LoginPage } from './screens/loginpage';
 import { SyncPage } from './screens/syncpage';
 import { UserPage } from './screens/userpage';
-import { installFakes, uninstallFakes } from './widgets/testing';
+import { installFakes, uninstallFakes } from '../../testkit/ui/widgets';
 
 class FakeComms extends ChangeNotifier {
   underMaintenance = false;

@@ -4,7 +4,7 @@
 // while. At most two show at once, and the stack stands clear of the
 // screen's buttons: where one sits at the bottom, the toasts rise above it.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { QuorvaColor } from './theme/palette';
+import type { QuorvaColor } from './theme/palette';
 
 export interface ToastOptions {
   /** Background colour; the default toast colour when absent. */

@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { loadConfig } from '../../host/platform/config';
+import { loadConfig } from '../../config';
 import { setPlatform, type Platform } from '../platform';
 import { base64Decode, base64Encode, Cryptography, INVALID_SEED_MESSAGE, SeedDecryptionError } from './cryptography';
 

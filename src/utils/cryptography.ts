@@ -28,7 +28,7 @@ export function base64Encode(bytes: Uint8Array): string {
   // Long payloads (a meter's whole datalog) are turned into text in slices, not a character at a time.
   let text = '';
   for (let i = 0; i < out.length; i += 0x2000) {
-    text += String.fromCharCode.apply(null, out.subarray(i, i + 0x2000) as unknown as number[]);
+    text += String.fromCharCode(...out.subarray(i, i + 0x2000));
   }
   return text;
 }

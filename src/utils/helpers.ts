@@ -5,6 +5,7 @@
 import { Globals } from '../globals';
 import { Currency } from '../models/currency';
 import { platform } from '../platform';
+import { creditsToAmount } from './creditunits';
 
 /** How an amount is written: the rate from credits, the symbol and its place, the decimals. */
 export interface MoneyCurrency {
@@ -71,7 +72,7 @@ export class Helpers {
   /** Credits in the currency, without the symbol (in credits when its rate cannot be used). */
   static creditsToCurrencyString(credits: number, currency: MoneyCurrency): string {
     const shown = Helpers.usableCurrency(currency);
-    return fixedNotation(credits * shown.fxRate, placesOf(shown));
+    return fixedNotation(creditsToAmount(credits, shown.fxRate), placesOf(shown));
   }
 
   /** The local amount of some credits, rounded to the currency's decimals (what the text reads as). */

@@ -1,7 +1,7 @@
 import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../../host/platform/config';
+import { repoRoot } from '../../config';
 import { keyFingerprint, pemToSpki, rsaOaepEncrypt, RsaError } from './rsa';
 
 const SPKI_PEM = readFileSync(path.join(repoRoot, 'assets', 'server_public.key'), 'utf8');

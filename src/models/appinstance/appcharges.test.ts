@@ -2,18 +2,18 @@
 // application state, store, encryption and server client on a fresh platform.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestPlatform } from '../../../host/platform/testing';
+import type { TestPlatform } from '../../../testkit/platform';
 import type { StandInServer } from '../../../devserver';
-import { INSUFFICIENT } from '../../../devserver/services/payment';
+import { INSUFFICIENT } from '../../../devserver/handlers/payment';
 import * as pb from '../../comms/appV4_pb';
 import type { CommsClient } from '../../comms/commsclient';
 import { Globals } from '../../globals';
 import { GrpcStatus, type GrpcError } from '../../platform/grpc';
 import { Navigator, navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
-import { Auth } from '../auth';
-import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from '../../../devserver/testapp';
+import { demoUser, startAppInstance as startApp, startStandInApp, type StandInApp } from '../../../testkit/standinapp';
 import { creditAppCharge } from './wallet';
+import { logInDemoUser } from '../../../testkit/standinlogin';
 import {
   APP_CHARGE_SYNC_STATUS_ROUTE,
   LOST_CONNECTION_MESSAGE,
@@ -53,14 +53,7 @@ const onlineCredits = () => server.control.state.users.get(reseller().userId)!.o
 
 /** Logs the reseller in and waits until the instance row is stored. */
 async function login(): Promise<void> {
-  const u = reseller();
-  let outcome: [boolean, string] | undefined;
-  await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
-  expect(outcome).toEqual([true, '']);
-  await vi.waitFor(async () => {
-    const row = await app.database.getAppInstanceForUser(u.userId);
-    if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
-  });
+  await logInDemoUser(server, app);
 }
 
 /** The wallet as the store holds it. */
@@ -116,6 +109,7 @@ describe('addOfflineCredits', () => {
 });
 
 describe('the answer to a transfer', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     // case, how the server is set up, state, error text, wallet, datalog types
     ['success', () => {}, 'complete', '', 25, ['onlineToApp']],
@@ -511,14 +505,7 @@ describe('the transfer sync', () => {
 describe('two users of one phone', () => {
   /** Logs a demo user in and waits until the instance row is stored. */
   async function loginAs(role: string): Promise<void> {
-    const u = demoUser(server, role);
-    let outcome: [boolean, string] | undefined;
-    await Auth.AttemptLogin(u.login, u.password, (s, m) => void (outcome = [s, m]));
-    expect(outcome).toEqual([true, '']);
-    await vi.waitFor(async () => {
-      const row = await app.database.getAppInstanceForUser(u.userId);
-      if (row?.appInstanceId !== app.appInstanceId) throw new Error('instance not stored yet');
-    });
+    await logInDemoUser(server, app, role);
   }
 
   it("each transfer runs on its own instance's clock, across logouts and a restart", async () => {

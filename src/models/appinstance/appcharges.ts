@@ -6,7 +6,7 @@
 // setting "appchargeclock".
 import type * as pb from '../../comms/appV4_pb';
 import { loadProtocol } from '../../comms/protocol';
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { Globals, errorText } from '../../globals';
 import { navigatorKey } from '../../navigation/navigator';
 import { AppCharge } from '../appcharge';

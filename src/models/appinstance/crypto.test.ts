@@ -2,7 +2,7 @@ import { isFieldSet, toBinary } from '@bufbuild/protobuf';
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig, repoRoot } from '../../../host/platform/config';
+import { loadConfig, repoRoot } from '../../../config';
 import * as pb from '../../comms/appV4_pb';
 import { Globals } from '../../globals';
 import { setPlatform, type Platform } from '../../platform';

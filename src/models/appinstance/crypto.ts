@@ -94,7 +94,7 @@ export function formatDeviceDt(time: Date, microseconds = 0): string {
 }
 
 async function deviceFields(): Promise<Required<DeviceFields>> {
-  const device = 'thisDevice' in Globals ? (Globals as unknown as { thisDevice?: DeviceFields }).thisDevice : undefined;
+  const device = 'thisDevice' in Globals ? Globals.thisDevice : undefined;
   if (device?.operatingSystem != null && device.deviceId != null && device.deviceModel != null) {
     return { operatingSystem: device.operatingSystem, deviceId: device.deviceId, deviceModel: device.deviceModel };
   }

@@ -2,25 +2,18 @@
 // tag handler, the host's virtual reader in process, and a server link whose
 // delivery operations answer from a small table.
 import { create } from '@bufbuild/protobuf';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encryptRegionSeed } from '../../../devserver/crypto';
-import { VirtualNfcReader } from '../../../host/devices/nfcreader';
-import { decodeTag, mintTag, tapUse } from '../../../host/devices/tags';
-import { repoRoot } from '../../../host/platform/config';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
+import { VirtualNfcReader } from '../../../host/nfc/reader';
+import { decodeTag, mintTag, tapUse } from '../../../host/nfc/tags';
 import * as pb from '../../comms/appV4_pb';
 import { CommsClient } from '../../comms/commsclient';
-import { Globals } from '../../globals';
 import { Helpers } from '../../utils/helpers';
 import { Currency } from '../currency';
-import { setPlatform } from '../../platform';
-import { tagConstantsFrom, type TagConstants } from '../../tag/block';
+import type { TagConstants } from '../../tag/block';
 import { Encryption } from '../../tag/encryption';
 import { currentTag, setCurrentTag, setupNfc } from '../../tag/handler';
 import { setTagUi } from '../../tag/ui';
 import { AppInstance } from '../appinstance';
-import { BasicTagInfo } from '../basictaginfo';
 import {
   setDeliveryResultScreens,
   TapTopUpDelivery,
@@ -32,13 +25,14 @@ import { User } from '../user';
 import { Asset, WaterSystem } from '../watersystem';
 import { MARKS_UNREADABLE_TOAST } from './delivery';
 import { KEPT_DELIVERY_WRITES_SETTING } from './deliverywrite';
+import { startLoggedInApp, type LoggedInApp } from '../../../testkit/loggedinapp';
 
 const SEED = '3C5A';
 const REGION = 'region-north';
 const TAP = new Asset(2293, 'Tap 3', 0);
 const SYSTEM = new WaterSystem(229, 'Ngaramtoni', [TAP], '255');
 
-let p: TestPlatform;
+let fixture: LoggedInApp;
 let reader: VirtualNfcReader;
 let app: AppInstance;
 let comms: CommsClient;
@@ -58,56 +52,35 @@ function describeWrite(w: PendingTagWrite) {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  p = createTestPlatform();
-  reader = new VirtualNfcReader({ dataDir: p.dataDir });
-  setPlatform({ ...p, nfc: reader });
-  constants = tagConstantsFrom(await p.settings.get());
-
-  comms = new CommsClient({ pingTimer: false });
-  comms.connected = true;
   waiting = new Map();
   markAnswer = 'accept';
   marksSent = [];
-  const stateOf = (nfcid: string) => {
-    const w = waiting.get(nfcid);
-    return { nfcid, onTap: w?.onTap ?? false, waitingCredit: w?.credit ?? 0, topUpIds: w?.ids ?? [] };
-  };
-  comms.getTapTopUpDeliveryState = async () =>
-    create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: [...waiting.keys()].map(stateOf) });
-  comms.getTagTopUpDeliveryState = async (_asset, nfcid) =>
-    create(pb.GetTagTopUpDeliveryStateResponseSchema, { success: true, state: stateOf(nfcid) });
-  comms.markTapTopUpsDelivered = async (mark) => {
-    marksSent.push(`${mark.nfcId} ${mark.topUpIds.join(',')} ${mark.balanceBefore}->${mark.balanceAfter}`);
-    if (markAnswer === 'no answer') return undefined;
-    if (markAnswer === 'accept') {
-      waiting.delete(mark.nfcId);
-      return create(pb.MarkTapTopUpsDeliveredResponseSchema, { success: true });
-    }
-    return create(pb.MarkTapTopUpsDeliveredResponseSchema, { success: false, errorMessage: markAnswer.refuse });
-  };
-  Globals.setCommsClient(comms);
-  Globals.setCurrentTagInfo(new BasicTagInfo(() => undefined));
-  app = new AppInstance();
-  await app._doneFuture;
-  Globals.setAppInstance(app);
-
-  lines = [];
-  vi.spyOn(Globals, 'Log').mockImplementation((m: string) => void lines.push(`Info: ${m}`));
-  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void lines.push(`Error: ${e instanceof Error ? e.message : String(e)}`));
-
-  app.appInstanceId = 'instance-1';
-  app.publicKey = readFileSync(`${repoRoot}/assets/server_public.key`, 'utf8');
-  app.currentUser = new User({
-    userId: 42, firstName: 'A', lastName: 'B', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
-    creditRegionId: REGION, roles: ['L1 Engineer'], newBluetoothHouseholdMeterUser: false,
+  fixture = await startLoggedInApp({
+    role: 'L1 Engineer',
+    seed: SEED,
+    region: REGION,
+    onComms: (c) => {
+      c.connected = true;
+      const stateOf = (nfcid: string) => {
+        const w = waiting.get(nfcid);
+        return { nfcid, onTap: w?.onTap ?? false, waitingCredit: w?.credit ?? 0, topUpIds: w?.ids ?? [] };
+      };
+      c.getTapTopUpDeliveryState = async () =>
+        create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: [...waiting.keys()].map(stateOf) });
+      c.getTagTopUpDeliveryState = async (_asset, nfcid) =>
+        create(pb.GetTagTopUpDeliveryStateResponseSchema, { success: true, state: stateOf(nfcid) });
+      c.markTapTopUpsDelivered = async (mark) => {
+        marksSent.push(`${mark.nfcId} ${mark.topUpIds.join(',')} ${mark.balanceBefore}->${mark.balanceAfter}`);
+        if (markAnswer === 'no answer') return undefined;
+        if (markAnswer === 'accept') {
+          waiting.delete(mark.nfcId);
+          return create(pb.MarkTapTopUpsDeliveredResponseSchema, { success: true });
+        }
+        return create(pb.MarkTapTopUpsDeliveredResponseSchema, { success: false, errorMessage: markAnswer.refuse });
+      };
+    },
   });
-  app.isLoggedIn = true;
-  app.offlineCredits = 100;
-  app._setCreditRegionQuietly(
-    create(pb.CreditRegionSchema, { creditRegionId: REGION, name: 'North', seedEncrypted: encryptRegionSeed(SEED, (await p.settings.get()).regionSeedKey) }),
-  );
+  ({ reader, app, comms, constants, lines } = fixture);
 
   toasts = [];
   setTagUi({ toast: (t) => void toasts.push(t), navigator: () => undefined });
@@ -127,11 +100,7 @@ afterEach(async () => {
   setCurrentTag(undefined);
   setTagUi();
   setDeliveryResultScreens();
-  app.dispose();
-  Globals.setAppInstance(undefined);
-  Globals.setCommsClient(undefined);
-  Globals.setCurrentTagInfo(undefined);
-  await p.dispose();
+  await fixture.dispose();
   vi.restoreAllMocks();
 });
 

@@ -15,8 +15,9 @@
 // delivered instead). It never holds up the other tags of the tap.
 import { Globals, errorText } from '../../globals';
 import { platform } from '../../platform';
-import { tagConstantsFrom, creditToUnits, unitsToCredit } from '../../tag/block';
+import { tagConstantsFrom } from '../../tag/block';
 import { Tag } from '../../tag/tag';
+import { creditToUnits, unitsToCredit } from '../../utils/creditunits';
 import { StringExtension } from '../../utils/extensions';
 import { formatDouble } from '../../utils/jsonwriter';
 import type { AppInstance } from '../appinstance';

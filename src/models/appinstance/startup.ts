@@ -185,7 +185,7 @@ async function restoreAppChargeClock(app: AppInstance, settings: StoredSettings)
     Globals.Log('Must be logged in to request app charge clock from server');
     return;
   }
-  const comms = Globals.commsClient as unknown as { GetOnlineToOfflineTransferClock?: () => Promise<boolean> };
+  const comms = Globals.commsClient;
   const request = comms.GetOnlineToOfflineTransferClock;
   if (typeof request !== 'function') {
     Globals.LogException('The server client cannot ask for the app charge clock');

@@ -14,10 +14,10 @@ import { Auth } from '../auth';
 import { CreditRegionChange } from '../datalogentities/creditregionchange';
 import { TopUpDeliveryMark } from '../topupdeliverymark';
 import { DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, DEMO_WAITING_TOP_UP_IDS } from '../../../devserver/demo';
-import { topUpDelivered } from '../../../devserver/services/topupdelivery';
+import { topUpDelivered } from '../../../devserver/handlers/topupdelivery';
 import { SyncStatus } from '../enums/syncstatus';
 import { DATALOG_FIRST_PAGE, DATALOG_UPLOAD_PAGE, getOnlineBalanceCallback } from './sync';
-import { demoUser, startStandInApp, type StandInApp } from '../../../devserver/testapp';
+import { demoUser, startStandInApp, type StandInApp } from '../../../testkit/standinapp';
 
 let standIn: StandInApp;
 let server: StandInServer;

@@ -8,14 +8,10 @@ import { debugPrint, errorText, Globals } from '../../globals';
 import { navigatorKey } from '../../navigation/navigator';
 import type { AppInstance } from '../appinstance';
 import type { TopUpDeliveryMark } from '../topupdeliverymark';
+import { doubleText } from '../../utils/doubletext';
 import { Helpers } from '../../utils/helpers';
 
 export const SYNC_PAGE_ROUTE = '/syncpage';
-
-/** A double in its shortest text form, always with a fraction (100.0, 12.5). */
-function doubleText(v: number): string {
-  return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
 
 /** Asks the server for the online balance, while a user is logged in and the link is up. */
 export async function updateOnlineBalance(app: AppInstance): Promise<void> {
@@ -203,7 +199,7 @@ export async function syncDebugLogs(app: AppInstance): Promise<void> {
   try {
     // The diagnostics code loads when the server first asks for the record.
     const [{ getDebugData }, { DebugDataSync }] = await Promise.all([import('../debugdata'), import('../datalogentities/debugdatasync')]);
-    const data = await getDebugData(app as unknown as Parameters<typeof getDebugData>[0]);
+    const data = await getDebugData(app);
     await app.database.addDatalog(new DebugDataSync(data), true);
     Globals.Log('Queued debug logs for sync');
   } catch (e) {

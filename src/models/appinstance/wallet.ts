@@ -6,7 +6,7 @@
 // balance and reported to the caller. Moves run one after another, each
 // finished before the next changes the balance.
 import type { MoneyMoveRecord } from '../../database';
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { Globals, errorText } from '../../globals';
 import type { DatalogEntity } from '../datalogentities/datalogentity';
 import { OnlineToApp } from '../datalogentities/onlinetoapp';

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import { EVENT as METER_EVENT, type VirtualMeter } from '../../../host/devices/meter';
-import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode } from '../enums/bthhmeter';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import { EVENT as METER_EVENT, type VirtualMeter } from '../../../host/bluetooth/bthhm';
+import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode } from '../enums/bthhm';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 import { keptMovesOf } from './indoubt';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { VirtualMeter } from '../../../host/devices/meter';
-import { DATALOG_SLOTS } from '../../../host/devices/meter';
-import { BTHHMeterConnectionStatus } from '../enums/bthhmeter';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { VirtualMeter } from '../../../host/bluetooth/bthhm';
+import { DATALOG_SLOTS } from '../../../host/bluetooth/bthhm';
+import { BTHHMeterConnectionStatus } from '../enums/bthhm';
 import { BluetoothHouseholdMeterBulkDatalogCopy } from '../datalogentities/bluetoothhouseholdmeterbulkdatalogcopy';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 

@@ -9,7 +9,7 @@ import { BluetoothHouseholdMeterBulkDatalogCopy } from '../datalogentities/bluet
 import { BluetoothHouseholdMeterDatalogEntryEntity } from '../datalogentities/bluetoothhouseholdmeterdatalogentryentity';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import type { DatalogEntity } from '../datalogentities/datalogentity';
-import { BTHHMeterConnectionStatus } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus } from '../enums/bthhm';
 import { ReplyLength, ReplyLimitMs, SHUTDOWN_COUNTER_DAYS, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 

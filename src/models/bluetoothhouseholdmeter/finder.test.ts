@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import { BTHHMeterConnectionStatus as S } from '../enums/bthhmeter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import { BTHHMeterConnectionStatus as S } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import { DISCOVERY_WINDOW_MS, MeterFinder, scanForDevices, type PermissionStates } from './finder';
 
@@ -29,7 +29,9 @@ describe('finding the meter', () => {
     ['a meter that is not paired is passed over for one found later', [{ name: 'QUORVA_BT_1', bonded: false }, { name: 'QUORVA_BT_2' }], ['QUORVA_BT_2']],
     ['of two bonded meters only the first is tried', [{ name: 'QUORVA_BT_1' }, { name: 'QUORVA_BT_2' }], ['QUORVA_BT_1']],
   ] as [string, { name: string | null; bonded?: boolean }[], string[]][])('%s', async (_what, devices, expected) => {
-    devices.forEach((d, i) => f.create({ ztcId: `0000000${i + 1}`, name: d.name ?? '', bonded: d.bonded ?? true }));
+    devices.forEach((d, i) => {
+      f.create({ ztcId: `0000000${i + 1}`, name: d.name ?? '', bonded: d.bonded ?? true });
+    });
     await scan();
     expect(linked).toEqual(expected);
     expect(f.meter.connectionStatus).toBe(expected.length ? S.Searching : S.NotFound);

@@ -8,7 +8,7 @@ import type { BluetoothConnection, BluetoothDevice, BluetoothDiscovery, Bluetoot
 import { escapeControls } from '../../utils/peertext';
 import { PermissionsHelper } from '../../utils/permissionshelper';
 import { sleep, type TimerHandle } from '../../utils/clock';
-import { BTHHMeterConnectionStatus as S } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 

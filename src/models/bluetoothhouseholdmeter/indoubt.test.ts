@@ -1,17 +1,17 @@
 // Top-ups and credit recoveries whose reply never came, kept in the store and
 // settled at the next connection to their meter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { Auth } from '../../models/auth';
-import { demoUser } from '../../../devserver/testapp';
+import { demoUser } from '../../../testkit/standinapp';
 import { setTagUi } from '../../tag/ui';
 import {
   BTHHMeterConnectionStatus as S,
   BTHHMeterCreditRecoveryState as R,
   BTHHMeterMode,
   BTHHMeterTopupState as T,
-} from '../enums/bthhmeter';
+} from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 import { IN_DOUBT_METER_MOVES_SETTING, keptMovesOf, type KeptMeterMove } from './indoubt';

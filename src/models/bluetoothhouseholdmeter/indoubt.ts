@@ -16,7 +16,7 @@
 // out while one waits.
 import { keptListText, readKeptList, serialQueue, type KeptList } from '../../database/keptlist';
 import { keepSettingInMemory } from '../../database/keptsettings';
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import type { AppInstance } from '../appinstance';
 import { recordMoneyMoveWith, type MoneyMove, type MoneyMoveOutcome } from '../appinstance/wallet';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import { EVENT as METER_EVENT, type CreateMeterOptions, type MeterFault, type VirtualMeter } from '../../../host/devices/meter';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhmeter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import { EVENT as METER_EVENT, type CreateMeterOptions, type MeterFault, type VirtualMeter } from '../../../host/bluetooth/bthhm';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhm';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 import { INACTIVITY_AFTER_COMMISSIONING_MS, INACTIVITY_MS } from './session';
 import { ZTCLiteProtocol as Z } from '../ztcliteprotocol/ztcliteprotocol';
@@ -166,6 +166,7 @@ describe('a meter found with its valve closed', () => {
 
   // A meter read with one bulk command: the record that closed the valve is the newest one, whether the
   // status pointer names the last record written or the next free slot (or an old record the ring wraps onto).
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['the last record written', 'last', 26, 12.345, BTHHMeterMode.Bulk, 12.345],
     ['the last record written', 'last', 16, 7.25, BTHHMeterMode.Bulk, 7.25],

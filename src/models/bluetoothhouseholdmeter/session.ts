@@ -3,11 +3,11 @@
 // it alive with a status poll until the user has been idle too long; the
 // setters commissioning uses; the remaining-credit query and the credit
 // reset after a doubtful 0xFFFFFFFF reply.
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import { RestartableTimer, sleep } from '../../utils/clock';
 import { escapeControls } from '../../utils/peertext';
-import { BTHHMeterConnectionStatus, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterMode } from '../enums/bthhm';
 import {
   MeterAddress,
   ReplyLength,

@@ -19,20 +19,21 @@
 //   no closing record followed it) is put back now, before anything else.
 // Moves kept before the pointer was noted are judged as they always were:
 // the credit now against the credit before and the credit expected.
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import { toastNegative, toastPositive } from '../../tag/ui';
+import { sameMilliCredit } from '../../utils/creditunits';
 import { Helpers } from '../../utils/helpers';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
-import { BTHHMeterCreditRecoveryState } from '../enums/bthhmeter';
+import { BTHHMeterCreditRecoveryState } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import type { BluetoothConnection } from '../../platform/bluetooth';
-import { BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterMode } from '../enums/bthhm';
 import {
   describeMove,
   dropMove,
@@ -149,8 +150,7 @@ async function judgeTopup(move: KeptTopup, open: boolean, creditNow: number | un
   // Every credit the meter has shown since (now, and in its records) is the very credit read before, to the
   // milli-credit: neither the top-up nor any water reached it.
   const seen = [...after.filter(plausibleCredit).map((r) => r.credit), ...(open && creditNow !== undefined ? [creditNow] : [])];
-  const milli = (credit: number) => Math.round(credit * 1000);
-  if (!rose && seen.length > 0 && seen.every((credit) => milli(credit) === milli(move.creditBefore))) {
+  if (!rose && seen.length > 0 && seen.every((credit) => sameMilliCredit(credit, move.creditBefore))) {
     await settleTopup(move, open ? (creditNow ?? 0) : 0, false);
     return;
   }

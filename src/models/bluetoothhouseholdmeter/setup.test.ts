@@ -1,10 +1,10 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import * as pb from '../../comms/appV4_pb';
 import { setTagUi } from '../../tag/ui';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import { WaterSystem } from '../watersystem';
 import { BTHHMSetup, BTHHMSetupState as St, filterWaterSystemIdInput, type Position } from './setup';
@@ -58,6 +58,7 @@ const never = () => new Promise<Position>(() => {});
 
 describe('the set-up steps', () => {
   // from, what makes it happen, event -> to
+  // biome-ignore format: a case table, one case per row
   it.each<[St, string, St, () => void, () => Promise<unknown>]>([
     [St.Unbegun, 'permission granted', St.CheckingLocation, () => (position = never), () => setup.begin()],
     [St.Unbegun, 'permission refused', St.LocationPermissionDenied, () => { f.permissions.setStatus('locationWhenInUse', 'denied'); f.permissions.setAnswer('locationWhenInUse', 'denied'); }, () => setup.begin()],

@@ -9,7 +9,7 @@ import { platform, PlatformError } from '../../platform';
 import { sleep } from '../../utils/clock';
 import { ChangeNotifier } from '../../utils/changenotifier';
 import { toastNegative } from '../../tag/ui';
-import { BTHHMeterConnectionStatus as S } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S } from '../enums/bthhm';
 import { PermissionState } from '../enums/permissionstate';
 import type { WaterSystem } from '../watersystem';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../host/platform/metertestkit';
-import type { MeterFault, VirtualMeter } from '../../../host/devices/meter';
+import { advance, settle, startMeterSession, type MeterSessionFixture } from '../../../testkit/bthhm';
+import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { setTagUi } from '../../tag/ui';
 import { SERVER_TOPUPS_KEPT_SETTING } from '../servermetertopupindoubt';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 
@@ -69,6 +69,7 @@ const ranDryWithCredit = (credit: number) => (v: VirtualMeter, now: number) => {
 };
 
 describe('topping up a meter', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['bulk, still in bulk mode', { mode: 'bulk', credit: 5 }, undefined, [], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2'], 7, T.Complete],
     ['bulk, 0xFFFFFFFF to the top-up (credit added): reset to old credit plus the amount', { mode: 'bulk', credit: 5 }, undefined, [{ kind: 'invalidCredit', times: 1, adds: true, money: true }], 2, ['STATUS', 'TAPTOPUP 0', 'GETDATALOGPACKET', 'TAPTOPUP 2', 'VALVEOFF', 'VALVEON 7'], 7, T.Complete],
@@ -188,6 +189,7 @@ describe('a top-up whose reply never came', () => {
 });
 
 describe('the wallet checked again at Confirm', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['the wallet fell below the amount after it was entered', async (wallet: number) => wallet + 1],
     ['a server top-up kept in doubt may still take most of it', async (wallet: number) => {

@@ -16,13 +16,13 @@
 // command goes until it is settled, with the datalog pointer read with the
 // credit before, so one that cannot be settled in this session is settled
 // from the meter's evidence at the next connection (settlement.ts).
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import { currentTag } from '../../tag/handler';
 import { toastNegative } from '../../tag/ui';
 import { NOT_ENOUGH_CREDIT_TEXT, walletCovers } from '../appinstance/spendable';
 import { BluetoothHouseholdMeterTopup } from '../datalogentities/bluetoothhouseholdmetertopup';
-import { BTHHMeterMode, BTHHMeterTopupState } from '../enums/bthhmeter';
+import { BTHHMeterMode, BTHHMeterTopupState } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { TapTopupResponse, ValveOnResponse } from '../ztcliteprotocol/responses';

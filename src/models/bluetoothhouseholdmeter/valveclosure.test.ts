@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../host/platform/storetestkit';
+import { captureLog } from '../../../testkit/store';
 import { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import { analyseValveClosure } from './valveclosure';
 

@@ -8,11 +8,11 @@
 // The credit recovery is the opposite move, asked for by the user: the
 // valve is closed, the credit the meter held goes into the wallet (with its
 // datalog entry, stored together) and the meter is in tag mode.
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { errorText, Globals } from '../../globals';
 import type { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import { BluetoothHouseholdMeterCreditRecovery } from '../datalogentities/bluetoothhouseholdmetercreditrecovery';
-import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhmeter';
+import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode } from '../enums/bthhm';
 import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ValveOffResponse } from '../ztcliteprotocol/responses';

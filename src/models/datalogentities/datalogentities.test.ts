@@ -1,7 +1,7 @@
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig, repoRoot } from '../../../host/platform/config';
+import { loadConfig, repoRoot } from '../../../config';
 import { Globals } from '../../globals';
 import { setPlatform, type Platform } from '../../platform';
 import type { AppInstance } from '../appinstance';

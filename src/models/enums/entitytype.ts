@@ -31,5 +31,5 @@ export function entityTypeText(type: EntityType): string {
  * (inherited properties such as "constructor" never resolve).
  */
 export function entityTypeFromName(name: string): EntityType | undefined {
-  return Object.prototype.hasOwnProperty.call(EntityType, name) ? EntityType[name as keyof typeof EntityType] : undefined;
+  return Object.hasOwn(EntityType, name) ? EntityType[name as keyof typeof EntityType] : undefined;
 }

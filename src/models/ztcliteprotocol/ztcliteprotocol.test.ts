@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../globals';
+import { creditToMeterUnits } from '../../utils/creditunits';
 import { FormatException } from '../../utils/extensions';
 import {
-  creditToMeterUnits,
   DatalogPacketLengthError,
   ShortReplyError,
   ZTCLiteProtocol as Z,
@@ -88,6 +88,7 @@ const statusWithByte19 = (b: number) => {
 };
 
 describe('replies', () => {
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['0x55 FFFFFFFF', () => Z.decodeGetRemainingCreditReply(reply(0x55, 8, 'FFFFFFFF')), { error: false, invalidCredit: true, credit: undefined }],
     ['0x55 FFFFFFFE', () => Z.decodeGetRemainingCreditReply(reply(0x55, 8, 'FFFFFFFE')), { error: false, invalidCredit: false, credit: 4294967.294 }],

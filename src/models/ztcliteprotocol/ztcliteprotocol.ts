@@ -9,6 +9,7 @@
 // command code. Multi-byte integers are big-endian, and credit travels as
 // credits times 1000 in an unsigned 32-bit integer.
 import { debugPrint, errorText, Globals } from '../../globals';
+import { creditToMeterUnits, unitsToCredit } from '../../utils/creditunits';
 import { FormatException, StringExtension, Uint8ListExtension } from '../../utils/extensions';
 import { BluetoothHouseholdMeterDatalogEntry } from '../bluetoothhouseholdmeterdatalogentry';
 import {
@@ -113,22 +114,6 @@ function checkInteger(what: string, value: number, max: number): void {
   if (!Number.isInteger(value) || value < 0 || value > max) {
     throw new RangeError(`${what} must be a whole number from 0 to ${max}: ${value}`);
   }
-}
-
-/**
- * Credits as the meter counts them: credits times 1000, rounded to the
- * nearest unit with halves away from zero. A product that lies within a
- * millionth of a half counts as the half, so a binary approximation such as
- * 1.0005 × 1000 = 1000.4999999999999 rounds as the decimal value would.
- * Credit outside what four bytes can carry fails.
- */
-export function creditToMeterUnits(credit: number): number {
-  const scaled = credit * 1000;
-  const units = Math.sign(scaled) * Math.floor(Math.abs(scaled) + 0.5 + 1e-6);
-  if (!Number.isFinite(credit) || units < 0 || units > 0xffffffff) {
-    throw new RangeError(`Credit cannot be sent to a meter: ${credit}`);
-  }
-  return units === 0 ? 0 : units;
 }
 
 function u16(value: number): number[] {
@@ -395,7 +380,7 @@ export const ZTCLiteProtocol = {
     const units = be32(reply, 2);
     const r = new TapTopupResponse(false);
     r.invalidCredit = units === 0xffffffff;
-    if (!r.invalidCredit) r.credit = units / 1000;
+    if (!r.invalidCredit) r.credit = unitsToCredit(units);
     return r;
   },
 
@@ -403,7 +388,7 @@ export const ZTCLiteProtocol = {
     if (!isReplyTo('VALVEON', CommandCode.VALVEON, reply)) return new ValveOnResponse(true);
     need('VALVEON', reply, 6);
     const r = new ValveOnResponse(false);
-    r.credit = be32(reply, 2) / 1000;
+    r.credit = unitsToCredit(be32(reply, 2));
     return r;
   },
 
@@ -414,7 +399,7 @@ export const ZTCLiteProtocol = {
     const units = be32(reply, 2);
     const r = new ValveOffResponse(false);
     r.alreadyOff = units === 0xffffffff;
-    r.credit = r.alreadyOff ? 0 : units / 1000;
+    r.credit = r.alreadyOff ? 0 : unitsToCredit(units);
     return r;
   },
 
@@ -474,7 +459,7 @@ export const ZTCLiteProtocol = {
       datalogPointer: pointer,
       eventCode: record[0]!,
       eventData: hexOf(record.subarray(7, 11)),
-      credit: be32(record, 19) / 1000,
+      credit: unitsToCredit(be32(record, 19)),
       logDate: localIsoText(ZTCLiteProtocol.parseDatalogLogDate(record.subarray(1, 7))),
     });
   },

@@ -81,7 +81,7 @@ export class BridgeClient {
   /** Opens the socket and waits for the host to accept the session. */
   connect(): Promise<void> {
     const factory: SocketFactory =
-      this.options.socketFactory ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
+      this.options.socketFactory ?? ((url) => new WebSocket(url) as WebSocketLike);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const socket = factory(this.options.url);

@@ -107,7 +107,7 @@ function takePageOpened(url: string): HeldSocket | undefined {
 /** Opens the bridge socket for the page at `pageAddress` (the current page's), when it carries a token. */
 export function openEarlySocket(
   pageAddress: string | undefined = globalThis.location?.href,
-  create: (url: string) => WebSocketLike = (url) => new WebSocket(url) as unknown as WebSocketLike,
+  create: (url: string) => WebSocketLike = (url) => new WebSocket(url) as WebSocketLike,
 ): void {
   if (early || !pageAddress) return;
   try {

@@ -6,23 +6,23 @@
 import type { Platform } from '../index';
 import { PlatformError } from '../errors';
 import { BridgeClient, bridgeUrl, type BridgeClientOptions, type SocketFactory, type WebSocketLike } from './client';
-import { bridgeDatabase } from './database';
+import { bridgeDatabase } from '../database/bridge';
 import { takeEarlySocket } from './early';
-import { bridgeDevice } from './device';
-import { bridgeDownload } from './download';
-import { bridgeFiles } from './files';
-import { bridgeGrpc } from './grpc';
-import { bridgeLauncher } from './launcher';
+import { bridgeDevice } from '../device/bridge';
+import { bridgeDownload } from '../download/bridge';
+import { bridgeFiles } from '../files/bridge';
+import { bridgeGrpc } from '../grpc/bridge';
+import { bridgeLauncher } from '../launcher/bridge';
 import { showBridgeNotice } from './notice';
-import { bridgeSettings } from './settings';
-import { bridgeShare } from './share';
-import { bridgeNfc } from './nfc';
-import { bridgeBluetooth } from './bluetooth';
-import { browserGeolocation } from './geolocation';
-import { bridgeLifecycle } from './lifecycle';
-import { bridgeBackgroundWork } from './backgroundwork';
-import { bridgeNotifications } from './notifications';
-import { bridgePermissions } from './permissions';
+import { bridgeSettings } from '../settings/bridge';
+import { bridgeShare } from '../share/bridge';
+import { bridgeNfc } from '../nfc/bridge';
+import { bridgeBluetooth } from '../bluetooth/bridge';
+import { browserGeolocation } from '../geolocation/bridge';
+import { bridgeLifecycle } from '../lifecycle/bridge';
+import { bridgeBackgroundWork } from '../backgroundwork/bridge';
+import { bridgeNotifications } from '../notifications/bridge';
+import { bridgePermissions } from '../permissions/bridge';
 
 export interface BridgePlatform extends Platform {
   bridge: BridgeClient;
@@ -79,7 +79,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<Bridg
   const clientOptions: BridgeClientOptions = {
     url: bridgeUrl(address, token),
     // The socket the page opened as it started, when it is for this address.
-    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as WebSocketLike)),
+    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? (new WebSocket(url) as WebSocketLike)),
     onTakenOver: options.onTakenOver ?? (() => showBridgeNotice(TAKEN_OVER_TITLE, TAKEN_OVER_TEXT)),
     onDisconnected: options.onDisconnected ?? (() => showBridgeNotice(DISCONNECTED_TITLE, DISCONNECTED_TEXT, { reload: true })),
   };

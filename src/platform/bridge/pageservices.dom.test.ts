@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../lifecycle';
 import type { LocalNotification, NotificationResponse } from '../notifications';
 import type { BridgeClient } from './client';
-import { bridgeLifecycle, lifecycleSteps } from './lifecycle';
-import { bridgeNotifications, NOTIFICATION_SHADE_TEST_ID } from './notifications';
+import { bridgeLifecycle, lifecycleSteps } from '../lifecycle/bridge';
+import { bridgeNotifications, NOTIFICATION_SHADE_TEST_ID } from '../notifications/bridge';
 
 /** A bridge client whose host answers every call with `answer` and whose events the test raises. */
 function fakeClient(answer: (service: string, op: string, args: unknown[]) => unknown = () => undefined) {
@@ -30,7 +30,10 @@ function fakeClient(answer: (service: string, op: string, args: unknown[]) => un
     },
   } as unknown as BridgeClient;
   const raise = (service: string, event: string, payload: unknown) => listeners.get(`${service}/${event}`)?.(payload);
-  const hostStops = () => closing.forEach((fn) => fn());
+  const hostStops = () =>
+    closing.forEach((fn) => {
+      fn();
+    });
   return { client, calls, raise, hostStops };
 }
 

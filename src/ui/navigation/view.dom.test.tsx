@@ -6,7 +6,7 @@ import { NavigatorView, showDialog, useBackHandler, useIgnoreBack, useRouteArgum
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
-  return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+  return <button type="button" onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
 }
 
 function Stuck() {
@@ -22,7 +22,7 @@ function ShowsArgs() {
 function Guarded() {
   const [allow, setAllow] = useState(false);
   useBackHandler(() => allow);
-  return <button onClick={() => setAllow(true)}>unlock</button>;
+  return <button type="button" onClick={() => setAllow(true)}>unlock</button>;
 }
 
 const routes = new Map([
@@ -78,7 +78,7 @@ describe('NavigatorView', () => {
     const nav = setup();
     let answer!: Promise<string | undefined>;
     act(() => {
-      answer = showDialog<string>(nav, (close) => <button onClick={() => close('yes')}>Yes</button>);
+      answer = showDialog<string>(nav, (close) => <button type="button" onClick={() => close('yes')}>Yes</button>);
     });
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByText('home 0')).toBeTruthy(); // the screen stays visible beneath

@@ -2,7 +2,7 @@
 // so they keep their state; dialogs are drawn over the screen beneath them.
 // The browser's Back and the Escape key act as the phone's back key.
 import { createContext, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Navigator, Route, type BackHandler, type DialogOptions } from '../../navigation/navigator';
+import type { Navigator, Route, BackHandler, DialogOptions } from '../../navigation/navigator';
 import { useNotifier } from './usenotifier';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);

@@ -3,7 +3,7 @@
 // the server first wants earlier transfers synchronised, the user runs that
 // sync here, sees what it settled, and then continues or cancels.
 import { useRef, useState, type ReactNode } from 'react';
-import { doubleText } from '../../database/values';
+import { doubleText } from '../../utils/doubletext';
 import { Globals } from '../../globals';
 import type { AppCharge } from '../../models/appcharge';
 import type { AppInstance } from '../../models/appinstance';

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals } from '../../globals';
 import { BTHHMSetup, BTHHMSetupState as St } from '../../models/bluetoothhouseholdmeter/setup';
-import { BTHHMeterConnectionStatus as S } from '../../models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S } from '../../models/enums/bthhm';
 import { PermissionState } from '../../models/enums/permissionstate';
 import { platform } from '../../platform';
 import { useIgnoreBack, useNavigator, useNotifier, noRoute } from '../navigation';

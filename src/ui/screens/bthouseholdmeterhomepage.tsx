@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Globals } from '../../globals';
 import { MeterFinder, hasLiveLink, scanForDevices, type PermissionStates } from '../../models/bluetoothhouseholdmeter/finder';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../../models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../../models/enums/bthhm';
 import { PermissionState } from '../../models/enums/permissionstate';
 import { PermissionsHelper } from '../../utils/permissionshelper';
 import { useIgnoreBack, useNavigator, useNotifier } from '../navigation';

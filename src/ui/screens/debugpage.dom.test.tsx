@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../globals';
 import { setPlatform, type Platform } from '../../platform';
-import { installFakes, renderScreen, uninstallFakes, type FakeAppInstance } from '../widgets/testing';
+import { installFakes, renderScreen, uninstallFakes, type FakeAppInstance } from '../../../testkit/ui/widgets';
 import { DebugPage } from './debugpage';
 
 let app: FakeAppInstance & Record<string, unknown>;

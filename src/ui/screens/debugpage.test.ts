@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
+import { createTestPlatform, type TestPlatform } from '../../../testkit/platform';
 import { TolviDatabase } from '../../database';
 import { User } from '../../models/user';
 import { setPlatform } from '../../platform';

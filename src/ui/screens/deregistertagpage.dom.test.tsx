@@ -7,7 +7,7 @@ import { NFCID_EMPTY, setQrScanView } from '../../utils/qrscanner';
 import { Navigator, NavigatorView } from '../navigation';
 import { QuorvaPalette } from '../theme/palette';
 import { currentToasts, ToastHost } from '../toast';
-import { installFakes, uninstallFakes } from '../widgets/testing';
+import { installFakes, uninstallFakes } from '../../../testkit/ui/widgets';
 import { DEREGISTRATION_FAILED_PREFIX, DeregisterTagPage } from './deregistertagpage';
 
 let sent: string[];

@@ -11,7 +11,7 @@ import { ReplaceTagNewTagPage } from './replacetagnewtagpage';
 import { RegisterTagStepOnePage } from './tagregistration/registertagsteponepage';
 import { RegisterTagStepOnePointFivePage } from './tagregistration/registertagsteponepointfivepage';
 import { RegisterTagStepThreePage } from './tagregistration/registertagstepthreepage';
-import { renderWizard, setUpWizard, tearDownWizard, top } from './tagregistration/wizard.fixture';
+import { renderWizard, setUpWizard, tearDownWizard, top } from '../../../testkit/ui/tagregistrationwizard.fixture';
 import { TagSearchPage } from './tagsearchpage';
 
 afterEach(tearDownWizard);

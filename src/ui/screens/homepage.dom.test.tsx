@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Currency } from '../../models/currency';
 import { SyncStatus } from '../../models/enums/syncstatus';
-import { installFakes, renderScreen, routeNames, uninstallFakes } from '../widgets/testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes } from '../../../testkit/ui/widgets';
 import { HomePage } from './homepage';
 
 const RAND = { fxRate: 10, currencySymbol: 'R', prefix: true, decimalPlaces: 2 };

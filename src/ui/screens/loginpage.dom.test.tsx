@@ -4,7 +4,7 @@ import { Auth, type LoginCallback } from '../../models/auth';
 import { Navigator, NavigatorView } from '../navigation';
 import { QuorvaPalette } from '../theme/palette';
 import { ToastHost } from '../toast';
-import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../widgets/testing';
+import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../testkit/ui/widgets';
 import { LoginPage } from './loginpage';
 
 type Pending = { args: string[]; callback: LoginCallback };

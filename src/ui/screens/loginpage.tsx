@@ -28,7 +28,7 @@ interface LoginAppView extends ChangeNotifier {
 }
 
 function loginApp(): LoginAppView {
-  return Globals.appInstance as unknown as LoginAppView;
+  return Globals.appInstance;
 }
 
 function EyeIcon({ crossed }: { crossed: boolean }) {

@@ -7,6 +7,7 @@ import { Globals } from '../../globals';
 import { TransactionType } from '../../models/enums/transactiontype';
 // The app charge's code comes with this screen, which creates the charge.
 import '../../models/appinstance/appcharges';
+import { amountToCredits } from '../../utils/creditunits';
 import { Helpers } from '../../utils/helpers';
 import { MoneyFormatter, type TextEditingValue } from '../../utils/moneyformatter';
 import { useNavigator, useNotifier } from '../navigation';
@@ -42,7 +43,7 @@ export function chargeCredits(text: string, fxRate: number): { credits: number }
   if (value < 0) return { refusal: NEGATIVE_AMOUNT_TEXT };
   // A larger amount would lose digits on its way to the confirmation.
   if (value > MAX_AMOUNT) return { refusal: NOT_A_NUMBER_TEXT };
-  return { credits: value / fxRate };
+  return { credits: amountToCredits(value, fxRate) };
 }
 
 function BalanceBox({ picture, background, children, testId }: { picture: string; background: string; children: ReactNode; testId: string }) {

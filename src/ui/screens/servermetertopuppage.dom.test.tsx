@@ -16,7 +16,7 @@ import { Globals } from '../../globals';
 import { GrpcError } from '../../platform/grpc';
 import { Navigator, NavigatorView } from '../navigation';
 import { currentToasts, ToastHost } from '../toast';
-import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../widgets/testing';
+import { installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../testkit/ui/widgets';
 import { ShengdaHHMPage, StronHHMPage } from './servermetertopuppage';
 
 let app: FakeAppInstance & { offlineCredits: number };
@@ -185,6 +185,7 @@ describe.each([
   });
 
   // call, the failure view's text, charged
+  // biome-ignore format: a case table, one case per row
   it.each([
     ['refused', async () => ({ answer: { success: false, errorMessage: 'Meter is blocked' } }), 'Meter is blocked', false],
     // It may have been made: charged as in doubt, whatever the state of the link.

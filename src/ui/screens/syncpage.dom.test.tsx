@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { SyncPage } from './syncpage';
-import { installFakes, renderScreen, routeNames, uninstallFakes } from '../widgets/testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes } from '../../../testkit/ui/widgets';
 
 afterEach(uninstallFakes);
 

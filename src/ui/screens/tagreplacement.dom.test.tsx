@@ -6,8 +6,8 @@ import { setCurrentTag } from '../../tag/handler';
 import { NFCID_LENGTH } from '../../utils/qrscanner';
 import { ReplaceTagPage } from './replacetagpage';
 import { COMPLETE_OFFLINE_TEXT, PRESENT_NEW_TAG_TEXT, ReplaceTagCompletePage, ReplaceTagNewTagPage } from './replacetagnewtagpage';
-import { dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from './tagregistration/wizard.fixture';
-import { makeTag } from './tagscreens.fixture';
+import { dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from '../../../testkit/ui/tagregistrationwizard.fixture';
+import { makeTag } from '../../../testkit/ui/tagscreens.fixture';
 import {
   CONFIRM_TITLE,
   NO_RESULTS_TEXT,

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { setCurrentTag } from '../../tag/handler';
 import { Globals } from '../../globals';
 import { TagScannedPage } from './tagscannedpage';
-import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, stackNames, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
+import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, stackNames, tearDownTagScreens, type LookUpState } from '../../../testkit/ui/tagscreens.fixture';
 
 const TAG = '04A1B2C3';
 const OTHER = '0BADF00D';

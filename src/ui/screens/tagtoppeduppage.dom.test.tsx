@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TagToppedUpPage } from './tagtoppeduppage';
-import { makeTag, renderTagScreen, setUpTagScreens, stackNames, tearDownTagScreens } from './tagscreens.fixture';
+import { makeTag, renderTagScreen, setUpTagScreens, stackNames, tearDownTagScreens } from '../../../testkit/ui/tagscreens.fixture';
 
 afterEach(() => tearDownTagScreens());
 

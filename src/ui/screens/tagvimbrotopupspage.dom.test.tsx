@@ -7,7 +7,7 @@ import { Currency } from '../../models/currency';
 import { NFCID_LENGTH, NFCID_NOT_HEX, setQrScanView } from '../../utils/qrscanner';
 import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost } from '../toast';
-import { installFakes, uninstallFakes } from '../widgets/testing';
+import { installFakes, uninstallFakes } from '../../../testkit/ui/widgets';
 import { TagVimbroTopupsPage, VIMBRO_LOAD_FAILED_LOG } from './tagvimbrotopupspage';
 
 const topup = (fields: { writeMode?: boolean; credit?: number; currentState?: string; tapName?: string }) =>

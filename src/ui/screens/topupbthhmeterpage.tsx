@@ -4,7 +4,7 @@
 // whenever the screen goes.
 import { useEffect } from 'react';
 import { Globals } from '../../globals';
-import { BTHHMeterTopupState as T, topupStateRank } from '../../models/enums/bthhmeter';
+import { BTHHMeterTopupState as T, topupStateRank } from '../../models/enums/bthhm';
 import { TransactionType } from '../../models/enums/transactiontype';
 import { Helpers } from '../../utils/helpers';
 import { useBackHandler, useNavigator, useNotifier, useRoute } from '../navigation';

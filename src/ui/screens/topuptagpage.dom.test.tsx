@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { currentTag, setCurrentTag } from '../../tag/handler';
-import { buttonParts } from '../widgets/testing';
+import { buttonParts } from '../../../testkit/ui/widgets';
 import { TopupTagPage } from './topuptagpage';
-import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, tearDownTagScreens, type LookUpState } from './tagscreens.fixture';
+import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, tearDownTagScreens, type LookUpState } from '../../../testkit/ui/tagscreens.fixture';
 
 const TAG = '04A1B2C3';
 

@@ -6,7 +6,7 @@ import { setPlatform, type Platform } from '../../platform';
 import type { DownloadProgress } from '../../platform/download';
 import { Navigator, NavigatorView } from '../navigation';
 import { currentToasts, ToastHost } from '../toast';
-import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../widgets/testing';
+import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../../../testkit/ui/widgets';
 import { MaintenancePage } from './maintenancepage';
 import { OLD_SOFTWARE_TEXT, UpdatePage, WAIT_TEXT } from './updatepage';
 

@@ -3,9 +3,9 @@
 // that only a package that arrived whole is opened.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInServer, type FileStoreFault, type StandInServer } from '../../../devserver/index';
-import { createTestPlatform, type TestPlatform } from '../../../host/platform/testing';
-import { NodeDownloadService } from '../../../host/services/download';
-import { NodeLauncherService } from '../../../host/services/launcher';
+import { createTestPlatform, type TestPlatform } from '../../../testkit/platform';
+import { NodeDownloadService } from '../../../host/download/service';
+import { NodeLauncherService } from '../../../host/launcher/service';
 import { Globals } from '../../globals';
 import { setPlatform } from '../../platform';
 import { downloadUpdatePackage, fallbackPageUrl, GIVE_UP_TEXT, RETRY_TEXT, updatePackageUrl } from './updatepage';

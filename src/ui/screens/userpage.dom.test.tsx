@@ -10,7 +10,7 @@ import { Helpers } from '../../utils/helpers';
 import { walletCode } from '../../utils/walletcode';
 import { Navigator, NavigatorView, navigatorKey } from '../navigation';
 import { ToastHost } from '../toast';
-import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../widgets/testing';
+import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../../../testkit/ui/widgets';
 import { logoutDialogText, NO_DATA_TEXT, UserPage } from './userpage';
 
 const region = (id: string, name: string): CreditRegion => create(CreditRegionSchema, { creditRegionId: id, name, seedEncrypted: 'x' });

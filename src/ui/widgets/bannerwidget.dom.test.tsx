@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BannerWidget, setDebugScreenBuilder } from './bannerwidget';
-import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance } from './testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance } from '../../../testkit/ui/widgets';
 
 const user = { firstName: 'Ada', lastName: 'Okafor' };
 

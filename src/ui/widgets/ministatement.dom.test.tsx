@@ -5,11 +5,11 @@ import { Currency } from '../../models/currency';
 import { setPlatform, type Platform } from '../../platform';
 import { Navigator, NavigatorView } from '../navigation';
 import { TagMiniStatementPage } from '../screens/tagministatementpage';
-import { makeTag } from '../screens/tagscreens.fixture';
+import { makeTag } from '../../../testkit/ui/tagscreens.fixture';
 import { UserMiniStatementPage } from '../screens/userpage';
 import { setCurrentTag } from '../../tag/handler';
 import { ToastHost } from '../toast';
-import { FakeAppInstance, FakeCommsClient, uninstallFakes } from './testing';
+import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../../../testkit/ui/widgets';
 import { localTimeText, MiniStatement, tagStatementUrl, userStatementUrl } from './ministatement';
 import { TopupConfirmation } from './topupconfirmation';
 

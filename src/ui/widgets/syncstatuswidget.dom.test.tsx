@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { SyncStatusWidget, uploadProgress } from './syncstatuswidget';
-import { installFakes, renderScreen, uninstallFakes, type FakeAppInstance } from './testing';
+import { installFakes, renderScreen, uninstallFakes, type FakeAppInstance } from '../../../testkit/ui/widgets';
 import type { SyncStatusName } from './shared';
 
 afterEach(uninstallFakes);

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserButton, userInitials } from './userbutton';
-import { installFakes, renderScreen, routeNames, uninstallFakes } from './testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes } from '../../../testkit/ui/widgets';
 
 afterEach(uninstallFakes);
 

@@ -6,7 +6,7 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, Checkbox, Heading, Radio, RadioGroup } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import { graphic, screenBackground } from '../../theme/graphics';
-import { QuorvaPalette, type QuorvaColor } from '../../theme/palette';
+import type { QuorvaColor } from '../../theme/palette';
 import { QuorvaStyle, textStyle } from '../../theme/style';
 import { BannerWidget } from '../../widgets/bannerwidget';
 import { ActionButton } from '../../widgets/buttons/actionbutton';

@@ -13,7 +13,7 @@ import {
 import { DECLINE_TITLE, RegisterTagStepFourPage } from './registertagstepfourpage';
 import { EMPTY_COUNT_TEXT, RegisterTagStepThreePage } from './registertagstepthreepage';
 import { NO_TAP_TEXT, NO_WATER_SYSTEM_TEXT, RegisterTagStepTwoPage, SKIP_TITLE } from './registertagsteptwopage';
-import { KISUMU, NGARAMTONI, OLDONYO, dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from './wizard.fixture';
+import { KISUMU, NGARAMTONI, OLDONYO, dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from '../../../../testkit/ui/tagregistrationwizard.fixture';
 
 let world: WizardWorld;
 

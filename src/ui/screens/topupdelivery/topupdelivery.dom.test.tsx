@@ -13,7 +13,7 @@ import { TopUpDeliveryMark } from '../../../models/topupdeliverymark';
 import { Asset, WaterSystem } from '../../../models/watersystem';
 import type { Tag } from '../../../tag/tag';
 import type { Navigator } from '../../navigation';
-import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../widgets/testing';
+import { installFakes, renderScreen, routeNames, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../../testkit/ui/widgets';
 import { ChooseTapPage, NO_DELIVERY_TAPS } from './choosetappage';
 import { TAG_DELIVERY_RESULT_ROUTE, TagDeliveryResultScreens } from './tagdeliveryresultpage';
 import { TopUpDeliveryPage } from './topupdeliverypage';
@@ -313,6 +313,7 @@ describe('TagDeliveryResultPage', () => {
   const lookUp = (outcome: TagDeliveryOutcome, confirmed = true) => ({ nfcid: TAG, outcome, state: undefined, confirmed });
   type Show = (d: TapTopUpDelivery, nav: Navigator) => void;
   // how it is opened, the kind, title, body, button
+  // biome-ignore format: a case table, one case per row
   it.each<[string, Show, string, string, string, string | undefined]>([
     ['on the tap', (d, n) => TagDeliveryResultScreens.showLookUp(d, lookUp(TagDeliveryOutcome.onTap), 2, n), 'onTap', 'Use the tap',
       `Tag ${TAG} has its top-up loaded on Tap 3. Ask the customer to present the tag to the tap to collect it.`, 'OK'],

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Globals } from '../../../globals';
 import type { AppInstance } from '../../../models/appinstance';
 import { Currency } from '../../../models/currency';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode as M } from '../../../models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode as M } from '../../../models/enums/bthhm';
 import { meterHomeButton, meterUpgradeCountdown } from '../../screens/bthouseholdmeterhomepage';
 import { canSwitchToTagMode, canTopup, commandAreaLook, showShutdownWarning } from './commandarea';
 import { statusBarLook } from './statusbar';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { Globals } from '../../../globals';
 import type { BluetoothHouseholdMeter } from '../../../models/bluetoothhouseholdmeter';
-import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../../../models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S, BTHHMeterMode } from '../../../models/enums/bthhm';
 import { PermissionState } from '../../../models/enums/permissionstate';
 import { platform } from '../../../platform';
 import { Helpers } from '../../../utils/helpers';

@@ -1,7 +1,7 @@
 // Shown in place of the meter home screen's content from the moment a credit
 // recovery starts until the user dismisses its outcome.
 import { Globals } from '../../../globals';
-import { BTHHMeterCreditRecoveryState as R } from '../../../models/enums/bthhmeter';
+import { BTHHMeterCreditRecoveryState as R } from '../../../models/enums/bthhm';
 import { Helpers } from '../../../utils/helpers';
 import { useNotifier } from '../../navigation';
 import { graphic } from '../../theme/graphics';

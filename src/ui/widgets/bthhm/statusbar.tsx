@@ -1,7 +1,7 @@
 // The bar over the meter screens' content: a picture, what the link is
 // doing and, while the datalog is copied, a ring that shows how far.
 import { Globals } from '../../../globals';
-import { BTHHMeterConnectionStatus as S } from '../../../models/enums/bthhmeter';
+import { BTHHMeterConnectionStatus as S } from '../../../models/enums/bthhm';
 import { useNotifier } from '../../navigation';
 import { graphic } from '../../theme/graphics';
 import { QuorvaPalette } from '../../theme/palette';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { setPlatform, type Platform } from '../../../platform';
 import { QuorvaPalette } from '../../theme/palette';
 import { TextInput } from '../inputs/textinput';
-import { buttonParts, installFakes, renderScreen, uninstallFakes } from '../testing';
+import { buttonParts, installFakes, renderScreen, uninstallFakes } from '../../../../testkit/ui/widgets';
 import { ActionButton, GO_ONLINE_TEXT } from './actionbutton';
 import { CopyButton } from './copybutton';
 import { formatMoney, RecentTransactionAmountButton } from './recenttransactionamountbutton';

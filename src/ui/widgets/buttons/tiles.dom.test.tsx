@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { Navigator, NavigatorView } from '../../navigation';
 import { ToastHost } from '../../toast';
-import { installFakes, uninstallFakes } from '../testing';
+import { installFakes, uninstallFakes } from '../../../../testkit/ui/widgets';
 import {
   BTHHMButton,
   DeliverTapTopUpsButton,

@@ -4,7 +4,7 @@ import { TransactionType } from '../../../models/enums/transactiontype';
 import { setKeyboard, type Keyboard } from '../../../platform/keyboard';
 import { setCurrentTag } from '../../../tag/handler';
 import { Tag } from '../../../tag/tag';
-import { installFakes, renderScreen, uninstallFakes } from '../testing';
+import { installFakes, renderScreen, uninstallFakes } from '../../../../testkit/ui/widgets';
 import {
   CreditTransfer,
   CreditTransferComplete,

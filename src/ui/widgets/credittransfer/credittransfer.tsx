@@ -11,7 +11,7 @@ import { creditsHeldByKeptTopups, creditsHeldByTagTopup } from '../../../models/
 import { TransactionType } from '../../../models/enums/transactiontype';
 import { currentTag } from '../../../tag/handler';
 import { installedKeyboard, type Keyboard } from '../../../platform/keyboard';
-import { defaultPageKeyboard } from '../../../platform/bridge/keyboard';
+import { defaultPageKeyboard } from '../../../platform/keyboard/bridge';
 import { Helpers } from '../../../utils/helpers';
 import { MoneyFormatter, type TextEditingValue } from '../../../utils/moneyformatter';
 import { useNotifier } from '../../navigation';

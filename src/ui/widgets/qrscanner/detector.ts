@@ -14,7 +14,7 @@ interface DetectorLike {
 }
 
 interface DetectorClass {
-  new (options: { formats: string[] }): DetectorLike;
+  new (options: { formats: 'qr_code'[] }): DetectorLike;
   getSupportedFormats?(): Promise<readonly string[]>;
 }
 
@@ -44,7 +44,7 @@ let polyfill: Promise<DetectorClass> | undefined;
 export async function createQrDetector(): Promise<QrDetector> {
   const Native = await nativeDetectorClass();
   if (Native) return wrap(new Native({ formats: ['qr_code'] }));
-  polyfill ??= import('./polyfill').then(async (m) => (await m.loadPolyfill()) as unknown as DetectorClass);
+  polyfill ??= import('./polyfill').then(async (m) => await m.loadPolyfill());
   try {
     const Polyfill = await polyfill;
     return wrap(new Polyfill({ formats: ['qr_code'] }));

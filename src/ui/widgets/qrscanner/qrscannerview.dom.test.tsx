@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { navigatorKey } from '../../../navigation/navigator';
 import { PlatformError } from '../../../platform/errors';
 import { QR_SCAN_SETTINGS } from '../../../utils/qrscanner';
-import { renderScreen } from '../testing';
+import { renderScreen } from '../../../../testkit/ui/widgets';
 import type { QrDetector } from './detector';
 import { openQrScannerView, type QrScannerDeps } from './qrscannerview';
 
@@ -44,6 +44,8 @@ beforeAll(() => {
   // The camera's frames: jsdom plays no video, so the element reports one frame ready.
   Object.defineProperty(HTMLVideoElement.prototype, 'readyState', { configurable: true, get: () => 4 });
   Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { configurable: true, get: () => 640 });
+  // jsdom has no play(): without this it prints "Not implemented" for each camera opened.
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 });
 
 function open(deps: QrScannerDeps) {
