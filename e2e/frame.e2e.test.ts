@@ -32,6 +32,17 @@ describe.skipIf(browserMissing)('the page in Chromium', () => {
     await snapshot(page, 'phone-frame');
   });
 
+  it("installs the page's own keyboard, and the diagnostics record carries the build's commit", async () => {
+    const { page } = await openAppPage(host, browser);
+    await page.waitForSelector('[data-testid="phone-frame"]', { state: 'attached' });
+    const seen = await page.evaluate(`(async () => {
+      const { installedKeyboard } = await import('/src/platform/keyboard/index.ts');
+      const { Globals } = await import('/src/globals.ts');
+      return { keyboard: installedKeyboard() !== undefined, commit: (await Globals.appInstance.getDebugData()).commitHash };
+    })()`);
+    expect(seen).toEqual({ keyboard: true, commit: expect.stringMatching(/^[0-9a-f]{40}$/) });
+  });
+
   it('reaches the host through the bridge, and a second page takes over from the first', async () => {
     const bridgePage = host.url.replace('/?', '/e2e/bridgepage.html?');
     const open = async (): Promise<Page> => {

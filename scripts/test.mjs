@@ -1,5 +1,6 @@
 // Runs every check of the project as stages, each with its header and its
 // result line, and ends with one summary line over all of them: the type
+// check, the core-only type check (no DOM, no Node), the linter, the layer
 // check, the generated-code freshness check, the fast unit and screen tests
 // (node and jsdom), the crash harness's short run, then the browser scenarios
 // in Chromium. A failed stage does not stop the later ones.
@@ -66,7 +67,9 @@ function count(jsonFile) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('core type check (no DOM, no Node)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 run('lint', npx, ['biome', 'lint', '.']);
+run('layers', npx, ['depcruise', 'src', 'host', 'devserver', 'config', 'testkit', '--config', '.dependency-cruiser.cjs']);
 if (existsSync(path.join(root, 'scripts/check-gen.mjs'))) {
   run('generated code', process.execPath, ['scripts/check-gen.mjs']);
 }

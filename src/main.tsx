@@ -19,6 +19,9 @@ import { QuorvaPalette } from './ui/theme/palette';
 import { installLifecycle } from './lifecycle';
 import { onDemand } from './ui/navigation/ondemand';
 import { setDebugScreenBuilder } from './ui/widgets/bannerwidget';
+import { setReleaseReader } from './models/releasereader';
+import { setKeyboard } from './platform/keyboard';
+import { defaultPageKeyboard } from './platform/keyboard/bridge';
 import './ui/theme/theme.css';
 
 /** Only the two portrait orientations, where the browser lets a page choose. */
@@ -52,9 +55,19 @@ function firstScreenShown(app: AppInstance): Promise<void> {
   return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
 }
 
+/** The packaged release record, fetched next to the page; none when it is missing. */
+async function packagedReleaseRecord(): Promise<unknown> {
+  const answer = await fetch(new URL('assets/release.json', location.href));
+  if (!answer.ok) return undefined;
+  return answer.json();
+}
+
 async function main(root: Root): Promise<void> {
   debugPrint('Tolvi starting');
   setPlatform(await connectBridge());
+  // The page's own keyboard and release record, for the screens and the diagnostics record.
+  setKeyboard(defaultPageKeyboard());
+  setReleaseReader(packagedReleaseRecord);
 
   allowPortraitOnly();
 

@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { writeJson, type JsonValue } from '../utils/jsonwriter';
 import type { LogEntry } from './logentry';
+import { installedReleaseReader, type ReleaseReader } from './releasereader';
 
 /** A tag as the record carries it: anything with its own JSON form. */
 export interface DebugTag {
@@ -102,17 +103,7 @@ export interface DebugDataSource {
   readonly database: { getLogs(): Promise<LogEntry[]> };
 }
 
-/** Reads the build's release record ("gitcommit"); undefined when there is none. */
-export type ReleaseReader = () => Promise<unknown>;
-
-/** The packaged release record, fetched next to the page; none outside a page. */
-const defaultReleaseReader: ReleaseReader = async () => {
-  const location = (globalThis as { location?: { href: string } }).location;
-  if (!location || typeof fetch !== 'function') return undefined;
-  const answer = await fetch(new URL('assets/release.json', location.href));
-  if (!answer.ok) return undefined;
-  return answer.json();
-};
+export type { ReleaseReader } from './releasereader';
 
 function commitOf(release: unknown): string | undefined {
   if (release === null || typeof release !== 'object') return undefined;
@@ -130,7 +121,7 @@ function isDebugTag(t: unknown): t is DebugTag {
  * Builds the diagnostics record. A missing or unreadable release record
  * leaves the commit unknown; a failed log read fails the result.
  */
-export async function getDebugData(app: DebugDataSource, readRelease: ReleaseReader = defaultReleaseReader): Promise<DebugData> {
+export async function getDebugData(app: DebugDataSource, readRelease: ReleaseReader = installedReleaseReader()): Promise<DebugData> {
   let commitHash: string | undefined;
   try {
     commitHash = commitOf(await readRelease());

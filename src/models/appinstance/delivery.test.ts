@@ -3,17 +3,17 @@
 // delivery operations answer from a small table.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualNfcReader } from '../../../host/nfc/reader';
+import type { VirtualNfcReader } from '../../../host/nfc/reader';
 import { decodeTag, mintTag, tapUse } from '../../../host/nfc/tags';
 import * as pb from '../../comms/appV4_pb';
-import { CommsClient } from '../../comms/commsclient';
+import type { CommsClient } from '../../comms/commsclient';
 import { Helpers } from '../../utils/helpers';
 import { Currency } from '../currency';
 import type { TagConstants } from '../../tag/block';
 import { Encryption } from '../../tag/encryption';
 import { currentTag, setCurrentTag, setupNfc } from '../../tag/handler';
 import { setTagUi } from '../../tag/ui';
-import { AppInstance } from '../appinstance';
+import type { AppInstance } from '../appinstance';
 import {
   setDeliveryResultScreens,
   TapTopUpDelivery,

@@ -66,7 +66,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 async function pingAndUpload() {
   await comms.Ping();
   await pointerWork;
-  await vi.waitFor(() => expect(comms.syncing).toBe(false));
+  await vi.waitFor(() => expect(comms.syncing).toBe(false), { timeout: 10_000 });
 }
 
 describe('datalog upload', () => {

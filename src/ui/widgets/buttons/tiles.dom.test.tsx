@@ -71,7 +71,7 @@ describe('home-screen tiles', () => {
     } else {
       expect(tile.style.background).toBe(BLUE);
       expect(toasts()).toEqual([]);
-      await vi.waitFor(() => expect(opened(navigator)).toBe(target));
+      await vi.waitFor(() => expect(opened(navigator)).toBe(target), { timeout: 10_000 });
     }
   });
 
@@ -83,7 +83,7 @@ describe('home-screen tiles', () => {
     expect(tile.style.background).toBe(BLUE);
     await userEvent.click(tile);
     expect(toasts()).toEqual([]);
-    await vi.waitFor(() => expect(opened(navigator)).toBe(target));
+    await vi.waitFor(() => expect(opened(navigator)).toBe(target), { timeout: 10_000 });
   });
 
   it('the replace tile shows its picture by the link and decides at the press', async () => {

@@ -10,8 +10,7 @@ import { Globals } from '../../../globals';
 import { creditsHeldByKeptTopups, creditsHeldByTagTopup } from '../../../models/appinstance/spendable';
 import { TransactionType } from '../../../models/enums/transactiontype';
 import { currentTag } from '../../../tag/handler';
-import { installedKeyboard, type Keyboard } from '../../../platform/keyboard';
-import { defaultPageKeyboard } from '../../../platform/keyboard/bridge';
+import { installedKeyboard, noKeyboard, type Keyboard } from '../../../platform/keyboard';
 import { Helpers } from '../../../utils/helpers';
 import { MoneyFormatter, type TextEditingValue } from '../../../utils/moneyformatter';
 import { useNotifier } from '../../navigation';
@@ -48,9 +47,9 @@ export interface CreditTransferProps {
   onSubmit: (credits: number, walletChange: number, amount: number) => void;
 }
 
-/** The keyboard service in use: the installed one, else the page's own. */
+/** The keyboard service in use: the installed one (the page installs its own), else one that never opens. */
 function keyboardService(): Keyboard {
-  return installedKeyboard() ?? defaultPageKeyboard();
+  return installedKeyboard() ?? noKeyboard;
 }
 
 /** Whether the on-screen keyboard is open; the part is drawn again when that changes. */
