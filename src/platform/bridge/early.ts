@@ -1,8 +1,10 @@
 /**
- * The bridge socket, opened as soon as the page's scripts start to run: the
- * host accepts the session while the rest of the page loads, and the bridge
- * client takes the socket over later, with every message that arrived in
- * between. Only the first client for the same address takes it.
+ * The bridge socket, opened as soon as the page starts: by an inline script
+ * of index.html while the page's scripts download, or else as soon as they
+ * start to run. The host accepts the session while the rest of the page
+ * loads, and the bridge client takes the socket over later, with every
+ * message that arrived in between. Only the first client for the same
+ * address takes it.
  */
 import { bridgeUrl, type WebSocketLike } from './client';
 
@@ -21,7 +23,13 @@ export class HeldSocket implements WebSocketLike {
   onopen: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
 
-  constructor(private readonly socket: WebSocketLike) {
+  constructor(
+    private readonly socket: WebSocketLike,
+    /** What arrived before this wrapper took the socket (a socket the page's first inline script opened). */
+    arrived: { messages: MessageEvent[]; closedWith?: CloseEvent | null } = { messages: [] },
+  ) {
+    this.held.push(...arrived.messages);
+    this.closedWith = arrived.closedWith ?? undefined;
     socket.onopen = (ev) => this.onopen?.(ev);
     socket.onerror = (ev) => this.onerror?.(ev);
     socket.onmessage = (ev) => {
@@ -72,6 +80,30 @@ export class HeldSocket implements WebSocketLike {
 
 let early: { url: string; socket: HeldSocket } | undefined;
 
+/** The socket index.html's inline script opens before any module loads, with what it received meanwhile. */
+interface PageOpenedSocket {
+  url: string;
+  socket: WebSocketLike;
+  messages: MessageEvent[];
+  closedWith: CloseEvent | null;
+}
+
+const PAGE_OPENED = '__tolviBridgeSocket';
+
+/** Takes the socket index.html opened for `url`, wrapped with what it received; undefined when there is none. */
+function takePageOpened(url: string): HeldSocket | undefined {
+  const scope = globalThis as unknown as Record<string, PageOpenedSocket | undefined>;
+  const opened = scope[PAGE_OPENED];
+  if (!opened) return undefined;
+  delete scope[PAGE_OPENED];
+  if (opened.url !== url) {
+    // Not this page's bridge: the socket opened here is the one to keep.
+    opened.socket.close();
+    return undefined;
+  }
+  return new HeldSocket(opened.socket, { messages: opened.messages, closedWith: opened.closedWith });
+}
+
 /** Opens the bridge socket for the page at `pageAddress` (the current page's), when it carries a token. */
 export function openEarlySocket(
   pageAddress: string | undefined = globalThis.location?.href,
@@ -82,7 +114,7 @@ export function openEarlySocket(
     const token = new URL(pageAddress).searchParams.get('token');
     if (!token) return;
     const url = bridgeUrl(pageAddress, token);
-    early = { url, socket: new HeldSocket(create(url)) };
+    early = { url, socket: takePageOpened(url) ?? new HeldSocket(create(url)) };
   } catch {
     // The bridge client opens its own socket and reports what is wrong.
   }
