@@ -18,7 +18,16 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'config/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'fuzz/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'devserver/**/*.test.ts',
+            'config/**/*.test.ts',
+            'testkit/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'fuzz/**/*.test.ts',
+          ],
           exclude: ['**/*.dom.test.ts', '**/*.dom.test.tsx', 'node_modules/**', CRASH_RUN],
         },
       },

@@ -171,8 +171,8 @@ export async function meterFigure(options: MeterOptions = {}): Promise<Figure> {
       ],
     ],
     notes: [
-      'The copy asks for every record below the meter\'s pointer: one record fewer than the ring holds.',
-      'The application waits 50 ms before it writes any command (the command channel\'s turn-taking), polls for the reply every 15 ms, checks and decodes the reply, stores it as one datalog entry under the basic cipher and decodes every record for the valve analysis.',
+      "The copy asks for every record below the meter's pointer: one record fewer than the ring holds.",
+      "The application waits 50 ms before it writes any command (the command channel's turn-taking), polls for the reply every 15 ms, checks and decodes the reply, stores it as one datalog entry under the basic cipher and decodes every record for the valve analysis.",
       `The basic cipher over the entry's payload alone took ${fmt(encryption.app, 1)} ms.`,
       `The limit waits the same ${COMMAND_TURN_MS} ms turn, writes the same read to the same virtual meter on a new link, takes the reply from the input stream as it comes,`,
       'decodes the reply and every record, puts the payload under the basic cipher and inserts the row bare (same tables, journal and synchronous=FULL).',

@@ -103,8 +103,7 @@ export function unavailable(id: string, title: string, columns: string[], reason
 /** The figure as a plain-text table with its title and notes. */
 export function renderTable(figure: Figure): string {
   const widths = figure.columns.map((c, i) => Math.max(c.length, ...figure.rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ') + ' |';
+  const line = (cells: string[]) => '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ') + ' |';
   const rule = '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|';
   const out = [figure.title, '', line(figure.columns), rule, ...figure.rows.map(line)];
   if (figure.notes.length) out.push('', ...figure.notes.map((n) => `  ${n}`));

@@ -31,8 +31,7 @@ const constants = tagConstantsFrom(config.settings);
 serve(
   {
     address: () => ({ url: host.url, origin: `http://127.0.0.1:${host.port}`, port: host.port }),
-    mint: ({ seed, credit, uid }: { seed: string; credit: number; uid?: string }) =>
-      reader.add(mintTag(constants, { seed, credit, uid })).uidText,
+    mint: ({ seed, credit, uid }: { seed: string; credit: number; uid?: string }) => reader.add(mintTag(constants, { seed, credit, uid })).uidText,
     /** Holds the tag to the phone; answers once the page has finished with it. */
     present: async ({ uid }: { uid: string }) => {
       const r = await reader.present(uid);

@@ -48,7 +48,11 @@ function failed(entry: Entry, e: unknown): Figure {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const only = argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',').filter(Boolean);
+  const only = argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',')
+    .filter(Boolean);
   const unknown = only?.filter((id) => !FIGURES.some((f) => f.id === id)) ?? [];
   if (unknown.length) {
     process.stderr.write(`Unknown figure: ${unknown.join(', ')} (choose from ${FIGURES.map((f) => f.id).join(', ')})\n`);

@@ -287,7 +287,13 @@ export async function startupFigure(options: StartupOptions = {}): Promise<Figur
   });
   const loaded = Math.max(...runs.map((r) => r.loadedGzip));
   rows.push(
-    ['page JavaScript loaded to the usable screen, gzip -9', kib(loaded), kib(sizes.frame.gzip), ratioText(loaded / sizes.frame.gzip), boundText(atMost('', 0, LOADED_TARGET_KIB, 'KiB'))],
+    [
+      'page JavaScript loaded to the usable screen, gzip -9',
+      kib(loaded),
+      kib(sizes.frame.gzip),
+      ratioText(loaded / sizes.frame.gzip),
+      boundText(atMost('', 0, LOADED_TARGET_KIB, 'KiB')),
+    ],
     ['all the page JavaScript, gzip -9', kib(sizes.app.gzip), kib(sizes.frame.gzip), ratioText(sizes.app.gzip / sizes.frame.gzip), ''],
     ['all the page JavaScript, uncompressed', kib(sizes.app.raw), kib(sizes.frame.raw), ratioText(sizes.app.raw / sizes.frame.raw), ''],
   );

@@ -168,7 +168,14 @@ export async function storeFigure(options: StoreOptions = {}): Promise<Figure> {
   });
   const perRow = (ms: number, n: number) => fmt((ms * 1000) / n, 1);
   const rows = results.flatMap((r) => [
-    [`addDatalog, one entry after another (${r.where})`, String(r.rows), perRow(r.datalog.app, r.rows), perRow(r.datalog.limit, r.rows), ratioText(r.datalog.ratio), '<= 1.30x'],
+    [
+      `addDatalog, one entry after another (${r.where})`,
+      String(r.rows),
+      perRow(r.datalog.app, r.rows),
+      perRow(r.datalog.limit, r.rows),
+      ratioText(r.datalog.ratio),
+      '<= 1.30x',
+    ],
     [`addLog into a full log table (${r.where})`, String(r.rows), perRow(r.log.app, r.rows), perRow(r.log.limit, r.rows), ratioText(r.log.ratio), '<= 1.30x'],
   ]);
   return {
@@ -183,9 +190,6 @@ export async function storeFigure(options: StoreOptions = {}): Promise<Figure> {
       `Every commit with synchronous=FULL and the rollback journal, as the store's. RAM: ${ram.kind}; disk: ${disk.kind}.`,
     ],
     values: { options: o, results },
-    targets: results.flatMap((r) => [
-      atMost(`4. addDatalog (${r.where})`, r.datalog.ratio, 1.3),
-      atMost(`4. addLog (${r.where})`, r.log.ratio, 1.3),
-    ]),
+    targets: results.flatMap((r) => [atMost(`4. addDatalog (${r.where})`, r.datalog.ratio, 1.3), atMost(`4. addLog (${r.where})`, r.log.ratio, 1.3)]),
   };
 }

@@ -49,7 +49,13 @@ export function summaryRows(targets: readonly TargetSummary[]): string[][] {
 }
 
 /** The targets' table in Markdown, with where and when it was measured. */
-export function markdownTable(results: { measuredAt: string; machine: Record<string, unknown>; rounds: number; load: number[][]; targets: TargetSummary[] }): string {
+export function markdownTable(results: {
+  measuredAt: string;
+  machine: Record<string, unknown>;
+  rounds: number;
+  load: number[][];
+  targets: TargetSummary[];
+}): string {
   const m = results.machine;
   const load = results.load.map((l) => l.map((n) => n.toFixed(1)).join(' / ')).join(', then ');
   return [

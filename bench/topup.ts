@@ -160,8 +160,16 @@ async function prepare(state: StoreState): Promise<Setting> {
     app.publicKey = settings.serverPublicKey;
     app.createdDt = '2025-01-01T08:00:00';
     app.currentUser = new User({
-      userId: USER_ID, firstName: 'Bench', lastName: 'Reseller', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
-      creditRegionId: REGION, roles: ['Reseller'], newBluetoothHouseholdMeterUser: false,
+      userId: USER_ID,
+      firstName: 'Bench',
+      lastName: 'Reseller',
+      email: '',
+      msisdn: '',
+      permissionsToken: 't',
+      currencyId: 1,
+      creditRegionId: REGION,
+      roles: ['Reseller'],
+      newBluetoothHouseholdMeterUser: false,
     });
     app.isLoggedIn = true;
     app.offlineCredits = 1_000_000;
@@ -180,12 +188,18 @@ async function prepare(state: StoreState): Promise<Setting> {
     setTagUi({ toast: () => undefined, navigator: () => nav });
     setCurrentTag(undefined);
 
-    const rsaKey = await crypto.subtle.importKey('spki', pemToSpki(settings.serverPublicKey), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, [
-      'encrypt',
-    ]);
+    const rsaKey = await crypto.subtle.importKey('spki', pemToSpki(settings.serverPublicKey), { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
     const conn = await platform.database.open(DATABASE_FILE, SCHEMA_VERSION);
     const s: Setting = {
-      dataDir, host, platform, counter, app, nav, constants, rsaKey, conn,
+      dataDir,
+      host,
+      platform,
+      counter,
+      app,
+      nav,
+      constants,
+      rsaKey,
+      conn,
       hashConstant: settings.appInstanceHashConstant,
       take: tagHandler,
       doneAt: 0,
@@ -351,7 +365,9 @@ export async function topupFigure(options: TopupOptions = {}): Promise<Figure> {
     title: `1. Tag top-up processing through the bridge (median of ${n} top-ups; ${FIELD_STORE.name})`,
     available: true,
     columns: ['measure', 'app ms', 'floor ms', 'ratio', 'target', 'added ms per top-up'],
-    rows: [['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), boundText(atMost('', 0, TOPUP_TARGET)), fmt(m.app - m.limit)]],
+    rows: [
+      ['second presentation to topped-up data', fmt(m.app), fmt(m.limit), ratioText(m.ratio), boundText(atMost('', 0, TOPUP_TARGET)), fmt(m.app - m.limit)],
+    ],
     notes: [
       'The floor, on the same bridge and host in the same run: one presentation (one authentication, one block read, one block write),',
       'one RSA-OAEP encryption of the entry, the instance hash, and the wallet, entry and recent-amount rows in one transaction (synchronous=FULL).',

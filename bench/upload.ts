@@ -76,10 +76,18 @@ export async function onlineSession(options: { keepDataDir?: boolean } = {}): Pr
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-bench-online-'));
   const started: ForkChild[] = [];
   try {
-    const standIn = await ForkChild.start({ name: 'stand-in server', entry: path.join(here, 'standin.child.ts'), env: { BENCH_DATA_DIR: path.join(dataDir, 'server') } });
+    const standIn = await ForkChild.start({
+      name: 'stand-in server',
+      entry: path.join(here, 'standin.child.ts'),
+      env: { BENCH_DATA_DIR: path.join(dataDir, 'server') },
+    });
     started.push(standIn);
     const { grpcPort } = await standIn.request<{ grpcPort: number }>('address');
-    const host = await ForkChild.start({ name: 'device host', entry: path.join(here, 'host.child.ts'), env: { BENCH_DATA_DIR: dataDir, BENCH_SERVER_PORT: String(grpcPort) } });
+    const host = await ForkChild.start({
+      name: 'device host',
+      entry: path.join(here, 'host.child.ts'),
+      env: { BENCH_DATA_DIR: dataDir, BENCH_SERVER_PORT: String(grpcPort) },
+    });
     started.push(host);
     const { url, origin } = await host.request<{ url: string; origin: string }>('address');
     const platform = await connectBridge({
@@ -166,7 +174,7 @@ async function appUpload(s: OnlineSession, range: { first: number; last: number 
   for (let i = range.first; i <= range.last; i++) if (!held.has(i)) throw new Error(`The server lacks entry ${i}`);
   const left = await s.conn.query('SELECT datalogindex FROM datalog WHERE appinstanceid = ?', [s.app.appInstanceId!]);
   if (left.length !== 1 || Number(left[0]!.datalogindex) !== range.last) {
-    throw new Error(`The upload was not confirmed: entries ${left.map((r) => r.datalogindex).join(", ")} are left in the store (${range.first}-${range.last})`);
+    throw new Error(`The upload was not confirmed: entries ${left.map((r) => r.datalogindex).join(', ')} are left in the store (${range.first}-${range.last})`);
   }
   return ms;
 }
@@ -187,10 +195,7 @@ function entryOf(row: SqlRow): pb.DatalogEntry {
 async function floorUpload(s: OnlineSession, range: { first: number; last: number; rows: SqlRow[] }): Promise<number> {
   const id = s.app.appInstanceId!;
   await s.standIn.request('forget', { appInstanceId: id, from: range.first });
-  await s.conn.transaction([
-    { sql: 'DELETE FROM datalog WHERE appinstanceid = ?', params: [id] },
-    ...insertRows(range.rows),
-  ]);
+  await s.conn.transaction([{ sql: 'DELETE FROM datalog WHERE appinstanceid = ?', params: [id] }, ...insertRows(range.rows)]);
   const clients = createServiceClients(s.comms.channel);
   const start = performance.now();
   const rows = await s.conn.query('SELECT * FROM datalog WHERE appinstanceid = ? AND datalogindex >= ? ORDER BY datalogindex ASC', [id, range.first]);

@@ -30,12 +30,7 @@ const PAYLOAD_SHAPES: Record<string, { keys: string[]; doubles: string[] }> = {
 };
 
 /** The entry kinds whose payload travels under the basic cipher; all others under the instance key. */
-export const BASIC_ENCRYPTED_TYPES = new Set([
-  'tagRegistration',
-  'bluetoothHouseholdMeterDatalogEntry',
-  'bluetoothHouseholdMeterBulkDatalogCopy',
-  'debugData',
-]);
+export const BASIC_ENCRYPTED_TYPES = new Set(['tagRegistration', 'bluetoothHouseholdMeterDatalogEntry', 'bluetoothHouseholdMeterBulkDatalogCopy', 'debugData']);
 
 export const KNOWN_TYPES = new Set([
   'onlineToApp',

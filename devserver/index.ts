@@ -143,9 +143,7 @@ function listenHttp(server: import('node:http').Server, port: number, host: stri
 
 function bindGrpc(server: grpc.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.bindAsync(`${host}:${port}`, grpc.ServerCredentials.createInsecure(), (err, bound) =>
-      err ? reject(err) : resolve(bound),
-    );
+    server.bindAsync(`${host}:${port}`, grpc.ServerCredentials.createInsecure(), (err, bound) => (err ? reject(err) : resolve(bound)));
   });
 }
 
@@ -314,4 +312,3 @@ export async function startStandInServer(opts: StandInServerOptions = {}): Promi
     },
   };
 }
-

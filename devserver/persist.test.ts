@@ -27,13 +27,18 @@ function seeded(): ServerState {
   return s;
 }
 
-const open = (state: ServerState, options: { fresh?: boolean; keyId?: string } = {}) =>
-  StateStore.open(file, state, { keyId: 'k1', ...options });
+const open = (state: ServerState, options: { fresh?: boolean; keyId?: string } = {}) => StateStore.open(file, state, { keyId: 'k1', ...options });
 
 describe('the value encoding', () => {
   it.each<[string, unknown]>([
     ['a bigint above 64 bits', 2n ** 70n + 1n],
-    ['a Map with number keys, in order', new Map([[10, 'a'], [2, 'b']])],
+    [
+      'a Map with number keys, in order',
+      new Map([
+        [10, 'a'],
+        [2, 'b'],
+      ]),
+    ],
     ['a Set', new Set(['x', 'y'])],
     ['a Date', new Date('2025-03-04T05:06:07.089Z')],
     ['bytes', new Uint8Array([0, 255, 7])],
@@ -48,7 +53,17 @@ describe('the state file', () => {
   it('gives a restarted server the users, instances, datalogs, tokens and switches as they were', async () => {
     const a = seeded();
     const inst = await a.newInstance(1);
-    inst.datalog.set(3, { appInstanceId: inst.appInstanceId, datalogIndex: 3, offlineDt: '2025-01-01T00:00:00', type: 'appToTagTransaction', encryptedData: 'x', offlineCredits: 4.5, basicEncryption: false, payload: { nfcid: '04A1B2C3', amount: 5 }, resent: 1 });
+    inst.datalog.set(3, {
+      appInstanceId: inst.appInstanceId,
+      datalogIndex: 3,
+      offlineDt: '2025-01-01T00:00:00',
+      type: 'appToTagTransaction',
+      encryptedData: 'x',
+      offlineCredits: 4.5,
+      basicEncryption: false,
+      payload: { nfcid: '04A1B2C3', amount: 5 },
+      resent: 1,
+    });
     inst.clock += 7n;
     inst.completedCharges.push({ appChargeId: 'c-1', credits: 2.5, clock: inst.clock, completedDt: '2025-01-01T00:00:01' });
     a.users.get(1)!.onlineCredits = 997.5;
@@ -89,7 +104,17 @@ describe('the state file', () => {
     const a = seeded();
     const inst = await a.newInstance(2);
     const store = open(a);
-    for (const i of [1, 2, 3]) inst.datalog.set(i, { appInstanceId: inst.appInstanceId, datalogIndex: i, offlineDt: '', type: 'tagAppearance', encryptedData: String(i), offlineCredits: 0, basicEncryption: true, resent: 0 });
+    for (const i of [1, 2, 3])
+      inst.datalog.set(i, {
+        appInstanceId: inst.appInstanceId,
+        datalogIndex: i,
+        offlineDt: '',
+        type: 'tagAppearance',
+        encryptedData: String(i),
+        offlineCredits: 0,
+        basicEncryption: true,
+        resent: 0,
+      });
     store.save();
     inst.datalog.delete(2);
     a.tags.delete('04A1B2C3');

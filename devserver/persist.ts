@@ -217,9 +217,7 @@ export class StateStore {
         'ON CONFLICT (collection, key) DO UPDATE SET seq = excluded.seq, value = excluded.value',
     );
     this.remove = this.db.prepare('DELETE FROM rows WHERE collection = ? AND key = ?');
-    const meta = new Map(
-      (this.db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((m) => [m.name, m.value]),
-    );
+    const meta = new Map((this.db.prepare('SELECT name, value FROM meta').all() as { name: string; value: string }[]).map((m) => [m.name, m.value]));
     const hasContent = existed && meta.has('format');
     if (hasContent && !options.fresh) {
       if (meta.get('format') !== FORMAT) this.discarded = `its format ${meta.get('format')} is not ${FORMAT}`;

@@ -138,9 +138,7 @@ export function createRpcServer(
     const implementation: grpc.UntypedServiceImplementation = {};
     for (const method of service.methods) {
       const key = methodKey(method);
-      const handler = (mod?.handlers as Record<string, unknown> | undefined)?.[method.localName] as
-        | ((req: unknown, ctx: CallContext) => unknown)
-        | undefined;
+      const handler = (mod?.handlers as Record<string, unknown> | undefined)?.[method.localName] as ((req: unknown, ctx: CallContext) => unknown) | undefined;
       definition[method.name] = {
         path: `/${service.typeName}/${method.name}`,
         requestStream: false,

@@ -149,7 +149,7 @@ describe('login', () => {
 });
 
 describe('app instances', () => {
-  it('issues new instances with 2048-bit keys and validates only the user\'s own', async () => {
+  it("issues new instances with 2048-bit keys and validates only the user's own", async () => {
     const s = await withInstance('Registrar');
     expect(s.appInstanceId).not.toBe('');
     expect(s.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/);
@@ -190,7 +190,7 @@ describe('app instances', () => {
 });
 
 describe('ping', () => {
-  it('always carries the grace period, and the caller\'s pointer and regions', async () => {
+  it("always carries the grace period, and the caller's pointer and regions", async () => {
     const anon = await c.connectivity.ping({ header: hdr(), pingInstanceId: 'offline' });
     expect(anon.header).toMatchObject({
       offlineGracePeriodDays: 7,
@@ -218,7 +218,7 @@ describe('ping', () => {
 });
 
 describe('signed headers', () => {
-  it('refuses one dated far from the server\'s time, and one sent a second time', async () => {
+  it("refuses one dated far from the server's time, and one sent a second time", async () => {
     const s = await withInstance();
     const signedAt = (deviceDt: string) => ({ ...hdr(s), deviceDt, signature: rsa(s.publicKey!, `${s.appInstanceId} ${deviceDt}`) });
     for (const at of ['2001-01-01T00:00:00.000Z', new Date(Date.now() + 3_600_000).toISOString(), 'not a date']) {
@@ -310,9 +310,7 @@ describe('datalog upload', () => {
       Array.from({ length: 25 }, async (_, i) => {
         const index = i + 1;
         const basic = index === 25;
-        const json = basic
-          ? '{"debug":"data"}'
-          : `{"nfcid":"04A1B2C3","balance":${index}.5,"offlineDt":"2025-01-01T00:00:00","creditRegionId":"region-north"}`;
+        const json = basic ? '{"debug":"data"}' : `{"nfcid":"04A1B2C3","balance":${index}.5,"offlineDt":"2025-01-01T00:00:00","creditRegionId":"region-north"}`;
         return {
           appInstanceId: s.appInstanceId!,
           datalogIndex: index,
@@ -345,7 +343,10 @@ describe('datalog upload', () => {
 
     const foreign = c.sync.uploadDatalog({
       header: hdr(s),
-      datalogEntries: [{ ...entry, datalogIndex: 2, encryptedData: '' }, { ...entry, datalogIndex: 3, appInstanceId: 'other', encryptedData: '' }],
+      datalogEntries: [
+        { ...entry, datalogIndex: 2, encryptedData: '' },
+        { ...entry, datalogIndex: 3, appInstanceId: 'other', encryptedData: '' },
+      ],
     });
     expect(await grpcCode(foreign)).toBe(3);
     expect(server.control.datalog(s.appInstanceId!).map((e) => e.datalogIndex)).toEqual([1]);
@@ -402,7 +403,7 @@ describe('datalog upload', () => {
 });
 
 describe('accounts, version and statements', () => {
-  it('tells a tag\'s owner, its waiting top-ups, and renders its statement for a token', async () => {
+  it("tells a tag's owner, its waiting top-ups, and renders its statement for a token", async () => {
     const s = await login();
     const known = await c.accounts.getTagInfo({ header: hdr(s), nfcId: DEMO_TAG_NFCID.toLowerCase() });
     expect(known.tagInfo).toMatchObject({ nfcId: DEMO_TAG_NFCID, registered: true });
@@ -423,7 +424,7 @@ describe('accounts, version and statements', () => {
     expect(wrongTag.status).toBe(403);
   });
 
-  it('renders the user statement only for the user\'s own token', async () => {
+  it("renders the user statement only for the user's own token", async () => {
     const s = await login();
     const other = await login('Registrar');
     const { token } = await c.accounts.getMiniStatementToken({ header: hdr(s), input: String(s.userId) });
@@ -476,7 +477,7 @@ describe('fault switches', () => {
     expect(await grpcCode(ping())).toBe(0);
   });
 
-  it('holds an answer past the caller\'s deadline', async () => {
+  it("holds an answer past the caller's deadline", async () => {
     server.control.setFault('Connectivity/Ping', { kind: 'delay', ms: 1500 }, { times: 1 });
     expect(await grpcCode(ping(300))).toBe(4);
   });

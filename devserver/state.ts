@@ -2,14 +2,7 @@
 import { randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto';
 import { encryptRegionSeed, generateInstanceKeyPair } from './crypto';
 
-export const ROLES = [
-  'Reseller',
-  'Registrar',
-  'L1 Engineer',
-  'L2 Engineer',
-  'L3 Support',
-  'Household Meter Customer',
-] as const;
+export const ROLES = ['Reseller', 'Registrar', 'L1 Engineer', 'L2 Engineer', 'L3 Support', 'Household Meter Customer'] as const;
 
 export interface UserRecord {
   userId: number;

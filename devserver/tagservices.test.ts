@@ -50,10 +50,7 @@ const details = (nfcid: string, extra: Details = {}): Details => ({
 });
 const register = async (d: Details) => c().tagRegistration.registerTag({ header: await header(), registrationDetails: d });
 const search = async (nfcid: string, callingCode = '', mobileNumber = '') =>
-  (await c().tagRegistration.searchTags({ header: await header(), nfcid, callingCode, mobileNumber })).tags.map((t) => [
-    t.nfcid,
-    t.householdName,
-  ]);
+  (await c().tagRegistration.searchTags({ header: await header(), nfcid, callingCode, mobileNumber })).tags.map((t) => [t.nfcid, t.householdName]);
 
 describe('water systems by position', () => {
   it.each([
@@ -112,16 +109,14 @@ describe('registration, search, replacement and deregistration', () => {
 
   it('moves a registration to a new tag once, and deregisters it', async () => {
     expect(await register(details('AC0003', { mobileNumber: '0766000333' }))).toMatchObject({ success: true });
-    const replace = async () =>
-      c().tagRegistration.replaceTag({ header: await header(), oldTagNfcid: 'AC0003', newTagNfcid: 'ac0004' });
+    const replace = async () => c().tagRegistration.replaceTag({ header: await header(), oldTagNfcid: 'AC0003', newTagNfcid: 'ac0004' });
     expect(await replace()).toMatchObject({ success: true });
     expect(await replace()).toMatchObject({ success: true });
     expect(await search('AC0003')).toEqual([['AC0003', reg.UNREGISTERED]]);
     expect(await search('', '255', '0766000333')).toEqual([['AC0004', 'Zawadi Household']]);
     expect(s.server.control.state.tagRegistrations.has('AC0004')).toBe(true);
 
-    const onto = async (newTagNfcid: string) =>
-      c().tagRegistration.replaceTag({ header: await header(), oldTagNfcid: 'AC0004', newTagNfcid });
+    const onto = async (newTagNfcid: string) => c().tagRegistration.replaceTag({ header: await header(), oldTagNfcid: 'AC0004', newTagNfcid });
     expect(await onto('AC0004')).toMatchObject({ success: false, errorMessage: reg.SAME_TAG });
     expect(await onto(DEMO_TAG_NFCID)).toMatchObject({ success: false, errorMessage: reg.NEW_TAG_REGISTERED });
 
@@ -134,8 +129,7 @@ describe('registration, search, replacement and deregistration', () => {
 
 describe('household meters', () => {
   it('hands out a new 8-character ZTC id with the FCF of the system, and completes its commissioning', async () => {
-    const settings = async (systemId: number) =>
-      c().bluetoothHouseholdMeter.getNewMeterSettingsAndFirmware({ header: await header(), systemId });
+    const settings = async (systemId: number) => c().bluetoothHouseholdMeter.getNewMeterSettingsAndFirmware({ header: await header(), systemId });
     const [a, b] = [await settings(230), await settings(230)];
     for (const r of [a, b]) {
       expect(r).toMatchObject({ success: true, fcf: 1 });
@@ -163,8 +157,7 @@ describe('household meters', () => {
     expect(await stron('999', 5)).toMatchObject({ success: false, errorMessage: METER_NOT_RECOGNISED, token: '' });
     expect(await stron(DEMO_STRON_METER_ID, 0)).toMatchObject({ success: false, errorMessage: BAD_AMOUNT });
 
-    const shengda = async (amount: number) =>
-      c().shengda.topupShengdaMeter({ header: await header(), meterId: DEMO_SHENGDA_METER_ID, amount });
+    const shengda = async (amount: number) => c().shengda.topupShengdaMeter({ header: await header(), meterId: DEMO_SHENGDA_METER_ID, amount });
     expect(await shengda(Number.POSITIVE_INFINITY)).toMatchObject({ success: false, errorMessage: BAD_AMOUNT });
     expect(await shengda(2.5)).toMatchObject({ success: true });
     expect(s.server.control.state.shengdaMeters.get(DEMO_SHENGDA_METER_ID)!.topUps.map((t) => t.amount)).toEqual([2.5]);

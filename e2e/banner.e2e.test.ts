@@ -65,9 +65,7 @@ describe.skipIf(browserMissing)('title bar in the browser', () => {
     await page.getByTestId('screen debug').waitFor({ state: 'attached' });
     await page.mouse.up();
     const names = await page.evaluate(() =>
-      (window as unknown as { tolviFixture: { navigator: { stack: { name?: string }[] } } }).tolviFixture.navigator.stack.map(
-        (r) => r.name ?? null,
-      ),
+      (window as unknown as { tolviFixture: { navigator: { stack: { name?: string }[] } } }).tolviFixture.navigator.stack.map((r) => r.name ?? null),
     );
     expect(names).toEqual(['/', null]);
     await page.evaluate(() => (window as unknown as { tolviFixture: { navigator: { pop(): void } } }).tolviFixture.navigator.pop());

@@ -76,12 +76,14 @@ describe.skipIf(browserMissing)('Stron and Shengda meter top-ups in the browser'
     await s.getByRole('button', { name: 'Confirm' }).click();
     await s.getByText(`Topup confirmed for meter ${DEMO_SHENGDA_METER_ID}`).waitFor({ timeout: 30_000 });
     await snapshot(page, 'shengdahhm-05-confirmed');
-    expect(meters().shengdaMeters.get(DEMO_SHENGDA_METER_ID)!.topUps.map((t) => t.amount)).toEqual([2.5]);
+    expect(
+      meters()
+        .shengdaMeters.get(DEMO_SHENGDA_METER_ID)!
+        .topUps.map((t) => t.amount),
+    ).toEqual([2.5]);
     expect(await wallet()).toBe(12.5);
     // The wallet as stored, not only as held.
-    const stored = await inPage<number>(
-      'return (await Globals.appInstance.database.getAppInstanceInfo(Globals.appInstance.appInstanceId)).balance;',
-    );
+    const stored = await inPage<number>('return (await Globals.appInstance.database.getAppInstanceInfo(Globals.appInstance.appInstanceId)).balance;');
     expect(stored).toBe(12.5);
     await s.getByRole('button', { name: 'Dismiss' }).click();
     await top('HomePage').waitFor();
@@ -96,7 +98,11 @@ describe.skipIf(browserMissing)('Stron and Shengda meter top-ups in the browser'
     const failed = s.getByTestId('CreditTransferFailed');
     await failed.getByText('The topup may have been made. Check before trying again.').waitFor({ timeout: 30_000 });
     await snapshot(page, 'stronhhm-indoubt-05-failed');
-    expect(meters().stronMeters.get(DEMO_STRON_METER_ID)!.topUps.map((t) => t.amount)).toEqual([5, 3]);
+    expect(
+      meters()
+        .stronMeters.get(DEMO_STRON_METER_ID)!
+        .topUps.map((t) => t.amount),
+    ).toEqual([5, 3]);
     // Charged once, as the server made it: a retry would top the meter up twice.
     expect(await wallet()).toBe(9.5);
     await failed.getByRole('button', { name: 'Dismiss' }).click();

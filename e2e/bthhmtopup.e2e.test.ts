@@ -42,9 +42,17 @@ function helpers(road: () => Road) {
   const uploaded = async (type: string, count: number) => {
     const id = await inPage<string>('return Globals.appInstance.appInstanceId;');
     await expect
-      .poll(() => road().host.standInServer!.control.datalog(id).filter((e) => e.type === type).length, { timeout: 40_000 })
+      .poll(
+        () =>
+          road()
+            .host.standInServer!.control.datalog(id)
+            .filter((e) => e.type === type).length,
+        { timeout: 40_000 },
+      )
       .toBe(count);
-    return road().host.standInServer!.control.datalog(id).filter((e) => e.type === type);
+    return road()
+      .host.standInServer!.control.datalog(id)
+      .filter((e) => e.type === type);
   };
   /** Moves `amount` (in the currency) from the online balance into the wallet. */
   const charge = async (screen: string, amount: string, credits: number) => {
@@ -106,7 +114,10 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
   it('connects to the meter: found, read and served in tag mode', async () => {
     await h.connect(CUSTOMER_METER);
     const home = h.top('BTHouseholdMeterHomePage');
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(0)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(0)}` })
+      .waitFor();
     await home.getByRole('button', { name: 'Disconnect' }).waitFor();
     // Tag mode offers the top-up only.
     expect(await home.getByTestId('meter actions').getByRole('button').allTextContents()).toEqual(['Topup tap']);
@@ -141,7 +152,10 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
   it('Dismiss leads back to the meter, now in bulk mode with its new credit', async () => {
     await h.top('TopupBTHHMeterPage').getByRole('button', { name: 'Dismiss' }).click();
     const home = h.top('BTHouseholdMeterHomePage');
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(10)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(10)}` })
+      .waitFor();
     await snapshot(road.page, 'metertopup-06-bulk');
     await home.getByRole('button', { name: 'Disconnect' }).click();
     await home.getByText('Connect meter to begin').waitFor();
@@ -155,7 +169,10 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
     expect(h.meterCredit(CUSTOMER_METER)).toBe(0);
     await h.connect(CUSTOMER_METER);
     const home = h.top('BTHouseholdMeterHomePage');
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(10)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(10)}` })
+      .waitFor();
     await snapshot(road.page, 'metertopup-07-reopened');
     expect(await h.show(CUSTOMER_METER)).toContain('mode bulk, valve open, credit 10.000');
     expect(await h.wallet()).toBe(20);
@@ -178,7 +195,10 @@ describe.skipIf(browserMissing)('a household-meter customer tops up the meter', 
     await snapshot(road.page, 'metertopup-08-no-credit');
     expect(await h.wallet()).toBe(20);
     await panel.getByRole('button', { name: 'Dismiss' }).click();
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(0)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(0)}` })
+      .waitFor();
     expect(await home.getByTestId('meter status').textContent()).toBe('Connected');
     expect(await home.getByTestId('meter actions').getByRole('button').allTextContents()).toEqual(['Topup tap']);
     await snapshot(road.page, 'metertopup-09-tag-mode');
@@ -212,7 +232,10 @@ describe.skipIf(browserMissing)('an engineer switches a meter to tag mode and re
     await h.top('HomePage').getByTestId('BTHHMButton').click();
     await h.connect(ENGINEER_METER);
     const home = h.top('BTHouseholdMeterHomePage');
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(12.5)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(12.5)}` })
+      .waitFor();
     // Not the meter's owner, but an engineer: tag mode is offered.
     expect(await home.getByTestId('meter actions').getByRole('button').allTextContents()).toEqual(['Topup tap', 'Tag mode']);
     await snapshot(road.page, 'meterrecovery-01-bulk');
@@ -245,7 +268,10 @@ describe.skipIf(browserMissing)('an engineer switches a meter to tag mode and re
   it('Dismiss shows the meter in tag mode, with only the top-up offered', async () => {
     await h.top('BTHouseholdMeterHomePage').getByRole('button', { name: 'Dismiss' }).click();
     const home = h.top('BTHouseholdMeterHomePage');
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(0)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(0)}` })
+      .waitFor();
     expect(await home.getByTestId('meter actions').getByRole('button').allTextContents()).toEqual(['Topup tap']);
     await snapshot(road.page, 'meterrecovery-04-tag-mode');
     expect(road.pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
@@ -302,7 +328,10 @@ describe.skipIf(browserMissing)('a top-up whose link drops after the meter took 
     await snapshot(road.page, 'meterindoubt-02-reloaded');
     await h.connect(CUSTOMER_METER);
     await road.page.getByText(`Moved ${await h.money(10)} to ${CUSTOMER_METER}`).waitFor();
-    await home.getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(10)}` }).waitFor();
+    await home
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(10)}` })
+      .waitFor();
     await snapshot(road.page, 'meterindoubt-03-settled');
     expect(await h.wallet()).toBe(20);
     const [entry] = await h.uploaded('bluetoothHouseholdMeterTopup', 1);
@@ -358,7 +387,11 @@ describe.skipIf(browserMissing)('a top-up whose link drops after the meter took 
     await h.top('BTHouseholdMeterHomePage').waitFor();
     await h.charge('BTHouseholdMeterHomePage', '3000', 30);
     await h.connect(CUSTOMER_METER);
-    await h.top('BTHouseholdMeterHomePage').getByTestId('command area headline').filter({ hasText: `Tap credit: ${await h.money(5)}` }).waitFor();
+    await h
+      .top('BTHouseholdMeterHomePage')
+      .getByTestId('command area headline')
+      .filter({ hasText: `Tap credit: ${await h.money(5)}` })
+      .waitFor();
     await consolePage.goto(road.host.consoleUrl);
     await press('Faults of the next money command', 'Drop after it took effect');
     await meterBlock().locator('tr', { hasText: 'Faults' }).first().filter({ hasText: 'dropAfter (next money command, 1x)' }).waitFor();

@@ -30,7 +30,9 @@ describe.skipIf(browserMissing)('the device console in the browser', () => {
   async function press(panelId: string, label: string, within?: string): Promise<void> {
     const scope = within ? panel(panelId).locator('tr', { hasText: within }) : panel(panelId);
     await scope.getByRole('button', { name: label, exact: true }).click();
-    await status().filter({ hasText: `Done: ${label}` }).waitFor();
+    await status()
+      .filter({ hasText: `Done: ${label}` })
+      .waitFor();
   }
   const linkMark = (state: 'yes' | 'no') =>
     page.locator(`[data-screen="LoginPage"] [data-testid="link-state"][src*="connectivity_${state}"]`).waitFor({ timeout: 30_000 });
@@ -131,7 +133,9 @@ describe.skipIf(browserMissing)('the device console in the browser', () => {
     await form.locator('input[name="credit"]').fill('7.5');
     await form.locator('input[name="uid"]').fill(TAG);
     await form.getByRole('button', { name: 'Mint tag' }).click();
-    await status().filter({ hasText: `Done: Mint tag: ${TAG}` }).waitFor();
+    await status()
+      .filter({ hasText: `Done: Mint tag: ${TAG}` })
+      .waitFor();
     const row = panel('nfc-tags').locator('tr', { hasText: TAG });
     await row.getByText('7.5 credits, counter 0').waitFor();
 

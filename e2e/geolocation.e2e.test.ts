@@ -25,8 +25,7 @@ describe.skipIf(browserMissing)("the page's position", () => {
         return { failed: e.code };
       }
     })()`);
-  const locationPermission = (status: string) =>
-    host.console.runAction('permissions', 'status', { permission: 'locationWhenInUse', status });
+  const locationPermission = (status: string) => host.console.runAction('permissions', 'status', { permission: 'locationWhenInUse', status });
 
   it('answers the position the browser was given while the app holds the location permission', async () => {
     await page.waitForFunction(`document.querySelector('[data-screen]') !== null`);

@@ -128,12 +128,7 @@ export function writeTrace(title: string, pageLines: readonly string[], hostLine
  * the page's uncaught errors. `onPage` is called before the page loads, to
  * attach more listeners.
  */
-export async function openAppPage(
-  host: Host,
-  browser: Browser,
-  onPage?: (page: Page) => void,
-  context?: BrowserContextOptions,
-): Promise<AppPage> {
+export async function openAppPage(host: Host, browser: Browser, onPage?: (page: Page) => void, context?: BrowserContextOptions): Promise<AppPage> {
   const page = await (await phoneContext(browser, context)).newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));

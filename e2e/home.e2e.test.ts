@@ -27,7 +27,9 @@ describe.skipIf(browserMissing)('home screen in the browser', () => {
     expect(await home().getByTestId('wallet balance amount').textContent()).toMatch(/\d/);
 
     await expect(home().getByText('Present an Quorva tag').isVisible()).resolves.toBe(true);
-    const rows = await home().locator('[data-testid^="row "]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const rows = await home()
+      .locator('[data-testid^="row "]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(rows).toEqual(['row meterTopups']);
     expect(await home().getByTestId('HHMButton').textContent()).toBe('Topup HHM (STS)');
     expect(await home().getByTestId('ShengdaHHMButton').textContent()).toBe('Topup HHM (Shengda)');
@@ -50,9 +52,7 @@ describe.skipIf(browserMissing)('home screen in the browser', () => {
     await home().getByTestId('HHMButton').click();
     await page.getByTestId('toast').filter({ hasText: 'Must be online to topup a household meter' }).waitFor();
     // The online balance is no longer known offline; the wallet still shows.
-    await page.waitForFunction(() =>
-      document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent?.includes('?'),
-    );
+    await page.waitForFunction(() => document.querySelector('[data-screen="HomePage"] [data-testid="online balance amount"]')?.textContent?.includes('?'));
     expect(await home().getByTestId('wallet balance amount').textContent()).toMatch(/\d/);
     await snapshot(page, 'home-reseller-offline');
     control.clearFaults();

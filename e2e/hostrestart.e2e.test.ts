@@ -60,11 +60,17 @@ describe.skipIf(browserMissing)('a restart of the device host', () => {
     // The stand-in kept the user with the password it had.
     expect(demoUser(host).password).toBe(reseller.password);
     // The development page's own client reloads it once the host is back; a built page waits for the button.
-    const reloaded = await page.waitForEvent('load', { timeout: 10_000 }).then(() => true, () => false);
+    const reloaded = await page.waitForEvent('load', { timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
     if (!reloaded) await notice.getByRole('button', { name: 'Reload this page' }).click();
 
     const home = page.locator('[data-screen="HomePage"]');
-    const seen = await home.waitFor({ state: 'visible', timeout: 45_000 }).then(() => true, () => false);
+    const seen = await home.waitFor({ state: 'visible', timeout: 45_000 }).then(
+      () => true,
+      () => false,
+    );
     if (!seen) {
       await snapshot(page, 'hostrestart-failed');
       const shown = await page.evaluate(() => document.body?.innerText ?? '').catch((e) => `(page not readable: ${e})`);
@@ -82,7 +88,9 @@ describe.skipIf(browserMissing)('a restart of the device host', () => {
     await home.getByTestId('online balance').click();
     const amount = page.locator('[data-screen="NewAppChargePage"]');
     await amount.waitFor({ state: 'visible' });
-    await page.waitForFunction(() => /TSh[0-9]/.test(document.querySelector('[data-screen="NewAppChargePage"] [data-testid="online balance"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /TSh[0-9]/.test(document.querySelector('[data-screen="NewAppChargePage"] [data-testid="online balance"]')?.textContent ?? ''),
+    );
     await amount.getByRole('textbox').fill('1000');
     await amount.getByRole('button', { name: 'Transfer' }).click();
     await page.locator('[data-screen="ConfirmAppChargePage"]').getByRole('button', { name: 'Confirm' }).click();

@@ -43,9 +43,7 @@ describe.skipIf(browserMissing)('login in the browser', () => {
       return Globals.appInstance.appInstanceId;
     })()`)) as string;
     const tick = page.locator('[data-route="/homepage"] img[src*="tick_"]');
-    await page.waitForFunction(() =>
-      document.querySelector('[data-route="/homepage"] img[src*="tick_single_grey"]'),
-    );
+    await page.waitForFunction(() => document.querySelector('[data-route="/homepage"] img[src*="tick_single_grey"]'));
     expect(control.datalog(appInstanceId)).toEqual([]);
 
     control.clearFaults();
@@ -61,9 +59,7 @@ describe.skipIf(browserMissing)('login in the browser', () => {
     expect(await linkMark().first().getAttribute('src')).toMatch(/connectivity_yes/);
     await host.standInServer!.stop();
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="link-state"]')].some((i) =>
-        i.getAttribute('src')?.includes('connectivity_no'),
-      ),
+      [...document.querySelectorAll('[data-testid="link-state"]')].some((i) => i.getAttribute('src')?.includes('connectivity_no')),
     );
     await snapshot(page, 'login-offline');
   });

@@ -57,7 +57,9 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
   it('selects no text on a double tap, while a field still takes a selection', async () => {
     await top('HomePage').getByText('Present an Quorva tag').dblclick();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
-    await top('HomePage').getByText(/^Region: /).dblclick();
+    await top('HomePage')
+      .getByText(/^Region: /)
+      .dblclick();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
   });
 
@@ -71,11 +73,18 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
     expect(await toasts.allTextContents()).toEqual(['Second of three', 'Third of three']);
     // Settled where they stand (placed after they were first drawn).
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.quorva-toasts')!.style.bottom !== '48px');
-    const buttons = await top('HomePage').locator('.quorva-tile, .quorva-block-button, .quorva-action-button').evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).filter((r) => r.height > 0).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })),
-    );
+    const buttons = await top('HomePage')
+      .locator('.quorva-tile, .quorva-block-button, .quorva-action-button')
+      .evaluateAll((els) =>
+        els
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.height > 0)
+          .map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })),
+      );
     expect(buttons.length).toBeGreaterThan(0);
-    for (const t of await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })))) {
+    for (const t of await toasts.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })),
+    )) {
       for (const b of buttons) {
         const overlap = t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom;
         expect(overlap, `toast ${JSON.stringify(t)} over button ${JSON.stringify(b)}`).toBe(false);
@@ -138,7 +147,9 @@ describe.skipIf(browserMissing)('the shared screen parts in the browser', () => 
     control().setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang' });
     await home.getByTestId('online balance').click();
     const amount = top('NewAppChargePage');
-    await page.waitForFunction(() => /TSh[0-9]/.test(document.querySelector('[data-screen="NewAppChargePage"] [data-testid="online balance"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /TSh[0-9]/.test(document.querySelector('[data-screen="NewAppChargePage"] [data-testid="online balance"]')?.textContent ?? ''),
+    );
     await amount.getByRole('textbox').fill('1000');
     await amount.getByRole('button', { name: 'Transfer' }).click();
     await top('ConfirmAppChargePage').getByRole('button', { name: 'Confirm' }).click();

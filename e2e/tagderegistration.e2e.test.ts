@@ -36,7 +36,10 @@ describe.skipIf(browserMissing)('tag deregistration in the browser', () => {
 
     await field.fill('C0FFEE09');
     await deregister.getByRole('button', { name: 'Submit' }).click();
-    await page.getByTestId('toast').filter({ hasText: `Deregistration failed: ${NOT_REGISTERED}` }).waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: `Deregistration failed: ${NOT_REGISTERED}` })
+      .waitFor({ timeout: 20_000 });
     expect(await field.inputValue()).toBe('C0FFEE09');
     await snapshot(page, 'tagderegistration-02-refused');
 

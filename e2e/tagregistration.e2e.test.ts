@@ -158,10 +158,11 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
       minimumPriceConsent: 0.05,
       mainmembergender: 'F',
     });
-    expect(Object.entries(JSON.parse(held!.previousWaterSources) as Record<string, boolean>).filter(([, v]) => v).map(([k]) => k)).toEqual([
-      'Collect rainwater',
-      'Collect water from a hand pump',
-    ]);
+    expect(
+      Object.entries(JSON.parse(held!.previousWaterSources) as Record<string, boolean>)
+        .filter(([, v]) => v)
+        .map(([k]) => k),
+    ).toEqual(['Collect rainwater', 'Collect water from a hand pump']);
 
     await result.getByRole('button', { name: 'Dismiss' }).click();
     await top('HomePage').waitFor();
@@ -229,11 +230,9 @@ describe.skipIf(browserMissing)('tag registration in the browser', () => {
       assetId: 0,
     });
     expect(JSON.parse(entry!.payload!.previousWaterSources as string).other).toBe('A neighbour\'s "tank" \\ roof');
-    await page.waitForFunction(
-      () => document.querySelector('[data-screen="RegisterTagCompletePage"] img[src*="tick_double."]'),
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-screen="RegisterTagCompletePage"] img[src*="tick_double."]'), undefined, {
+      timeout: 30_000,
+    });
     await snapshot(page, 'tagregistration-13-uploaded');
     await result.getByRole('button', { name: 'Dismiss' }).click();
     await top('HomePage').waitFor();

@@ -52,11 +52,7 @@ describe.skipIf(browserMissing)('tag replacement in the browser', () => {
     await card.click();
     await page.getByRole('dialog').getByText('Are you sure this is the correct tag?').waitFor();
     // As shown, with the two spaces after each colon.
-    expect(await page.getByRole('dialog').locator('p').allInnerTexts()).toEqual([
-      `NFCID:  ${OLD_TAG}`,
-      'Mobile:  +255722000002',
-      `Household:  ${HOUSEHOLD}`,
-    ]);
+    expect(await page.getByRole('dialog').locator('p').allInnerTexts()).toEqual([`NFCID:  ${OLD_TAG}`, 'Mobile:  +255722000002', `Household:  ${HOUSEHOLD}`]);
     await snapshot(page, 'tagreplacement-02-confirm');
     await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).click();
 

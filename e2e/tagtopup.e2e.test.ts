@@ -129,11 +129,7 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
   });
 
   it('the entries are uploaded and confirmed by the server', async () => {
-    await page.waitForFunction(
-      () => document.querySelector('[data-screen="TagToppedUpPage"] img[src*="tick_double."]'),
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-screen="TagToppedUpPage"] img[src*="tick_double."]'), undefined, { timeout: 30_000 });
     const entries = host.standInServer!.control.datalog(appInstanceId);
     const tagEntries = entries.filter((e) => e.type === 'tagAppearance' || e.type === 'appToTagTransaction');
     expect(tagEntries.map((e) => e.type)).toEqual(['tagAppearance', 'appToTagTransaction']);
@@ -144,14 +140,15 @@ describe.skipIf(browserMissing)('tag top-up road in the browser', () => {
 
   it('back does nothing on the topped-up screen; Dismiss leads home; the tag shows its new credit', async () => {
     await page.keyboard.press('Escape');
-    expect(await inPage<string>('return (await import("/src/navigation/navigator.ts")).navigatorKey.currentState.currentRouteName;')).toBe(
-      '/tagtoppeduppage',
-    );
+    expect(await inPage<string>('return (await import("/src/navigation/navigator.ts")).navigatorKey.currentState.currentRouteName;')).toBe('/tagtoppeduppage');
     await top('TagToppedUpPage').getByRole('button', { name: 'Dismiss' }).click();
     await top('HomePage').waitFor();
     await present(TAG);
     const scanned = top('TagScannedPage');
-    await scanned.getByTestId('tag credit').filter({ hasText: await money(START_CREDIT + 25) }).waitFor();
+    await scanned
+      .getByTestId('tag credit')
+      .filter({ hasText: await money(START_CREDIT + 25) })
+      .waitFor();
     await snapshot(page, 'tagtopup-10-new-credit');
     // The dev server's own socket may complain; the application must not.
     expect(pageErrors.filter((e) => !e.includes('WebSocket'))).toEqual([]);

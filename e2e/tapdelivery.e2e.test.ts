@@ -58,9 +58,7 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
     await page.getByRole('option', { name: 'Tap 3' }).click();
     const summary = choose.getByTestId('tap summary');
     await summary.getByText('Tags waiting for credit').waitFor();
-    expect(await summary.textContent()).toBe(
-      `Tags waiting for credit2Credit waiting${await money(19.5)}Tags with a top-up on the tap1`,
-    );
+    expect(await summary.textContent()).toBe(`Tags waiting for credit2Credit waiting${await money(19.5)}Tags with a top-up on the tap1`);
     await snapshot(page, 'tapdelivery-04-tap-chosen');
   });
 
@@ -94,9 +92,7 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
       await present(t.uid);
       const done = result('delivered');
       await done.getByRole('heading', { name: 'Top-up delivered' }).waitFor();
-      expect(await done.getByTestId('balance move').textContent()).toBe(
-        `${await money(t.credit)}before→${await money(t.credit + t.waiting)}now on tag`,
-      );
+      expect(await done.getByTestId('balance move').textContent()).toBe(`${await money(t.credit)}before→${await money(t.credit + t.waiting)}now on tag`);
       await snapshot(page, `tapdelivery-0${6 + i}-delivered`);
       expect(decodeTag(reader.get(t.uid)!, constants).credit).toBe(t.credit + t.waiting);
       await done.getByRole('button', { name: 'OK' }).click();
@@ -206,7 +202,11 @@ describe.skipIf(browserMissing)('tap delivery road in the browser', () => {
   it('after a reload, a write that landed is recorded once and never holds up another tag', async () => {
     const { seed, reader, constants, onTag } = await tagsReady();
     host.standInServer!.control.state.addTapTopUp({
-      topUpId: RELOADED.topUpId, assetId: DEMO_DELIVERY_TAP_ID, nfcId: RELOADED.uid, credit: RELOADED.waiting, onTap: false,
+      topUpId: RELOADED.topUpId,
+      assetId: DEMO_DELIVERY_TAP_ID,
+      nfcId: RELOADED.uid,
+      credit: RELOADED.waiting,
+      onTap: false,
     });
     reader.add(mintTag(constants, { seed, credit: RELOADED.credit, uid: RELOADED.uid, label: 'reloaded delivery tag' }));
     await consolePage.reload();

@@ -40,9 +40,7 @@ describe.skipIf(browserMissing)('a tag top-up across a reload of the page', () =
 
     const regionId = await inPage<string>('return Globals.appInstance.creditRegion.creditRegionId;');
     const seed = host.standInServer!.control.regionSeeds[regionId]!;
-    virtualReaderOf(host.platform, host.config.dataDir).add(
-      mintTag(tagConstantsFrom(host.config.settings), { seed, credit: START_CREDIT, uid: TAG }),
-    );
+    virtualReaderOf(host.platform, host.config.dataDir).add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: START_CREDIT, uid: TAG }));
     await consolePage.goto(host.consoleUrl);
     await present(TAG);
     await top('TagScannedPage').getByRole('button', { name: 'Topup', exact: true }).click();

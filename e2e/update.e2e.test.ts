@@ -65,10 +65,7 @@ describe.skipIf(browserMissing)('update screen in the browser', () => {
   it('keeps the required update on the back key and opens the fallback page in a new tab', async () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="UpdatePage"]').waitFor({ state: 'visible' });
-    const [tab] = await Promise.all([
-      page.context().waitForEvent('page'),
-      page.getByRole('button', { name: 'Download in web browser' }).click(),
-    ]);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Download in web browser' }).click()]);
     await tab.waitForURL(/\/Apk\/LatestTolvi$/);
     await tab.getByRole('link', { name: `Download version ${LATEST}` }).waitFor();
     await tab.close();

@@ -21,7 +21,11 @@ describe.skipIf(browserMissing)('user page in the browser', () => {
     await home.getByRole('button', { name: 'User', exact: true }).click();
     await userPage().getByRole('button', { name: 'Mini Statement' }).waitFor();
     await expect(userPage().getByTestId('wallet-code').textContent()).resolves.toMatch(/Your wallet code\s*WT-/);
-    expect(await userPage().getByRole('button', { name: /^Currency/ }).isDisabled()).toBe(true);
+    expect(
+      await userPage()
+        .getByRole('button', { name: /^Currency/ })
+        .isDisabled(),
+    ).toBe(true);
     await snapshot(page, 'userpage');
   });
 

@@ -35,9 +35,7 @@ describe.skipIf(browserMissing)('Vimbro top-ups in the browser', () => {
     await snapshot(page, 'vimbrotopups-01-entry');
     await field.pressSequentially(DEMO_TAG_NFCID.slice(7).toLowerCase());
     await vimbro.getByTestId('topups').waitFor({ timeout: 20_000 });
-    expect(await vimbro.getByTestId('summary').innerText()).toBe(
-      `NFCID: ${DEMO_TAG_NFCID.toLowerCase()}\nTotal topup credit: ${await money(24.5)}`,
-    );
+    expect(await vimbro.getByTestId('summary').innerText()).toBe(`NFCID: ${DEMO_TAG_NFCID.toLowerCase()}\nTotal topup credit: ${await money(24.5)}`);
     expect(await cards(vimbro)).toEqual([
       `Amount: ${await money(20)}\nTap: Tap 3\nStatus: Ready to collect`,
       `Amount: ${await money(4.5)}\nTap: unknown\nStatus: Not ready to collect`,
@@ -54,7 +52,8 @@ describe.skipIf(browserMissing)('Vimbro top-ups in the browser', () => {
     })()`);
     const seed = host.standInServer!.control.regionSeeds[regionId as string]!;
     const reader = virtualReaderOf(host.platform, host.config.dataDir);
-    for (const uid of [DEMO_TAG_NFCID, DEMO_OTHER_TAG_NFCID]) reader.add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: 1, uid, label: 'tag' }));
+    for (const uid of [DEMO_TAG_NFCID, DEMO_OTHER_TAG_NFCID])
+      reader.add(mintTag(tagConstantsFrom(host.config.settings), { seed, credit: 1, uid, label: 'tag' }));
     await consolePage.goto(host.consoleUrl);
     const present = (uid: string) => presentFromConsole(consolePage, uid);
 

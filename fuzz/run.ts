@@ -31,9 +31,7 @@ for (const target of targets) {
   const clean = target.prepare ? await target.prepare() : undefined;
   let outcome: string;
   try {
-    const details = await quietly(async () =>
-      fc.check(target.property(), { numRuns: runs, ...(values.seed ? { seed: Number(values.seed) } : {}) }),
-    );
+    const details = await quietly(async () => fc.check(target.property(), { numRuns: runs, ...(values.seed ? { seed: Number(values.seed) } : {}) }));
     if (details.failed) {
       failed++;
       outcome = `FAILED after ${details.numRuns} runs (seed ${details.seed}, path ${details.counterexamplePath})\n  input: ${fc.stringify(details.counterexample)}\n  ${String(details.errorInstance)}`;

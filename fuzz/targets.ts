@@ -25,13 +25,7 @@ import { INVALID_SEED_MESSAGE } from '../src/utils/cryptography';
 import { FormatException } from '../src/utils/extensions';
 import { creditToMeterUnits } from '../src/utils/creditunits';
 import { MoneyFormatter } from '../src/utils/moneyformatter';
-import {
-  CommandCode,
-  DatalogPacketLengthError,
-  ReplyLength,
-  ShortReplyError,
-  ZTCLiteProtocol as Z,
-} from '../src/models/ztcliteprotocol/ztcliteprotocol';
+import { CommandCode, DatalogPacketLengthError, ReplyLength, ShortReplyError, ZTCLiteProtocol as Z } from '../src/models/ztcliteprotocol/ztcliteprotocol';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { MIGRATION } from '../src/database/schema';
@@ -194,8 +188,7 @@ const meterReply = (code: number, length: number) =>
 
 const meterReplies: FuzzTarget = {
   name: 'meter replies',
-  checks:
-    'every reply decoder reads or refuses any bytes with its own errors; credit, records and bulk replies read back what was put in them',
+  checks: 'every reply decoder reads or refuses any bytes with its own errors; credit, records and bulk replies read back what was put in them',
   property: () =>
     fc.property(
       fc.constantFrom(...meterDecoders).chain((d) => fc.tuple(fc.constant(d), meterReply(d[1], d[2]))),
@@ -262,32 +255,39 @@ function wireData(schema: DescMessage): fc.Arbitrary<Uint8Array> {
   const numbers = schema.fields.map((f) => f.number);
   const fieldNo = numbers.length ? fc.oneof(fc.constantFrom(...numbers), fc.integer({ min: 1, max: 64 })) : fc.integer({ min: 1, max: 64 });
   const nested = fc.letrec((tie) => ({
-    message: fc.array(
-      fc.tuple(
-        fieldNo,
-        fc.oneof(
-          fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }).map((v) => ({ wt: WireType.Varint, v })),
-          fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }).map((v) => ({ wt: WireType.Bit64, v })),
-          fc.integer({ min: 0, max: 0xffffffff }).map((v) => ({ wt: WireType.Bit32, v: BigInt(v) })),
-          fc.oneof({ depthSize: 'small', maxDepth: 3 }, bytes(0, 24), fc.string({ maxLength: 24 }).map((s) => new TextEncoder().encode(s)), tie('message') as fc.Arbitrary<Uint8Array>).map(
-            (b) => ({ wt: WireType.LengthDelimited, b }),
+    message: fc
+      .array(
+        fc.tuple(
+          fieldNo,
+          fc.oneof(
+            fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }).map((v) => ({ wt: WireType.Varint, v })),
+            fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }).map((v) => ({ wt: WireType.Bit64, v })),
+            fc.integer({ min: 0, max: 0xffffffff }).map((v) => ({ wt: WireType.Bit32, v: BigInt(v) })),
+            fc
+              .oneof(
+                { depthSize: 'small', maxDepth: 3 },
+                bytes(0, 24),
+                fc.string({ maxLength: 24 }).map((s) => new TextEncoder().encode(s)),
+                tie('message') as fc.Arbitrary<Uint8Array>,
+              )
+              .map((b) => ({ wt: WireType.LengthDelimited, b })),
+            fc.constantFrom(WireType.StartGroup, WireType.EndGroup).map((wt) => ({ wt })),
           ),
-          fc.constantFrom(WireType.StartGroup, WireType.EndGroup).map((wt) => ({ wt })),
         ),
-      ),
-      { maxLength: 8 },
-    ).map((fields) => {
-      const w = new BinaryWriter();
-      for (const [no, f] of fields) {
-        w.tag(no, f.wt);
-        if ('v' in f) {
-          if (f.wt === WireType.Varint) w.uint64(f.v);
-          else if (f.wt === WireType.Bit64) w.fixed64(f.v);
-          else w.fixed32(Number(f.v));
-        } else if ('b' in f) w.bytes(f.b);
-      }
-      return w.finish();
-    }),
+        { maxLength: 8 },
+      )
+      .map((fields) => {
+        const w = new BinaryWriter();
+        for (const [no, f] of fields) {
+          w.tag(no, f.wt);
+          if ('v' in f) {
+            if (f.wt === WireType.Varint) w.uint64(f.v);
+            else if (f.wt === WireType.Bit64) w.fixed64(f.v);
+            else w.fixed32(Number(f.v));
+          } else if ('b' in f) w.bytes(f.b);
+        }
+        return w.finish();
+      }),
   }));
   return fc.oneof(
     { weight: 4, arbitrary: nested.message as fc.Arbitrary<Uint8Array> },
@@ -298,7 +298,7 @@ function wireData(schema: DescMessage): fc.Arbitrary<Uint8Array> {
 
 const protobufAnswers: FuzzTarget = {
   name: 'protobuf answers',
-  checks: "every answer of every method is decoded or refused as INTERNAL by the client; a decoded answer survives encoding and decoding",
+  checks: 'every answer of every method is decoded or refused as INTERNAL by the client; a decoded answer survives encoding and decoding',
   property: () =>
     fc.asyncProperty(
       fc.constantFrom(...methods).chain((m) => fc.tuple(fc.constant(m), wireData(m.method.output))),
@@ -317,10 +317,7 @@ const protobufAnswers: FuzzTarget = {
         const again = fromBinary(out, toBinary(out, decoded as never));
         // NaN is never equal to itself, so a NaN double that made the way
         // round unchanged is judged by the JSON form, which writes it "NaN".
-        must(
-          equals(out, again, decoded as never) || sameJson(out, again, decoded),
-          `${method.name}: the answer changed on the way round`,
-        );
+        must(equals(out, again, decoded as never) || sameJson(out, again, decoded), `${method.name}: the answer changed on the way round`);
       },
     ),
 };
@@ -338,13 +335,15 @@ const wireValue = fc.letrec((tie) => ({
     fc.bigInt({ min: -(2n ** 63n), max: 2n ** 64n - 1n }),
     bytes(0, 16),
     fc.array(tie('value'), { maxLength: 4 }),
-    fc.array(fc.tuple(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('$bigint', '$bytes', '$obj', '__proto__', 'constructor')), tie('value')), { maxLength: 4 }).map(
-      (entries) => {
+    fc
+      .array(fc.tuple(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('$bigint', '$bytes', '$obj', '__proto__', 'constructor')), tie('value')), {
+        maxLength: 4,
+      })
+      .map((entries) => {
         const o: Record<string, unknown> = {};
         for (const [k, v] of entries) Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
         return o;
-      },
-    ),
+      }),
   ),
 })).value;
 
@@ -352,21 +351,48 @@ const bridgeCodec: FuzzTarget = {
   name: 'bridge codec',
   checks: 'every wire value survives encoding and decoding; any text decodes or fails as MALFORMED_MESSAGE',
   property: () =>
-    fc.property(wireValue, fc.oneof(fc.string(), fc.json(), wireValue.map((v) => encode(v).slice(1))), (value, text) => {
-      must(isDeepStrictEqual(decode(encode(value)), value), `${encode(value)} did not come back`);
-      try {
-        decode(text);
-      } catch (e) {
-        must(e instanceof PlatformError && e.code === 'MALFORMED_MESSAGE', `decode failed with ${errorName(e)}`);
-      }
-    }),
+    fc.property(
+      wireValue,
+      fc.oneof(
+        fc.string(),
+        fc.json(),
+        wireValue.map((v) => encode(v).slice(1)),
+      ),
+      (value, text) => {
+        must(isDeepStrictEqual(decode(encode(value)), value), `${encode(value)} did not come back`);
+        try {
+          decode(text);
+        } catch (e) {
+          must(e instanceof PlatformError && e.code === 'MALFORMED_MESSAGE', `decode failed with ${errorName(e)}`);
+        }
+      },
+    ),
 };
 
 let operations: Map<string, Map<string, OperationSpec<AsyncOp>>> | undefined;
 const find = (service: string, op: string) => operations?.get(service)?.get(op);
 
 /** Words the operations take (directories, names, SQL, addresses, rules), so that many requests pass their validators. */
-const WORDS = ['documents', 'databases', 'temporary', 'android.dat', 'db1', 'ch1', 'a.txt', '../x', '', 'SELECT 1', 'PRAGMA x', 'ROLLBACK', 'FAIL', 'http://127.0.0.1:1/files/a', '127.0.0.1', '/appV4protocol.v2.Connectivity/Ping', 'resumed', 'x'];
+const WORDS = [
+  'documents',
+  'databases',
+  'temporary',
+  'android.dat',
+  'db1',
+  'ch1',
+  'a.txt',
+  '../x',
+  '',
+  'SELECT 1',
+  'PRAGMA x',
+  'ROLLBACK',
+  'FAIL',
+  'http://127.0.0.1:1/files/a',
+  '127.0.0.1',
+  '/appV4protocol.v2.Connectivity/Ping',
+  'resumed',
+  'x',
+];
 
 /** Raw JSON of a value with the tags the codec reads, well formed or not. */
 const rawWire = fc.letrec((tie) => ({
@@ -427,11 +453,14 @@ const bridgeRequests: FuzzTarget = {
       .map(({ id, operation: [service, op], args }) => ({ id, service, op, args }));
     const text = fc.oneof(
       { weight: 12, arbitrary: request.map((r) => JSON.stringify(r)) },
-      { weight: 1, arbitrary: fc.tuple(request, fc.nat(), fc.string({ maxLength: 3 })).map(([r, at, s]) => {
-        const t = JSON.stringify(r);
-        const i = at % (t.length + 1);
-        return t.slice(0, i) + s + t.slice(i + 1);
-      }) },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(request, fc.nat(), fc.string({ maxLength: 3 })).map(([r, at, s]) => {
+          const t = JSON.stringify(r);
+          const i = at % (t.length + 1);
+          return t.slice(0, i) + s + t.slice(i + 1);
+        }),
+      },
       { weight: 1, arbitrary: fc.string() },
       { weight: 1, arbitrary: fc.constant(`{"id":1,"service":"files","op":"exists","args":${'['.repeat(MAX_DEPTH + 2)}${']'.repeat(MAX_DEPTH + 2)}}`) },
     );
@@ -533,7 +562,23 @@ const pageStatements: FuzzTarget = {
     };
   },
   property: () => {
-    const spliced = ['PRAGMA synchronous = OFF', 'EXPLAIN ', 'explain query plan ', 'pragma query_only=1', ';', '; ', '--', '/*', '*/', "'", '"', '[', 'WITH RECURSIVE c(x) AS (SELECT 1) ', ' ', 'x'];
+    const spliced = [
+      'PRAGMA synchronous = OFF',
+      'EXPLAIN ',
+      'explain query plan ',
+      'pragma query_only=1',
+      ';',
+      '; ',
+      '--',
+      '/*',
+      '*/',
+      "'",
+      '"',
+      '[',
+      'WITH RECURSIVE c(x) AS (SELECT 1) ',
+      ' ',
+      'x',
+    ];
     const statement = fc
       .tuple(fc.constantFrom(...storeTexts), fc.array(fc.tuple(fc.nat(), fc.constantFrom(...spliced)), { maxLength: 3 }))
       .map(([sql, cuts]) => cuts.reduce((s, [at, word]) => s.slice(0, at % (s.length + 1)) + word + s.slice(at % (s.length + 1)), sql));
@@ -581,7 +626,10 @@ const amountFormatter: FuzzTarget = {
           must(start >= 0 && end >= 0 && start <= out.text.length && end <= out.text.length, `selection ${start}-${end} outside "${out.text}"`);
         }
         readAmount(out.text);
-        const typed = MoneyFormatter.format({ text: '', selection: { start: 0, end: 0 } }, { text: digits, selection: { start: digits.length, end: digits.length } });
+        const typed = MoneyFormatter.format(
+          { text: '', selection: { start: 0, end: 0 } },
+          { text: digits, selection: { start: digits.length, end: digits.length } },
+        );
         const value = Number(digits) <= MAX_AMOUNT ? Number(digits) : undefined;
         must(readAmount(typed.text) === value, `"${digits}" shows as "${typed.text}", which reads as ${readAmount(typed.text)}`);
         const twice = MoneyFormatter.format(typed, typed);

@@ -105,7 +105,13 @@ const cases: [string, (env: Env) => Promise<void>][] = [
     'SQL cannot reach database files other than its own',
     async ({ platform }) => {
       const db = await freshDb(platform);
-      for (const sql of ["ATTACH DATABASE '/tmp/x.db' AS x", "  /* c */ attach ? as x", "VACUUM INTO '/tmp/copy.db'", ";ATTACH DATABASE '/tmp/x.db' AS x", " ; ;\n-- c\nVACUUM INTO '/tmp/copy.db'"]) {
+      for (const sql of [
+        "ATTACH DATABASE '/tmp/x.db' AS x",
+        '  /* c */ attach ? as x',
+        "VACUUM INTO '/tmp/copy.db'",
+        ";ATTACH DATABASE '/tmp/x.db' AS x",
+        " ; ;\n-- c\nVACUUM INTO '/tmp/copy.db'",
+      ]) {
         await expect(db.execute(sql, sql.includes('?') ? ['/tmp/x.db'] : [])).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
       }
     },
@@ -178,7 +184,16 @@ const cases: [string, (env: Env) => Promise<void>][] = [
         writeFileSync(path.join(sibling, 'secret.txt'), 'outside');
         symlinkSync(sibling, path.join(docs, 'sibling'));
         symlinkSync(path.join(sibling, 'secret.txt'), path.join(docs, 'sibling-file'));
-        for (const p of ['out-file', 'out-dir/secret.txt', 'out-dir/new.txt', 'dangling', 'dangling/x', 'sibling/secret.txt', 'sibling-file', 'sibling/new.txt']) {
+        for (const p of [
+          'out-file',
+          'out-dir/secret.txt',
+          'out-dir/new.txt',
+          'dangling',
+          'dangling/x',
+          'sibling/secret.txt',
+          'sibling-file',
+          'sibling/new.txt',
+        ]) {
           await expect(f.read('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
           await expect(f.readText('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
           await expect(f.size('documents', p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });

@@ -59,8 +59,13 @@ export function registerRunningHost(host: Omit<RunningHost, 'pid' | 'startedAt'>
 function isRecord(v: unknown): v is RunningHost {
   const r = v as Partial<RunningHost> | null;
   return (
-    !!r && Number.isSafeInteger(r.pid) && (r.pid as number) > 0 && typeof r.dataDir === 'string' && path.isAbsolute(r.dataDir) &&
-    Number.isInteger(r.port) && typeof r.startedAt === 'string'
+    !!r &&
+    Number.isSafeInteger(r.pid) &&
+    (r.pid as number) > 0 &&
+    typeof r.dataDir === 'string' &&
+    path.isAbsolute(r.dataDir) &&
+    Number.isInteger(r.port) &&
+    typeof r.startedAt === 'string'
   );
 }
 

@@ -93,7 +93,17 @@ describe('the page server in development', () => {
     ['a foreign origin', { Origin: 'http://evil.example' }],
   ] as const)('answers nothing to a request with %s', async (_what, given) => {
     const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
-    for (const p of ['/', '/index.html', '/src/main.tsx', '/@vite/client', '/node_modules/react/package.json', '/console', '/console/console.js', '/__open-in-editor', '/?token=guess']) {
+    for (const p of [
+      '/',
+      '/index.html',
+      '/src/main.tsx',
+      '/@vite/client',
+      '/node_modules/react/package.json',
+      '/console',
+      '/console/console.js',
+      '/__open-in-editor',
+      '/?token=guess',
+    ]) {
       const r = await get(p, headers);
       expect(r.status, p).toBe(401);
       expect(r.headers.get('set-cookie'), p).toBeNull();
@@ -178,7 +188,9 @@ describe('the page server in development', () => {
       new Promise<void>((resolve, reject) => {
         s.once('connect', () => s.write(`HEAD /console HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`));
         // Answered, or dropped at once when the fetches' kept-alive connections hold part of the cap.
-        s.once('data', () => resolve()).once('close', () => resolve()).once('error', reject);
+        s.once('data', () => resolve())
+          .once('close', () => resolve())
+          .once('error', reject);
       });
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const s = net.connect(host.port, '127.0.0.1');

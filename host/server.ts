@@ -145,7 +145,11 @@ const VITE_DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmr
 
 /** Glob patterns for a directory and everything in it. */
 function deniedTree(dir: string): string[] {
-  const glob = path.resolve(dir).split(path.sep).join('/').replace(/[\\*?[\]{}()!+@]/g, '\\$&');
+  const glob = path
+    .resolve(dir)
+    .split(path.sep)
+    .join('/')
+    .replace(/[\\*?[\]{}()!+@]/g, '\\$&');
   return [glob, `${glob}/**`];
 }
 
@@ -209,7 +213,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     render() {
       const s = bridge.session;
       return facts([
-        ['Page', s ? html`<span class="yes">connected</span> (session ${s.number} since ${s.connectedAt.toISOString()})` : html`<span class="no">not connected</span>`],
+        [
+          'Page',
+          s ? html`<span class="yes">connected</span> (session ${s.number} since ${s.connectedAt.toISOString()})` : html`<span class="no">not connected</span>`,
+        ],
         ['Sessions so far', bridge.stats.sessions],
         ['Taken over', bridge.stats.takeovers],
         ['Requests', bridge.stats.requests],

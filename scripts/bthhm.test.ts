@@ -25,17 +25,21 @@ describe('npm run meter', () => {
   it('creates, lists, shows and changes meters in the directory given', async () => {
     const made = await meter('create', '--id', '1234abcd', '--fcf', '250', '--bulk', '--credit', '4.5', '--records', '2', '--data-dir', dir);
     expect(made.code).toBe(0);
-    expect(made.out).toMatch(new RegExp(`^Data directory ${dir} \\(--data-dir\\)\\nQUORVA_BT_1234ABCD  address \\S+  ZTC id 1234ABCD  FCF 250\\n  mode bulk, valve open, credit 4.500`));
+    expect(made.out).toMatch(
+      new RegExp(
+        `^Data directory ${dir} \\(--data-dir\\)\\nQUORVA_BT_1234ABCD  address \\S+  ZTC id 1234ABCD  FCF 250\\n  mode bulk, valve open, credit 4.500`,
+      ),
+    );
     expect((await meter('create', '--data-dir', dir)).out).toMatch(/ZTC id FFFFFFFF {2}FCF 0[\s\S]*shutdown counter off \(255\)/);
     expect((await meter('flow', '1234ABCD', '--rate', '0.5', '--data-dir', dir)).out).toMatch(/water flows at 0.5 credits a second/);
     expect((await meter('event', 'quorva_bt_1234abcd', '16', '--data-dir', dir)).out).toMatch(/event 16 logged in slot 2; the valve is closed/);
-    expect((await meter('fault', '1234ABCD', 'error', '--command', 'WORDWRITE', '--times', '2', '--data-dir', dir)).out).toMatch(
-      /error \(WORDWRITE, 2x\)/,
-    );
+    expect((await meter('fault', '1234ABCD', 'error', '--command', 'WORDWRITE', '--times', '2', '--data-dir', dir)).out).toMatch(/error \(WORDWRITE, 2x\)/);
     const shown = await meter('show', '1234ABCD', '--data-dir', dir);
     expect(shown.out).toMatch(/mode tag, valve closed, credit 0.000/);
     expect(shown.out).toMatch(/faults: error \(WORDWRITE, 2x\)/);
-    expect(shown.out).toMatch(/last 3 datalog record\(s\):[\s\S]*\n {5}2 {2}event {2}16 {2}20\d\d-\d\d-\d\dT\d\d:\d\d:\d\d {2}data 00000000 {2}credit 4\.\d{3}$/);
+    expect(shown.out).toMatch(
+      /last 3 datalog record\(s\):[\s\S]*\n {5}2 {2}event {2}16 {2}20\d\d-\d\d-\d\dT\d\d:\d\d:\d\d {2}data 00000000 {2}credit 4\.\d{3}$/,
+    );
     const listed = await meter('list', '--data-dir', dir);
     expect(listed.out.split('\n')).toHaveLength(3);
     expect((await meter('fault', '1234ABCD', 'clear', '--data-dir', dir)).out).toMatch(/no faults/);

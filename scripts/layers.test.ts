@@ -64,16 +64,44 @@ const PLANTED: [file: string, text: string, rules: string[]][] = [
   ['host/server.ts', "import { start } from '../devserver/index';\nexport const s = start;", ['no-host-standin-circle']],
   ['devserver/index.ts', "import { s } from '../host/server';\nexport const start = s;", ['standin-uses-codecs-and-settings']],
   // Clean: each uses only what its layer may.
-  ['src/models/clean.ts', "import { x } from '../platform/nfc';\nimport { h } from '../utils/helpers';\nimport { create } from '@bufbuild/protobuf';\nexport const c = [x, h, create];", []],
-  ['src/models/clean.test.ts', "import { kit } from '../../testkit/platform';\nimport { readFileSync } from 'node:fs';\nimport { vi } from 'vitest';\nexport const c = [kit, readFileSync, vi];", []],
-  ['src/ui/screens/clean.tsx', "import { useState } from 'react';\nimport { a } from '../../models/appinstance';\nimport { k } from '../../platform/keyboard';\nexport const c = [useState, a, k];", []],
+  [
+    'src/models/clean.ts',
+    "import { x } from '../platform/nfc';\nimport { h } from '../utils/helpers';\nimport { create } from '@bufbuild/protobuf';\nexport const c = [x, h, create];",
+    [],
+  ],
+  [
+    'src/models/clean.test.ts',
+    "import { kit } from '../../testkit/platform';\nimport { readFileSync } from 'node:fs';\nimport { vi } from 'vitest';\nexport const c = [kit, readFileSync, vi];",
+    [],
+  ],
+  [
+    'src/ui/screens/clean.tsx',
+    "import { useState } from 'react';\nimport { a } from '../../models/appinstance';\nimport { k } from '../../platform/keyboard';\nexport const c = [useState, a, k];",
+    [],
+  ],
   ['src/platform/keyboard/bridge.test.ts', "import { k } from './bridge';\nexport const c = k;", []],
   ['src/platform/bridge/clean.ts', "import { e } from '../errors';\nimport { n } from '../nfc';\nexport const c = [e, n];", []],
   ['src/main.tsx', "import { App } from './ui/app';\nimport { k } from './platform/keyboard/bridge';\nexport const c = [App, k];", []],
-  ['host/nfc/clean.ts', "import { readFileSync } from 'node:fs';\nimport { b } from '../../src/tag/block';\nimport { k } from '../../src/platform/keyboard/bridge';\nimport { e } from '../../src/platform/errors';\nimport { c } from '../../config/index';\nexport const x = [readFileSync, b, k, e, c];", []],
-  ['host/backgroundwork/worker.ts', "export const run = () => import('../../src/background');\nexport { AppInstance } from '../../src/models/appinstance';", ['host-background-worker']],
-  ['devserver/handlers/clean.ts', "import { pb } from '../../src/comms/appV4_pb';\nimport { c } from '../../config/index';\nimport { x } from '../crypto';\nexport const y = [pb, c, x];", []],
-  ['testkit/clean.ts', "import { p } from '../host/platform';\nimport { App } from '../src/ui/app';\nimport { s } from '../devserver/index';\nexport const c = [p, App, s];", []],
+  [
+    'host/nfc/clean.ts',
+    "import { readFileSync } from 'node:fs';\nimport { b } from '../../src/tag/block';\nimport { k } from '../../src/platform/keyboard/bridge';\nimport { e } from '../../src/platform/errors';\nimport { c } from '../../config/index';\nexport const x = [readFileSync, b, k, e, c];",
+    [],
+  ],
+  [
+    'host/backgroundwork/worker.ts',
+    "export const run = () => import('../../src/background');\nexport { AppInstance } from '../../src/models/appinstance';",
+    ['host-background-worker'],
+  ],
+  [
+    'devserver/handlers/clean.ts',
+    "import { pb } from '../../src/comms/appV4_pb';\nimport { c } from '../../config/index';\nimport { x } from '../crypto';\nexport const y = [pb, c, x];",
+    [],
+  ],
+  [
+    'testkit/clean.ts',
+    "import { p } from '../host/platform';\nimport { App } from '../src/ui/app';\nimport { s } from '../devserver/index';\nexport const c = [p, App, s];",
+    [],
+  ],
   ['scripts/clean.ts', "import { p } from '../host/platform';\nimport { kit } from '../testkit/platform';\nexport const c = [p, kit];", []],
 ];
 

@@ -353,13 +353,11 @@ const check = (c, col, x = 0, y = 0, s = 1, w = 12) =>
     col,
   );
 
-const cross = (c, col, cx = 50, cy = 50, r = 22, w = 12) =>
-  c.line(cx - r, cy - r, cx + r, cy + r, w, col).line(cx - r, cy + r, cx + r, cy - r, w, col);
+const cross = (c, col, cx = 50, cy = 50, r = 22, w = 12) => c.line(cx - r, cy - r, cx + r, cy + r, w, col).line(cx - r, cy + r, cx + r, cy - r, w, col);
 
 const bang = (c, col, cx, top, bottom, w) => c.line(cx, top, cx, bottom, w, col).circle(cx, bottom + w * 1.5, w / 2 + 0.5, col);
 
-const plus = (c, col, cx = 50, cy = 50, r = 22, w = 12) =>
-  c.line(cx - r, cy, cx + r, cy, w, col).line(cx, cy - r, cx, cy + r, w, col);
+const plus = (c, col, cx = 50, cy = 50, r = 22, w = 12) => c.line(cx - r, cy, cx + r, cy, w, col).line(cx, cy - r, cx, cy + r, w, col);
 
 const minus = (c, col, cx = 50, cy = 50, r = 22, w = 12) => c.line(cx - r, cy, cx + r, cy, w, col);
 
@@ -483,8 +481,7 @@ function spinner(c, col, frame, frames, cx, cy, r, w) {
 
 const pictures = [];
 const png = (name, w, h, draw) => pictures.push({ kind: 'png', name, w, h, draw });
-const gif = (name, w, h, frames, delayCs, colours, draw) =>
-  pictures.push({ kind: 'gif', name, w, h, frames, delayCs, colours, draw });
+const gif = (name, w, h, frames, delayCs, colours, draw) => pictures.push({ kind: 'gif', name, w, h, frames, delayCs, colours, draw });
 
 // Marks and ticks
 png('affirmative.png', 48, 48, (c) => {
@@ -787,54 +784,106 @@ png('bthhm.png', 124, 124, (c) => {
   meter(c, C.MediumBlue, 14, 14, 52, 74);
   waves(c, C.DarkBlue, 66, 40, 3, 8, 8, 4, -Math.PI * 0.35, Math.PI * 0.35);
 });
-const meterWith = (extra, bodyCol = C.MediumBlue) => (c) => {
-  meter(c, bodyCol, 16, 8, 52, 76);
-  extra(c);
-};
-png('bthhm_connected.png', 124, 124, meterWith((c) => {
-  badge(c, C.Positive, 76, 76, 18);
-  check(c, C.White, 52, 52, 0.48, 14);
-}));
-png('bthhm_disconnected.png', 124, 124, meterWith((c) => {
-  badge(c, C.Negative, 76, 76, 18);
-  cross(c, C.White, 76, 76, 8, 6);
-}, C.MidGrey));
-png('bthhm_enablebt.png', 124, 124, meterWith((c) => {
-  badge(c, C.MediumBlue, 76, 76, 18);
-  c.circle(76, 84, 3.5, C.White);
-  waves(c, C.White, 76, 84, 2, 9, 7, 4);
-}));
-png('bthhm_credit.png', 124, 124, meterWith((c) => {
-  c.circle(76, 76, 22, C.White);
-  coin(c, C.Gold, 76, 76, 18);
-}));
-png('bthhm_nocredit.png', 180, 180, meterWith((c) => {
-  c.circle(76, 76, 22, C.White);
-  coin(c, C.MidGrey, 76, 76, 18);
-  c.line(62, 90, 90, 62, 6, C.Negative);
-}));
-png('bthhm_creditrecovered.png', 180, 180, meterWith((c) => {
-  c.circle(76, 76, 22, C.White);
-  coin(c, C.Gold, 76, 76, 18);
-  c.ring(76, 76, 22, 4, C.Positive, -Math.PI * 0.9, Math.PI * 0.5);
-}));
-png('bthhm_topup.png', 124, 124, meterWith((c) => {
-  badge(c, C.Positive, 76, 76, 18);
-  plus(c, C.White, 76, 76, 10, 6);
-}));
-png('bthhm_usetag.png', 124, 124, meterWith((c) => {
-  c.rect(52, 56, 46, 38, C.White, 8);
-  tagCard(c, C.DarkBlue, 55, 59, 40, 32);
-}));
-png('bthhm_searching.png', 124, 124, meterWith((c) => {
-  c.circle(72, 70, 18, C.White);
-  c.ring(72, 70, 16, 6, C.DarkBlue);
-  c.line(83, 81, 95, 93, 8, C.DarkBlue);
-}));
-png('bthhm_setupcomplete.png', 124, 124, meterWith((c) => {
-  badge(c, C.Positive, 74, 74, 22);
-  check(c, C.White, 45, 45, 0.58, 14);
-}));
+const meterWith =
+  (extra, bodyCol = C.MediumBlue) =>
+  (c) => {
+    meter(c, bodyCol, 16, 8, 52, 76);
+    extra(c);
+  };
+png(
+  'bthhm_connected.png',
+  124,
+  124,
+  meterWith((c) => {
+    badge(c, C.Positive, 76, 76, 18);
+    check(c, C.White, 52, 52, 0.48, 14);
+  }),
+);
+png(
+  'bthhm_disconnected.png',
+  124,
+  124,
+  meterWith((c) => {
+    badge(c, C.Negative, 76, 76, 18);
+    cross(c, C.White, 76, 76, 8, 6);
+  }, C.MidGrey),
+);
+png(
+  'bthhm_enablebt.png',
+  124,
+  124,
+  meterWith((c) => {
+    badge(c, C.MediumBlue, 76, 76, 18);
+    c.circle(76, 84, 3.5, C.White);
+    waves(c, C.White, 76, 84, 2, 9, 7, 4);
+  }),
+);
+png(
+  'bthhm_credit.png',
+  124,
+  124,
+  meterWith((c) => {
+    c.circle(76, 76, 22, C.White);
+    coin(c, C.Gold, 76, 76, 18);
+  }),
+);
+png(
+  'bthhm_nocredit.png',
+  180,
+  180,
+  meterWith((c) => {
+    c.circle(76, 76, 22, C.White);
+    coin(c, C.MidGrey, 76, 76, 18);
+    c.line(62, 90, 90, 62, 6, C.Negative);
+  }),
+);
+png(
+  'bthhm_creditrecovered.png',
+  180,
+  180,
+  meterWith((c) => {
+    c.circle(76, 76, 22, C.White);
+    coin(c, C.Gold, 76, 76, 18);
+    c.ring(76, 76, 22, 4, C.Positive, -Math.PI * 0.9, Math.PI * 0.5);
+  }),
+);
+png(
+  'bthhm_topup.png',
+  124,
+  124,
+  meterWith((c) => {
+    badge(c, C.Positive, 76, 76, 18);
+    plus(c, C.White, 76, 76, 10, 6);
+  }),
+);
+png(
+  'bthhm_usetag.png',
+  124,
+  124,
+  meterWith((c) => {
+    c.rect(52, 56, 46, 38, C.White, 8);
+    tagCard(c, C.DarkBlue, 55, 59, 40, 32);
+  }),
+);
+png(
+  'bthhm_searching.png',
+  124,
+  124,
+  meterWith((c) => {
+    c.circle(72, 70, 18, C.White);
+    c.ring(72, 70, 16, 6, C.DarkBlue);
+    c.line(83, 81, 95, 93, 8, C.DarkBlue);
+  }),
+);
+png(
+  'bthhm_setupcomplete.png',
+  124,
+  124,
+  meterWith((c) => {
+    badge(c, C.Positive, 74, 74, 22);
+    check(c, C.White, 45, 45, 0.58, 14);
+  }),
+);
 png('bthhm_pair.png', 264, 124, (c) => {
   // 213 by 100 units: a phone, the link, a meter
   phone(c, C.DarkBlue, 14, 10, 44, 80);
@@ -898,8 +947,7 @@ gif('bthmm_alert.gif', 124, 124, 2, 50, meterColours, (c, f) => {
 png('background.png', 360, 640, (c) => {
   // 100 by 177.8 units
   c.rect(0, 0, c.w, c.h, C.White);
-  const wave = (base, amp, col, phase) =>
-    c.fill([0, base - amp, c.w, c.h], (x, y) => y >= base + amp * Math.sin((x / c.w) * 2 * Math.PI * 1.5 + phase), col);
+  const wave = (base, amp, col, phase) => c.fill([0, base - amp, c.w, c.h], (x, y) => y >= base + amp * Math.sin((x / c.w) * 2 * Math.PI * 1.5 + phase), col);
   wave(c.h - 34, 3, C.EvenLighterBlue, 0);
   wave(c.h - 24, 3, C.LightestBlue, 1.4);
   wave(c.h - 14, 2.5, C.LightBlue, 2.6);

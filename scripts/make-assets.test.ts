@@ -192,7 +192,6 @@ describe('the loading pictures', () => {
   });
 });
 
-
 /** The RGBA pixels of a PNG the script wrote (one row filter of 0 each, as its encoder writes them). */
 function pngPixels(bytes: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {
   const chunks = pngChunks(bytes);

@@ -1,9 +1,9 @@
 // Runs every check of the project as stages, each with its header and its
 // result line, and ends with one summary line over all of them: the type
-// check, the core-only type check (no DOM, no Node), the linter, the layer
-// check, the generated-code freshness check, the fast unit and screen tests
-// (node and jsdom), the crash harness's short run, then the browser scenarios
-// in Chromium. A failed stage does not stop the later ones.
+// check, the core-only type check (no DOM, no Node), the formatter check and
+// the linter, the layer check, the generated-code freshness check, the fast
+// unit and screen tests (node and jsdom), the crash harness's short run, then
+// the browser scenarios in Chromium. A failed stage does not stop the later ones.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -68,7 +68,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('core type check (no DOM, no Node)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
-run('lint', npx, ['biome', 'lint', '.']);
+run('format and lint', npx, ['biome', 'check', '.']);
 run('layers', npx, ['depcruise', 'src', 'host', 'devserver', 'config', 'testkit', '--config', '.dependency-cruiser.cjs']);
 if (existsSync(path.join(root, 'scripts/check-gen.mjs'))) {
   run('generated code', process.execPath, ['scripts/check-gen.mjs']);

@@ -98,7 +98,7 @@ describe('datalog', () => {
 
   it.each([
     // the held pointer, the entry's index: numbered from the held pointer, or after the highest stored when that is taken
-    ['ahead of the store (raised to the server\'s)', 40n, 41n],
+    ["ahead of the store (raised to the server's)", 40n, 41n],
     ['behind the store', 1n, 4n],
   ])('numbers an entry from the held pointer %s', async (_name, held, expected) => {
     const fx = await store();
@@ -280,7 +280,13 @@ describe('delivery marks', () => {
 
   it('stores marks whole and reads them oldest first, by tap and by state', async () => {
     const { db } = await store();
-    const late = mark('m-late', { createdDt: new Date('2026-03-02T10:00:00.000Z'), assetId: 8, state: 'refused', errorMessage: 'Already delivered', topUpIds: [] });
+    const late = mark('m-late', {
+      createdDt: new Date('2026-03-02T10:00:00.000Z'),
+      assetId: 8,
+      state: 'refused',
+      errorMessage: 'Already delivered',
+      topUpIds: [],
+    });
     const early = mark('m-early');
     const other = mark('m-other', { userId: 43 });
     for (const m of [late, early, other]) await db.updateTopUpDeliveryMark(m);
@@ -374,9 +380,7 @@ describe('water systems', () => {
     expect(stored.map((s) => s.systemId)).toEqual([1, 2]);
     expect(stored[1]!.assets).toEqual([new Asset(20, 'Tap 20', 0.04), new Asset(21, 'Tap 21 renamed', 0.06)]);
     expect(await db.getCommunityTapPricePerLitreByAssetId(30)).toBe(0);
-    expect(lines).toContain(
-      'Info: Found water system in DB which isnt contained in list provided by server. Deleting stale water system with ID: 3',
-    );
+    expect(lines).toContain('Info: Found water system in DB which isnt contained in list provided by server. Deleting stale water system with ID: 3');
   });
 
   it('leaves the stored systems whole when an update fails part-way', async () => {

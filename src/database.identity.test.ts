@@ -131,7 +131,11 @@ describe('users', () => {
 
   it.each([
     ['no roles', user({ roles: [] }), { roles: [] }],
-    ['a cleared token and no meter', user({ permissionsToken: undefined, bluetoothHouseholdMeterId: undefined }), { permissionsToken: undefined, bluetoothHouseholdMeterId: undefined }],
+    [
+      'a cleared token and no meter',
+      user({ permissionsToken: undefined, bluetoothHouseholdMeterId: undefined }),
+      { permissionsToken: undefined, bluetoothHouseholdMeterId: undefined },
+    ],
     ['no new-meter flag', user({ newBluetoothHouseholdMeterUser: false }), { newBluetoothHouseholdMeterUser: false }],
   ])('reads back a user with %s', async (_case, u, expected) => {
     const { db } = await store();

@@ -30,15 +30,7 @@ const SCHEMA: Record<string, string[]> = {
     'bluetoothhouseholdmeterid TEXT',
     'newbluetoothhouseholdmeteruser INTEGER',
   ],
-  currencies: [
-    'currencyid INTEGER pk1',
-    'fxrate REAL',
-    'currencysymbol TEXT',
-    'currencyname TEXT',
-    'currencycode TEXT',
-    'prefix INT',
-    'decimalplaces INT',
-  ],
+  currencies: ['currencyid INTEGER pk1', 'fxrate REAL', 'currencysymbol TEXT', 'currencyname TEXT', 'currencycode TEXT', 'prefix INT', 'decimalplaces INT'],
   log: ['logid INTEGER pk1', 'logdate TEXT', 'appinstanceid TEXT', 'logtype TEXT', 'logmessage TEXT'],
   version: [
     'appversion INTEGER pk1',
@@ -83,12 +75,7 @@ const SCHEMA: Record<string, string[]> = {
     'logdt TEXT',
     'identifieddt TEXT',
   ],
-  bluetoothhouseholdmetersummary: [
-    'ztcid TEXT pk1',
-    'shutdowndaycount INTEGER',
-    'lastconnectiondt TEXT',
-    'lastfulldatalogcopydt TEXT',
-  ],
+  bluetoothhouseholdmetersummary: ['ztcid TEXT pk1', 'shutdowndaycount INTEGER', 'lastconnectiondt TEXT', 'lastfulldatalogcopydt TEXT'],
   watersystems: ['systemid INTEGER pk1', 'name TEXT', 'countrycode TEXT'],
   assets: ['assetid INTEGER pk1', 'systemid INTEGER', 'name TEXT', 'communitytappriceperlitre REAL'],
 };
@@ -134,12 +121,7 @@ describe('store start-up', () => {
     const triggers = await f.conn.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'");
     expect(triggers).toEqual([{ name: 'userrecenttransactionamountslimit', tbl_name: 'userrecenttransactionamounts' }]);
     expect(await f.conn.firstIntValue('PRAGMA user_version')).toBe(1);
-    expect(f.lines).toEqual([
-      'Info: Connecting DB',
-      'Info: Creating DB tables',
-      'Info: Checking and creating DB tables',
-      'Info: DB Initialised',
-    ]);
+    expect(f.lines).toEqual(['Info: Connecting DB', 'Info: Creating DB tables', 'Info: Checking and creating DB tables', 'Info: DB Initialised']);
   });
 
   it('changes nothing on a second start, silently', async () => {
@@ -187,7 +169,9 @@ describe('store start-up', () => {
   it('brings an earlier release file up to date the way the migration orders it', async () => {
     f = await openStore(async (conn) => {
       // appusers already has creditregionid, currencies still lacks its later columns.
-      await conn.execute('CREATE TABLE appusers (userid INTEGER PRIMARY KEY, firstname TEXT, lastname TEXT, email TEXT, msisdn TEXT, permissionstoken TEXT, currencyid INTEGER DEFAULT 0, creditregionid TEXT)');
+      await conn.execute(
+        'CREATE TABLE appusers (userid INTEGER PRIMARY KEY, firstname TEXT, lastname TEXT, email TEXT, msisdn TEXT, permissionstoken TEXT, currencyid INTEGER DEFAULT 0, creditregionid TEXT)',
+      );
       await conn.execute('CREATE TABLE currencies (currencyid INTEGER PRIMARY KEY, fxrate REAL, currencysymbol TEXT)');
       await conn.execute('CREATE TABLE recenttransactionamounts (type TEXT, amount REAL)');
       await conn.execute("INSERT INTO recenttransactionamounts VALUES ('TagTopup', 5)");

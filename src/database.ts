@@ -13,18 +13,7 @@ import { settingsKeptInMemory } from './database/keptsettings';
 import type { CreditRegion } from './comms/appV4_pb';
 import { localMessage } from './comms/protocol';
 import { MIGRATION, DATABASE_FILE, SCHEMA_CONTENTS_QUERY, SCHEMA_VERSION, schemaIsCurrent } from './database/schema';
-import {
-  asInt,
-  asOptText,
-  asReal,
-  asText,
-  intFromText,
-  optBigInt,
-  optReal,
-  realFromText,
-  textOf,
-  textOrEmpty,
-} from './database/values';
+import { asInt, asOptText, asReal, asText, intFromText, optBigInt, optReal, realFromText, textOf, textOrEmpty } from './database/values';
 import { Globals, errorText } from './globals';
 import { doubleText } from './utils/doubletext';
 import { AppCharge } from './models/appcharge';
@@ -136,10 +125,7 @@ export interface MoneyMoveRecord {
  * was already complete or the consumed setting was gone; nothing was
  * written), or `failed` (nothing was written).
  */
-export type MoneyMoveResult =
-  | { status: 'recorded'; datalogIndex: bigint | undefined }
-  | { status: 'heldBack' }
-  | { status: 'failed'; error: string };
+export type MoneyMoveResult = { status: 'recorded'; datalogIndex: bigint | undefined } | { status: 'heldBack' } | { status: 'failed'; error: string };
 
 /** The current app instance's row, with the balance to store. */
 export interface WalletRow {
@@ -380,15 +366,17 @@ export class TolviDatabase {
       // never lands before one written earlier, however long each hash takes.
       await this._serial(async (db) => {
         const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
-        Globals.Log(
-          `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
-        );
+        Globals.Log(`DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`);
         const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
         const hash = await info.generateHash();
-        await db.execute(
-          'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
-          [appInstanceId, userId, balance, publicKey ?? null, hash, createdDt ?? null],
-        );
+        await db.execute('REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)', [
+          appInstanceId,
+          userId,
+          balance,
+          publicKey ?? null,
+          hash,
+          createdDt ?? null,
+        ]);
       });
       return true;
     } catch (e) {
@@ -634,14 +622,7 @@ export class TolviDatabase {
   async updateVersion(version: AppVersion): Promise<void> {
     await this._execute(
       'REPLACE INTO version (appversion, protocolversion, upgraderequired, upgradegraceperioddays, createddt, description) VALUES(?, ?, ?, ?, ?, ?)',
-      [
-        version.appVersion,
-        version.protocolVersion,
-        version.upgradeRequired ? 1 : 0,
-        version.upgradeGracePeriodDays,
-        version.createdDt,
-        version.description,
-      ],
+      [version.appVersion, version.protocolVersion, version.upgradeRequired ? 1 : 0, version.upgradeGracePeriodDays, version.createdDt, version.description],
     );
   }
 
@@ -744,10 +725,11 @@ export class TolviDatabase {
    * above the last entry of this one). Failures pass on.
    */
   async getDatalogEntries(index: bigint, limit = DATALOG_READ_LIMIT): Promise<StoredDatalogEntry[]> {
-    const rows = await this._query(
-      'SELECT * FROM datalog WHERE appinstanceid=? AND datalogindex > ? ORDER BY datalogindex ASC LIMIT ?',
-      [currentAppInstanceId() ?? null, index, limit],
-    );
+    const rows = await this._query('SELECT * FROM datalog WHERE appinstanceid=? AND datalogindex > ? ORDER BY datalogindex ASC LIMIT ?', [
+      currentAppInstanceId() ?? null,
+      index,
+      limit,
+    ]);
     return rows.map((row) => ({
       appinstanceid: textOf(row.appinstanceid),
       datalogindex: optBigInt(row.datalogindex),
@@ -799,11 +781,7 @@ export class TolviDatabase {
    */
   async datalogsSynced(pointer: bigint): Promise<void> {
     try {
-      await this._execute('DELETE FROM datalog WHERE appinstanceid = ? AND uploaded = ? AND datalogindex < ?', [
-        currentAppInstanceId() ?? null,
-        1,
-        pointer,
-      ]);
+      await this._execute('DELETE FROM datalog WHERE appinstanceid = ? AND uploaded = ? AND datalogindex < ?', [currentAppInstanceId() ?? null, 1, pointer]);
     } catch (e) {
       logError(`Failed to delete datalogs: ${errorText(e)}`);
     }
@@ -860,12 +838,7 @@ export class TolviDatabase {
   // ------------------------------------------------------------- app charges
 
   private static appChargeFromRow(row: SqlRow): AppCharge {
-    return new AppCharge(
-      textOrEmpty(row.appchargeid),
-      asReal(row.amount, 'amount'),
-      textOrEmpty(row.state),
-      textOrEmpty(row.errorMessage),
-    );
+    return new AppCharge(textOrEmpty(row.appchargeid), asReal(row.amount, 'amount'), textOrEmpty(row.state), textOrEmpty(row.errorMessage));
   }
 
   /** The app charges in a state. Caught: the charges built before the failure. */
@@ -972,9 +945,7 @@ export class TolviDatabase {
       for (let attempt = 1; ; attempt++) {
         try {
           const settings = [...Object.keys(move.settings ?? {}), ...(move.consumesSetting === undefined ? [] : [move.consumesSetting])];
-          await this._changingSettings(settings, () =>
-            this._serial(async (db) => db.transaction(await this._moneyMoveStatements(move, row, index))),
-          );
+          await this._changingSettings(settings, () => this._serial(async (db) => db.transaction(await this._moneyMoveStatements(move, row, index))));
           break;
         } catch (e) {
           // Only a taken index is worth a second try: everything else fails the same way again.
@@ -1000,11 +971,7 @@ export class TolviDatabase {
   }
 
   /** The statements of one money move, guards first. */
-  private async _moneyMoveStatements(
-    move: MoneyMoveRecord,
-    row: Record<string, SqlValue> | undefined,
-    index: bigint | undefined,
-  ): Promise<SqlStatement[]> {
+  private async _moneyMoveStatements(move: MoneyMoveRecord, row: Record<string, SqlValue> | undefined, index: bigint | undefined): Promise<SqlStatement[]> {
     const { appInstanceId, userId, balance, publicKey, createdDt } = move.wallet;
     const statements: SqlStatement[] = [];
     const charge = move.completesAppCharge;
@@ -1028,9 +995,7 @@ export class TolviDatabase {
       });
     }
     const fingerprint = publicKey === undefined ? 'none' : await keyFingerprint(publicKey);
-    Globals.Log(
-      `DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`,
-    );
+    Globals.Log(`DB updating app instance ${appInstanceId} with user ${userId} balance ${doubleText(balance)} and public key ${fingerprint}`);
     const info = new AppInstanceInfo({ appInstanceId, userId: requiredInt(userId, 'userId'), balance, publicKey, createdDt });
     statements.push({
       sql: 'REPLACE INTO appinstances (appinstanceid, userid, balance, publickey, hash, createddt) VALUES(?, ?, ?, ?, ?, ?)',
@@ -1134,11 +1099,7 @@ export class TolviDatabase {
     try {
       const name = transactionTypeFromName(String(type));
       if (name === undefined) throw new Error(`Unknown transaction type: ${String(type)}`);
-      await this._execute('INSERT OR IGNORE INTO userrecenttransactionamounts (type, userid, amount) VALUES(?, ?, ?)', [
-        name,
-        userId,
-        amount,
-      ]);
+      await this._execute('INSERT OR IGNORE INTO userrecenttransactionamounts (type, userid, amount) VALUES(?, ?, ?)', [name, userId, amount]);
     } catch (e) {
       logError(`Failed to insert userrecenttransactionamounts entry into DB: ${errorText(e)}`);
     }
@@ -1146,10 +1107,7 @@ export class TolviDatabase {
 
   /** Up to four recent amounts of a type and user. Failures pass on. */
   async getUserRecentTransactionAmounts(type: TransactionType, userId: number): Promise<number[]> {
-    const rows = await this._query('SELECT * FROM userrecenttransactionamounts WHERE type = ? AND userid = ? LIMIT 4', [
-      String(type),
-      userId,
-    ]);
+    const rows = await this._query('SELECT * FROM userrecenttransactionamounts WHERE type = ? AND userid = ? LIMIT 4', [String(type), userId]);
     return rows.map((row) => asReal(row.amount, 'amount'));
   }
 
@@ -1179,10 +1137,12 @@ export class TolviDatabase {
     lastConnectionDt: string | undefined,
     lastFullDatalogCopyDt?: string,
   ): Promise<void> {
-    await this._execute(
-      'REPLACE INTO bluetoothhouseholdmetersummary (ztcid, shutdowndaycount, lastconnectiondt, lastfulldatalogcopydt) VALUES(?, ?, ?, ?)',
-      [ztcId, shutdownDayCount, lastConnectionDt ?? null, lastFullDatalogCopyDt ?? null],
-    );
+    await this._execute('REPLACE INTO bluetoothhouseholdmetersummary (ztcid, shutdowndaycount, lastconnectiondt, lastfulldatalogcopydt) VALUES(?, ?, ?, ?)', [
+      ztcId,
+      shutdownDayCount,
+      lastConnectionDt ?? null,
+      lastFullDatalogCopyDt ?? null,
+    ]);
   }
 
   // ------------------------------------------------------------ water systems
@@ -1215,9 +1175,7 @@ export class TolviDatabase {
         for (const row of stored) {
           const id = asInt(row.systemid, 'systemid');
           if (listed.has(id)) continue;
-          Globals.Log(
-            `Found water system in DB which isnt contained in list provided by server. Deleting stale water system with ID: ${id}`,
-          );
+          Globals.Log(`Found water system in DB which isnt contained in list provided by server. Deleting stale water system with ID: ${id}`);
           statements.push({ sql: 'DELETE FROM watersystems WHERE systemid = ?', params: [id] });
           statements.push({ sql: 'DELETE FROM assets WHERE systemid = ?', params: [id] });
         }
@@ -1243,13 +1201,7 @@ export class TolviDatabase {
         const list: Asset[] = [];
         for (const row of assetRows) {
           if (row.systemid !== systemId) continue;
-          list.push(
-            new Asset(
-              asInt(row.assetid, 'assetid'),
-              asText(row.name, 'name'),
-              asReal(row.communitytappriceperlitre, 'communitytappriceperlitre'),
-            ),
-          );
+          list.push(new Asset(asInt(row.assetid, 'assetid'), asText(row.name, 'name'), asReal(row.communitytappriceperlitre, 'communitytappriceperlitre')));
         }
         return list;
       };

@@ -3,14 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../testkit/platform';
 import { BackgroundScheduler } from '../host/backgroundwork/service';
 import { TolviDatabase } from './database';
 import { Globals } from './globals';
-import {
-  BTHHM_SHUTDOWN_TASK,
-  didChangeAppLifecycleState,
-  handleBackgroundTask,
-  METER_HOME_ROUTE,
-  selectNotification,
-  shutdownWarningBody,
-} from './lifecycle';
+import { BTHHM_SHUTDOWN_TASK, didChangeAppLifecycleState, handleBackgroundTask, METER_HOME_ROUTE, selectNotification, shutdownWarningBody } from './lifecycle';
 import type { AppInstance } from './models/appinstance';
 import { User } from './models/user';
 import { setPlatform } from './platform';

@@ -193,9 +193,7 @@ export async function initialiseNotifications(): Promise<void> {
     debugPrint('No local notifications on this platform');
     return;
   }
-  await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON }, (response) =>
-    selectNotification(response).catch((e: unknown) => Globals.LogException(e)),
-  );
+  await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON }, (response) => selectNotification(response).catch((e: unknown) => Globals.LogException(e)));
 }
 
 /** The seams of the entry and the root that these services join. */

@@ -78,8 +78,7 @@ async function main(root: Root): Promise<void> {
 
   // The tag code shows its messages through the screens' toasts.
   setTagUi({
-    toast: (text, tone) =>
-      showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
+    toast: (text, tone) => showToast(text, { background: tone === 'negative' ? QuorvaPalette.Negative : QuorvaPalette.Positive }),
   });
   // Printed tag codes are read with the page's own camera view, whose code
   // comes with the first scan.
@@ -91,11 +90,7 @@ async function main(root: Root): Promise<void> {
   // application's start-up do not wait for one another.
   debugPrint('Getting device data');
   const deviceData = Globals.thisDevice._doneFuture.then(() => debugPrint('Device data ready'));
-  const services = Promise.all([
-    entryServices.initialiseBackgroundWork?.(),
-    deviceData,
-    'nfc' in platform() && setupReader ? setupReader() : undefined,
-  ]);
+  const services = Promise.all([entryServices.initialiseBackgroundWork?.(), deviceData, 'nfc' in platform() && setupReader ? setupReader() : undefined]);
 
   AppInstance.createWaterSystemService = (app) => new WaterSystemService({ store: () => app.database });
   Globals.setAppInstanceFactory(() => new AppInstance());

@@ -119,11 +119,9 @@ export async function advance(ms: number): Promise<void> {
   await new Promise((r) => setImmediate(r));
 }
 
-export const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+export const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 // ------------------------------------------------------------------ a whole session
-
 
 export interface MeterSessionFixture {
   standIn: StandInApp;

@@ -50,13 +50,21 @@ export class LinkReader {
 
   /** Waits for `n` bytes and takes them; raises when the link ends first or `limitMs` passes. */
   async take(n: number, limitMs = 5000): Promise<Uint8Array> {
-    await this.waitFor(() => this.bytes.length >= n, limitMs, () => `${this.bytes.length} of ${n} bytes`);
+    await this.waitFor(
+      () => this.bytes.length >= n,
+      limitMs,
+      () => `${this.bytes.length} of ${n} bytes`,
+    );
     return Uint8Array.from(this.bytes.splice(0, n));
   }
 
   /** Waits for a text that ends with a line feed, and takes it. */
   async takeLine(limitMs = 5000): Promise<string> {
-    await this.waitFor(() => this.bytes.includes(0x0a), limitMs, () => 'no line');
+    await this.waitFor(
+      () => this.bytes.includes(0x0a),
+      limitMs,
+      () => 'no line',
+    );
     return new TextDecoder().decode(Uint8Array.from(this.bytes.splice(0, this.bytes.indexOf(0x0a) + 1)));
   }
 

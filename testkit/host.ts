@@ -18,10 +18,7 @@ export interface TestHost extends Host {
   dispose(): Promise<void>;
 }
 
-export async function startTestHost(
-  overrides: Partial<HostConfig> = {},
-  options: Omit<HostOptions, 'config'> = {},
-): Promise<TestHost> {
+export async function startTestHost(overrides: Partial<HostConfig> = {}, options: Omit<HostOptions, 'config'> = {}): Promise<TestHost> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-host-'));
   const config = loadConfig(undefined, { ...overrides, dataDir });
   const logLines: string[] = [];

@@ -79,9 +79,7 @@ export async function startTestSession(role = 'Registrar'): Promise<TestSession>
   const errorLines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void debugLines.push(args.map(String).join(' ')));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(Globals, 'LogException').mockImplementation(
-    (e: unknown) => void errorLines.push(e instanceof Error ? e.message : String(e)),
-  );
+  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void errorLines.push(e instanceof Error ? e.message : String(e)));
 
   let headerFailures = 0;
   const app = {

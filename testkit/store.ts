@@ -32,9 +32,7 @@ export interface StoreFixture {
 /** Captures log lines without printing them. */
 export function captureLog(lines: string[]): void {
   vi.spyOn(Globals, 'Log').mockImplementation((m: string) => void lines.push(`Info: ${m}`));
-  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) =>
-    void lines.push(`Error: ${e instanceof Error ? e.message : String(e)}`),
-  );
+  vi.spyOn(Globals, 'LogException').mockImplementation((e: unknown) => void lines.push(`Error: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /**

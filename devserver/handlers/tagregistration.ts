@@ -73,10 +73,7 @@ function searchHit(tag: TagRecord) {
 }
 
 function tagOf(state: ServerState, nfcId: string): TagRecord {
-  return (
-    state.tags.get(nfcId) ??
-    state.addTag({ nfcId, registered: false, householdName: '', householdLocation: '', mobileNumber: '' })
-  );
+  return state.tags.get(nfcId) ?? state.addTag({ nfcId, registered: false, householdName: '', householdLocation: '', mobileNumber: '' });
 }
 
 const refuse = (errorMessage: string) => ({ success: false, errorMessage });

@@ -38,8 +38,7 @@ function tagStates(state: ServerState, assetId: number) {
   );
 }
 
-const sameIds = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
 
 export function topUpDeliveryService(deps: ServerDeps) {
   const { state } = deps;

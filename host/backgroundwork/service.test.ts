@@ -55,12 +55,8 @@ describe('a background run in its own worker', () => {
     const result = await runInWorker(platform.config, BTHHM_SHUTDOWN_TASK, {}, { notification: (n) => void notifications.push(n) });
 
     expect(result).toMatchObject({ success: true });
-    expect(notifications.map((n) => [n.id, n.title, n.body])).toEqual([
-      [0, 'Sync required', 'Meter will shutdown in 2 days if you dont connect to sync'],
-    ]);
-    expect(result.lines).toEqual(
-      expect.arrayContaining([`Work Manager execution for task: ${BTHHM_SHUTDOWN_TASK}`, 'Executing bthhmshutdowntask']),
-    );
+    expect(notifications.map((n) => [n.id, n.title, n.body])).toEqual([[0, 'Sync required', 'Meter will shutdown in 2 days if you dont connect to sync']]);
+    expect(result.lines).toEqual(expect.arrayContaining([`Work Manager execution for task: ${BTHHM_SHUTDOWN_TASK}`, 'Executing bthhmshutdowntask']));
     // The page's connection went on working throughout and still does.
     expect(await pageDb.getSetting('currentappinstanceid')).toBe('instance-1');
     await pageDb.updateBluetoothHouseholdMeterSummary('ZTC-0042', 9, undefined);
@@ -175,10 +171,7 @@ describe('the scheduler', () => {
     expect(going).toBe(0);
   });
 
-  it.each([
-    [{ frequencySeconds: 0 }],
-    [{ frequencySeconds: 900, initialDelaySeconds: -1 }],
-  ])('refuses %j', (options) => {
+  it.each([[{ frequencySeconds: 0 }], [{ frequencySeconds: 900, initialDelaySeconds: -1 }]])('refuses %j', (options) => {
     const scheduler = new BackgroundScheduler(async () => ({ success: true, lines: [] }));
     expect(() => scheduler.register('w', 'w', options)).toThrow(/frequencySeconds|initialDelaySeconds/);
   });

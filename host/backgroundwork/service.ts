@@ -152,10 +152,7 @@ export class BackgroundScheduler {
   // made of several timers, each waking only to wait on.
   private arm(entry: Entry): void {
     const left = Math.max(0, (entry.nextRunAt?.getTime() ?? 0) - Date.now());
-    entry.timer = setTimeout(
-      () => (Date.now() < (entry.nextRunAt?.getTime() ?? 0) ? this.arm(entry) : this.due(entry)),
-      Math.min(left, MAX_TIMER_MS),
-    );
+    entry.timer = setTimeout(() => (Date.now() < (entry.nextRunAt?.getTime() ?? 0) ? this.arm(entry) : this.due(entry)), Math.min(left, MAX_TIMER_MS));
     entry.timer.unref?.();
   }
 
@@ -280,11 +277,13 @@ export function runInWorker(
 
 // ------------------------------------------------------------ the service
 
-const seconds = (min: number): Validator<number> => (v, what) => {
-  const n = num(v, what);
-  if (n < min) throw new PlatformError('INVALID_ARGUMENT', `${what}: at least ${min}`);
-  return n;
-};
+const seconds =
+  (min: number): Validator<number> =>
+  (v, what) => {
+    const n = num(v, what);
+    if (n < min) throw new PlatformError('INVALID_ARGUMENT', `${what}: at least ${min}`);
+    return n;
+  };
 
 const periodicOptions = shape<PeriodicTaskOptions>({
   frequencySeconds: seconds(1),
@@ -302,22 +301,22 @@ export const backgroundWorkService = defineService<BackgroundWorkOps>(BACKGROUND
         taskName,
         inputData,
         {
-        line: (l) => log(`[background] ${l}`),
-        notification: (n) => {
-          const centre = notificationCenterOf(platform);
-          if (centre) centre.show(n, 'background');
-          else log(`[background] notification ${n.id} (no notifications on this host): ${n.title}`);
+          line: (l) => log(`[background] ${l}`),
+          notification: (n) => {
+            const centre = notificationCenterOf(platform);
+            if (centre) centre.show(n, 'background');
+            else log(`[background] notification ${n.id} (no notifications on this host): ${n.title}`);
+          },
+          cancelNotification: (id) => notificationCenterOf(platform)?.cancel(id),
+          register: (u, t, o) => {
+            try {
+              scheduler.register(u, t, o);
+            } catch (e) {
+              log(`[background] registration of ${u} refused: ${e instanceof Error ? e.message : String(e)}`);
+            }
+          },
+          cancel: (u) => scheduler.cancel(u),
         },
-        cancelNotification: (id) => notificationCenterOf(platform)?.cancel(id),
-        register: (u, t, o) => {
-          try {
-            scheduler.register(u, t, o);
-          } catch (e) {
-            log(`[background] registration of ${u} refused: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        },
-        cancel: (u) => scheduler.cancel(u),
-      },
         signal,
       ),
     log,
@@ -357,12 +356,14 @@ export const backgroundWorkService = defineService<BackgroundWorkOps>(BACKGROUND
                 w.running ? ' (running)' : ''
               }, runs ${w.runs} ${actionButton('background-work', 'run', 'Run now', { name: w.uniqueName })} ${actionButton('background-work', 'cancel', 'Cancel', { name: w.uniqueName })}</li>`,
           );
-          const runs = scheduler.runRecords.slice(0, 5).map(
-            (r) =>
-              html`<li><time>${r.at.toISOString()}</time> ${r.taskName}: ${r.success ? 'success' : `failure${r.error ? ` (${r.error})` : ''}`}${
-                r.lines.length ? html`<pre class="log">${r.lines.slice(-20).join('\n')}</pre>` : ''
-              }</li>`,
-          );
+          const runs = scheduler.runRecords
+            .slice(0, 5)
+            .map(
+              (r) =>
+                html`<li><time>${r.at.toISOString()}</time> ${r.taskName}: ${r.success ? 'success' : `failure${r.error ? ` (${r.error})` : ''}`}${
+                  r.lines.length ? html`<pre class="log">${r.lines.slice(-20).join('\n')}</pre>` : ''
+                }</li>`,
+            );
           return html`${facts([['Scheduler', scheduler.initialised ? `initialised${scheduler.debugMode ? ', debug mode' : ''}` : 'not initialised']])}${
             work.length ? html`<ul>${work}</ul>` : html`<p>No work registered.</p>`
           }${runs.length ? html`<h3>Recent runs</h3><ul>${runs}</ul>` : ''}`;

@@ -31,7 +31,9 @@ async function ask(frame: Uint8Array, length: number): Promise<Uint8Array> {
 
 describe("the app's codec against the virtual meter", () => {
   it('decodes every reply to what the meter holds', async () => {
-    const id = Z.decodeWordReadReply(await ask(Z.WORDREAD(0x32), ReplyLength.WORDREAD)).value! + Z.decodeWordReadReply(await ask(Z.WORDREAD(0x34), ReplyLength.WORDREAD)).value!;
+    const id =
+      Z.decodeWordReadReply(await ask(Z.WORDREAD(0x32), ReplyLength.WORDREAD)).value! +
+      Z.decodeWordReadReply(await ask(Z.WORDREAD(0x34), ReplyLength.WORDREAD)).value!;
     expect(id).toBe('C0FFEE42');
     await conn.write(Z.VERSION);
     expect(Z.decodeVersionMessageReply(new TextEncoder().encode(await reader.takeLine())).version).toBe('QRV V2.10');

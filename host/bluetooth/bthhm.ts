@@ -9,21 +9,7 @@
 // reaches 0 the valve closes and a "no credit" record (event 1, data
 // 00000000) is logged. Tag mode keeps the valve closed.
 import { randomBytes } from 'node:crypto';
-import {
-  ERROR_MARK,
-  checkByte,
-  fromBcd,
-  fromHex,
-  framed,
-  hex,
-  readU16,
-  readU32,
-  toBcd,
-  u16,
-  u32,
-  type CommandName,
-  type CommandSpec,
-} from './bthhmcommands';
+import { ERROR_MARK, checkByte, fromBcd, fromHex, framed, hex, readU16, readU32, toBcd, u16, u32, type CommandName, type CommandSpec } from './bthhmcommands';
 
 export const DATALOG_SLOTS = 8191;
 export const RECORD_LENGTH = 28;
@@ -130,7 +116,13 @@ export interface MeterFault {
 export function faultText(f: MeterFault): string {
   const where = f.command ?? (f.money ? 'next money command' : 'next command');
   const count = f.times === undefined ? 'always' : `${f.times}x`;
-  const extra = [f.command && f.money ? 'money only' : '', f.skip ? `after ${f.skip}` : '', f.adds ? 'adds' : '', f.adds === false && f.kind === 'stray' ? 'not carried out' : '', f.truncate ? 'truncated' : '']
+  const extra = [
+    f.command && f.money ? 'money only' : '',
+    f.skip ? `after ${f.skip}` : '',
+    f.adds ? 'adds' : '',
+    f.adds === false && f.kind === 'stray' ? 'not carried out' : '',
+    f.truncate ? 'truncated' : '',
+  ]
     .filter(Boolean)
     .join(', ');
   return `${f.kind} (${where}, ${count}${extra ? `, ${extra}` : ''})`;
@@ -576,4 +568,3 @@ export interface MeterSummary {
   ready: boolean;
   faults: number;
 }
-

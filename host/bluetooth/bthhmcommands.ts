@@ -98,7 +98,7 @@ export function fromBcd(b: number): number {
 }
 
 export function toBcd(n: number): number {
-  return (Math.floor(n / 10) % 10 << 4) | n % 10;
+  return ((Math.floor(n / 10) % 10) << 4) | (n % 10);
 }
 
 export function u32(n: number): number[] {

@@ -4,17 +4,7 @@
 // the meter (kept on disk before it answers) and sends the reply, or drops
 // the link. A frame with an unknown code, a wrong ETX or a wrong check byte
 // gets an error reply and the bytes gathered so far are thrown away.
-import {
-  ETX,
-  checkByte,
-  commandByCode,
-  frameLength,
-  framed,
-  readU16,
-  u16,
-  u32,
-  type CommandSpec,
-} from './bthhmcommands';
+import { ETX, checkByte, commandByCode, frameLength, framed, readU16, u16, u32, type CommandSpec } from './bthhmcommands';
 import { BULK_RECORD_LENGTH, DATALOG_SLOTS, FAULT_COMMAND, type MeterFault, type VirtualMeter } from './bthhm';
 import type { VirtualMeterStore } from './bthhmstore';
 
@@ -32,9 +22,7 @@ export interface MeterLinkSide {
 
 /** What the meter does with one frame. */
 type Action =
-  | { kind: 'reply'; bytes: Uint8Array; delayMs?: number; chunkSize?: number; gapMs?: number }
-  | { kind: 'silence' }
-  | { kind: 'drop'; bytes?: undefined };
+  { kind: 'reply'; bytes: Uint8Array; delayMs?: number; chunkSize?: number; gapMs?: number } | { kind: 'silence' } | { kind: 'drop'; bytes?: undefined };
 
 /** A command that moves credit: a top-up (0x55 with an amount), VALVEON or VALVEOFF. */
 export function isMoneyCommand(spec: CommandSpec, params: Uint8Array): boolean {
@@ -142,13 +130,7 @@ export class MeterSession {
     this.perform(action);
   }
 
-  private decide(
-    meter: VirtualMeter,
-    spec: CommandSpec,
-    params: Uint8Array,
-    now: number,
-    fault: MeterFault | undefined,
-  ): { action: Action; changed: boolean } {
+  private decide(meter: VirtualMeter, spec: CommandSpec, params: Uint8Array, now: number, fault: MeterFault | undefined): { action: Action; changed: boolean } {
     const run = () => meter.execute(spec, params, now);
     const reply = (bytes: Uint8Array, extra: Partial<Extract<Action, { kind: 'reply' }>> = {}): Action => ({ kind: 'reply', bytes, ...extra });
     switch (fault?.kind) {

@@ -88,7 +88,10 @@ export function meterPanel({ virtual, config }: MeterPanelOptions): ConsolePanel
       ['Datalog pointer', `${s.datalogPointer} (${s.recordsWritten} records written)`],
       ['Clock', s.clock.replace('T', ' ')],
       ['Firmware', s.firmware],
-      ['Bluetooth', html`${s.ready ? 'ready to connect' : 'off at the tap'}, ${s.bonded ? 'paired' : 'not paired'}${linked ? html`, <span class="yes">linked</span>` : ''}`],
+      [
+        'Bluetooth',
+        html`${s.ready ? 'ready to connect' : 'off at the tap'}, ${s.bonded ? 'paired' : 'not paired'}${linked ? html`, <span class="yes">linked</span>` : ''}`,
+      ],
       ['Faults', faults.length ? faults.join('; ') : 'none'],
     ])}<table class="facts actions">
       <tr><th>Bluetooth</th><td>${toggle(id, 'ready', s.ready, ['Connect-ready', 'Bluetooth off at tap'], a)}

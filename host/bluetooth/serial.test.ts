@@ -128,7 +128,13 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
       let refusal: unknown;
       // Written until the link has refused for half a second on end: the far side takes nothing more.
       for (let i = 0, refusedInARow = 0; i < 10_000 && refusedInARow < 10; i++) {
-        const e = await Promise.race([conn.write(chunk).then(() => undefined, (x: unknown) => x), new Promise((r) => setImmediate(r, 'waiting'))]);
+        const e = await Promise.race([
+          conn.write(chunk).then(
+            () => undefined,
+            (x: unknown) => x,
+          ),
+          new Promise((r) => setImmediate(r, 'waiting')),
+        ]);
         if (e === undefined || e === 'waiting') {
           accepted += chunk.length;
           refusedInARow = 0;
@@ -150,4 +156,3 @@ describe.skipIf(!haveSocat)('the serial backend', () => {
     }
   });
 });
-

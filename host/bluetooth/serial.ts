@@ -122,10 +122,7 @@ class SerialLink implements BluetoothConnection {
     }
     return new Promise((resolve, reject) => {
       // A far side that takes nothing would hold the drain for ever.
-      const timer = setTimeout(
-        () => reject(new PlatformError('TIMEOUT', `The meter took no bytes for ${this.drainTimeoutMs / 1000} s`)),
-        this.drainTimeoutMs,
-      );
+      const timer = setTimeout(() => reject(new PlatformError('TIMEOUT', `The meter took no bytes for ${this.drainTimeoutMs / 1000} s`)), this.drainTimeoutMs);
       this.port.drain((e) => {
         clearTimeout(timer);
         if (e) reject(new PlatformError('IO_ERROR', `The serial link failed: ${e.message}`));

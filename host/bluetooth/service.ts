@@ -106,9 +106,9 @@ export const bluetoothService = defineService<BluetoothOps>(BLUETOOTH_SERVICE, (
         async run({ session }, name) {
           const k = key(session, name);
           if (discoveries.has(k)) throw new PlatformError('INVALID_ARGUMENT', `A discovery named ${name} is running`);
-          const d = await (
-            await adapter()
-          ).startDiscovery((device) => emitTo(session, BT_DISCOVERED, { discovery: name, device: { ...device } } satisfies BtDiscoveredWire));
+          const d = await (await adapter()).startDiscovery((device) =>
+            emitTo(session, BT_DISCOVERED, { discovery: name, device: { ...device } } satisfies BtDiscoveredWire),
+          );
           discoveries.set(k, d);
           void d.finished.then(() => {
             if (discoveries.get(k) === d) discoveries.delete(k);

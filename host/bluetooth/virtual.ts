@@ -207,16 +207,19 @@ export class VirtualBluetoothAdapter implements BluetoothSerialService {
     const candidates = this.meters.list().map((m) => m.address);
     candidates.forEach((address, i) => {
       timers.push(
-        setTimeout(() => {
-          const m = this.meters.byAddress(address);
-          if (!running || !m || !m.record.ready || reported.has(address)) return;
-          reported.add(address);
-          try {
-            onDevice(device(m));
-          } catch (e) {
-            this.logLine?.(`bluetooth: a discovery callback raised: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        }, this.firstMs + i * this.gapMs),
+        setTimeout(
+          () => {
+            const m = this.meters.byAddress(address);
+            if (!running || !m || !m.record.ready || reported.has(address)) return;
+            reported.add(address);
+            try {
+              onDevice(device(m));
+            } catch (e) {
+              this.logLine?.(`bluetooth: a discovery callback raised: ${e instanceof Error ? e.message : String(e)}`);
+            }
+          },
+          this.firstMs + i * this.gapMs,
+        ),
       );
     });
     timers.push(setTimeout(stop, this.windowMs));

@@ -150,7 +150,7 @@ describe('bridge connections', () => {
   });
 
   it.each([
-    ['only the store\'s statements', false],
+    ["only the store's statements", false],
     ['any statement', true],
   ])('lets no PRAGMA through, so the store keeps the durability the host set (%s)', async (_, anyPageStatement) => {
     host = await startTestHost({}, { anyPageStatement });

@@ -31,10 +31,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function readRequest(
-  text: string,
-  find: (service: string, op: string) => OperationSpec<AsyncOp> | undefined,
-): ReadRequest {
+export function readRequest(text: string, find: (service: string, op: string) => OperationSpec<AsyncOp> | undefined): ReadRequest {
   let raw: unknown;
   try {
     checkElementCount(text);

@@ -65,10 +65,7 @@ export interface ServiceModule<Ops extends ServiceOps = ServiceOps> {
 
 const SERVICE_NAME = /^[a-z][a-zA-Z0-9]*$/;
 
-export function defineService<Ops extends ServiceOps>(
-  name: string,
-  create: (ctx: ServiceContext) => ServiceImpl<Ops>,
-): ServiceModule<Ops> {
+export function defineService<Ops extends ServiceOps>(name: string, create: (ctx: ServiceContext) => ServiceImpl<Ops>): ServiceModule<Ops> {
   if (!SERVICE_NAME.test(name)) throw new Error(`invalid service name: ${name}`);
   return { name, create };
 }

@@ -9,13 +9,7 @@ import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encode } from '../../src/platform/bridge/codec';
-import {
-  BRIDGE_PATH,
-  CLOSE_TAKEN_OVER,
-  MAX_MESSAGE_BYTES,
-  type BridgeErrorPayload,
-  type BridgeReply,
-} from '../../src/platform/bridge/protocol';
+import { BRIDGE_PATH, CLOSE_TAKEN_OVER, MAX_MESSAGE_BYTES, type BridgeErrorPayload, type BridgeReply } from '../../src/platform/bridge/protocol';
 import { GrpcError } from '../../src/platform/grpc';
 import { PlatformError } from '../../src/platform/errors';
 import type { AnyServiceModule, CallContext, OperationSpec, ServiceContext, ServiceImpl, Session } from './registry';

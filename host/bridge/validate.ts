@@ -13,11 +13,9 @@ function refuse(what: string, expected: string, value: unknown): never {
 
 export const str: Validator<string> = (v, what) => (typeof v === 'string' ? v : refuse(what, 'a string', v));
 
-export const int: Validator<number> = (v, what) =>
-  typeof v === 'number' && Number.isSafeInteger(v) ? v : refuse(what, 'an integer', v);
+export const int: Validator<number> = (v, what) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : refuse(what, 'an integer', v));
 
-export const num: Validator<number> = (v, what) =>
-  typeof v === 'number' && Number.isFinite(v) ? v : refuse(what, 'a finite number', v);
+export const num: Validator<number> = (v, what) => (typeof v === 'number' && Number.isFinite(v) ? v : refuse(what, 'a finite number', v));
 
 export const bool: Validator<boolean> = (v, what) => (typeof v === 'boolean' ? v : refuse(what, 'true or false', v));
 

@@ -36,13 +36,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
  * With `confirm`, the console asks that question first and runs the action
  * only when it is answered yes.
  */
-export function actionButton(
-  panelId: string,
-  action: string,
-  label: string,
-  args: Record<string, unknown> = {},
-  options: { confirm?: string } = {},
-): SafeHtml {
+export function actionButton(panelId: string, action: string, label: string, args: Record<string, unknown> = {}, options: { confirm?: string } = {}): SafeHtml {
   return html`<button type="button" data-panel="${panelId}" data-action="${action}" data-args="${JSON.stringify(args)}"${
     options.confirm ? html` data-confirm="${options.confirm}"` : ''
   }>${label}</button>`;

@@ -47,13 +47,7 @@ export function optionalNumberIn(args: Record<string, unknown>, name: string, ra
 }
 
 /** A labelled number input that states its range. */
-export function numberField(
-  label: string,
-  name: string,
-  range: NumberRange,
-  value?: number | string,
-  extra?: { required?: boolean },
-): SafeHtml {
+export function numberField(label: string, name: string, range: NumberRange, value?: number | string, extra?: { required?: boolean }): SafeHtml {
   const step = range.whole ? '1' : 'any';
   const input = html`<input type="number" name="${name}" min="${range.min}" max="${range.max}" step="${step}"${
     value !== undefined ? html` value="${String(value)}"` : ''

@@ -150,4 +150,3 @@ describe('the numbers of the console', () => {
     expect(controls).toContain('Delay (ms) (1 to 600000)');
   });
 });
-

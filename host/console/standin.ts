@@ -122,15 +122,21 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       ]);
       const switches = html`<p>
         ${control.offline ? actionButton(id, 'offline', 'Back online', { on: false }) : actionButton(id, 'offline', 'Go offline', { on: true })}
-        ${state.underMaintenance
-          ? actionButton(id, 'maintenance', 'End maintenance', { on: false })
-          : actionButton(id, 'maintenance', 'Start maintenance', { on: true })}
-        ${state.mustUpgrade
-          ? actionButton(id, 'mustUpgrade', 'Drop the upgrade requirement', { on: false })
-          : actionButton(id, 'mustUpgrade', 'Require an upgrade', { on: true })}
-        ${state.pingCreditRegions
-          ? actionButton(id, 'pingRegions', "Ping offers the user's regions", { unknown: false })
-          : actionButton(id, 'pingRegions', 'Ping offers an unknown region', { unknown: true })}
+        ${
+          state.underMaintenance
+            ? actionButton(id, 'maintenance', 'End maintenance', { on: false })
+            : actionButton(id, 'maintenance', 'Start maintenance', { on: true })
+        }
+        ${
+          state.mustUpgrade
+            ? actionButton(id, 'mustUpgrade', 'Drop the upgrade requirement', { on: false })
+            : actionButton(id, 'mustUpgrade', 'Require an upgrade', { on: true })
+        }
+        ${
+          state.pingCreditRegions
+            ? actionButton(id, 'pingRegions', "Ping offers the user's regions", { unknown: false })
+            : actionButton(id, 'pingRegions', 'Ping offers an unknown region', { unknown: true })
+        }
         ${actionButton(id, 'debugLogs', 'Ask for debug logs')}
         ${fileFault ? actionButton(id, 'clearFileStoreFault', 'Clear the file-store fault') : ''}
       </p>`;
@@ -150,17 +156,37 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       const id = overview.id;
       const userChoices = users().map((u) => [String(u.userId), `${u.firstName} ${u.lastName} (${u.roles[0] ?? ''})`] as const);
       return html`
-        ${actionForm(id, 'versions', 'Set versions', html`
+        ${actionForm(
+          id,
+          'versions',
+          'Set versions',
+          html`
           ${numberField('Minimum app version', 'minimum', RANGES.appVersion, state.minimumRequiredAppVersion)}
-          ${numberField('Latest app version', 'latest', RANGES.appVersion, state.latestAppVersion)}`)}
-        ${actionForm(id, 'grace', 'Set the grace period', html`
-          ${numberField('Offline grace period (days)', 'days', RANGES.graceDays, state.offlineGracePeriodDays)}`)}
-        ${actionForm(id, 'walletReset', 'Reset the wallet', html`
+          ${numberField('Latest app version', 'latest', RANGES.appVersion, state.latestAppVersion)}`,
+        )}
+        ${actionForm(
+          id,
+          'grace',
+          'Set the grace period',
+          html`
+          ${numberField('Offline grace period (days)', 'days', RANGES.graceDays, state.offlineGracePeriodDays)}`,
+        )}
+        ${actionForm(
+          id,
+          'walletReset',
+          'Reset the wallet',
+          html`
           ${field('User', select('userId', userChoices))}
-          ${numberField('Wallet to (credits)', 'credits', RANGES.credits, 0)}`)}
-        ${actionForm(id, 'fileStoreFault', 'Arm the file-store fault', html`
+          ${numberField('Wallet to (credits)', 'credits', RANGES.credits, 0)}`,
+        )}
+        ${actionForm(
+          id,
+          'fileStoreFault',
+          'Arm the file-store fault',
+          html`
           ${field('File store', select('fault', FILE_STORE_FAULTS))}
-          ${numberField('Downloads, empty: until cleared', 'times', RANGES.times)}`)}`;
+          ${numberField('Downloads, empty: until cleared', 'times', RANGES.times)}`,
+        )}`;
     },
     actions: {
       offline: (args) => {
@@ -209,9 +235,10 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
       const hung = control.hungCalls();
       const table = armed.length
         ? html`<table class="list"><tr><th>Method</th><th>Fault</th><th>Calls</th><th></th></tr>${armed.map(
-            (a) => html`<tr><td>${a.method}</td><td>${describeFault(a.fault)}</td><td>${
-              a.remaining === undefined ? 'until cleared' : `${a.remaining} more`
-            }</td><td>${actionButton(id, 'clear', 'Clear', { method: a.method })}</td></tr>`,
+            (a) =>
+              html`<tr><td>${a.method}</td><td>${describeFault(a.fault)}</td><td>${
+                a.remaining === undefined ? 'until cleared' : `${a.remaining} more`
+              }</td><td>${actionButton(id, 'clear', 'Clear', { method: a.method })}</td></tr>`,
           )}</table><p>${actionButton(id, 'clear', 'Clear all faults')}</p>`
         : html`<p class="no">No faults armed: every method answers as it should.</p>`;
       return html`${control.offline ? html`<p class="bad">The server is offline: every call answers UNAVAILABLE until it is back online; the faults below wait.</p>` : ''}${table}
@@ -225,13 +252,25 @@ export function standInPanels(server: StandInServer): ConsolePanel[] {
         ['hang', 'Hang, never answer'],
         ['omit', 'Omit fields'],
       ];
-      return actionForm(id, 'arm', 'Arm fault', html`
-        ${field('Method', select('method', [...methodNames].sort().map((m) => [m, m] as const), 'Connectivity/Ping'))}
+      return actionForm(
+        id,
+        'arm',
+        'Arm fault',
+        html`
+        ${field(
+          'Method',
+          select(
+            'method',
+            [...methodNames].sort().map((m) => [m, m] as const),
+            'Connectivity/Ping',
+          ),
+        )}
         ${field('Fault', select('kind', kinds))}
         ${numberField('Delay (ms)', 'ms', RANGES.delayMs, 30000)}
         ${field('Fields to omit', html`<input type="text" name="fields" placeholder="header.offlineGracePeriodDays">`)}
         ${numberField('Calls, empty: until cleared', 'times', RANGES.times)}
-        <label class="field check"><input type="checkbox" name="processed"> carry the request out first</label>`);
+        <label class="field check"><input type="checkbox" name="processed"> carry the request out first</label>`,
+      );
     },
     actions: {
       arm: (args) => {

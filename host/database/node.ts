@@ -143,7 +143,10 @@ class NodeConnection implements DatabaseConnection {
       cols.length === 0
         ? `INSERT${or} INTO ${table} DEFAULT VALUES`
         : `INSERT${or} INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const r = await this.execute(sql, cols.map((c) => values[c] as SqlValue));
+    const r = await this.execute(
+      sql,
+      cols.map((c) => values[c] as SqlValue),
+    );
     return r.lastInsertRowId;
   }
 

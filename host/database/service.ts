@@ -78,7 +78,9 @@ export const databaseService = defineService<DatabaseOps>('database', ({ platfor
           const open = new Set(platform.database.openConnections().map((c) => c.name));
           let files: string[] = [];
           try {
-            files = readdirSync(dir).filter((f) => !f.endsWith('-journal')).sort();
+            files = readdirSync(dir)
+              .filter((f) => !f.endsWith('-journal'))
+              .sort();
           } catch {
             /* no database yet */
           }

@@ -49,7 +49,7 @@ describe('the statements read from the store source', () => {
 
 describe('the words of a statement', () => {
   it.each([
-    ["SELECT 'PRAGMA x' AS \"EXPLAIN\" -- PRAGMA\n FROM [pragma] /* EXPLAIN */", ['SELECT', 'AS', 'FROM']],
+    ['SELECT \'PRAGMA x\' AS "EXPLAIN" -- PRAGMA\n FROM [pragma] /* EXPLAIN */', ['SELECT', 'AS', 'FROM']],
     ["SELECT 'it''s' , pragma_table_info", ['SELECT', 'PRAGMA_TABLE_INFO']],
     ['explain query plan Pragma x', ['EXPLAIN', 'QUERY', 'PLAN', 'PRAGMA', 'X']],
   ])('%j', (sql, words) => {

@@ -9,9 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../src/platform/errors';
 
 /** The store's modules, whose statements the page may run. */
-export const STORE_SOURCES = ['../../src/database.ts', '../../src/database/schema.ts'].map((p) =>
-  fileURLToPath(new URL(p, import.meta.url)),
-);
+export const STORE_SOURCES = ['../../src/database.ts', '../../src/database/schema.ts'].map((p) => fileURLToPath(new URL(p, import.meta.url)));
 
 const HOLE = Symbol('hole');
 type Piece = string | typeof HOLE;

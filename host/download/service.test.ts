@@ -75,9 +75,8 @@ describe('download service', () => {
     if (fault) server.control.setFileStoreFault(fault, { times });
     const before = server.control.downloads.length;
     const reports: DownloadProgress[] = [];
-    const result = await page.download!.download(
-      { url: packageUrl(), directory: 'documents', path: 'tolvi.apk', retries, retryDelayMs: 0 },
-      (p) => reports.push(p),
+    const result = await page.download!.download({ url: packageUrl(), directory: 'documents', path: 'tolvi.apk', retries, retryDelayMs: 0 }, (p) =>
+      reports.push(p),
     );
     const size = server.control.state.packageSize;
     expect(result).toEqual({ size, total: size, requests });
@@ -98,9 +97,7 @@ describe('download service', () => {
     await page.files.write('documents', 'tolvi.apk', 'an older package');
     arm();
     const before = server.control.downloads.length;
-    const e = await failure(
-      page.download!.download({ url: packageUrl(), directory: 'documents', path: 'tolvi.apk', retries, retryDelayMs: 0 }),
-    );
+    const e = await failure(page.download!.download({ url: packageUrl(), directory: 'documents', path: 'tolvi.apk', retries, retryDelayMs: 0 }));
     expect(e.code).toBe(code);
     expect(server.control.downloads.length - before).toBe(requests);
     expect(await page.files.exists('documents', 'tolvi.apk')).toBe(false);
@@ -124,7 +121,11 @@ describe('download service', () => {
     ['a file address', () => ({ url: 'file:///etc/passwd', directory: 'documents', path: 'p' }), 'INVALID_ARGUMENT'],
     ['a path out of the app directory', () => ({ url: packageUrl(), directory: 'documents', path: '../p' }), 'PATH_REFUSED'],
     ['an unknown directory', () => ({ url: packageUrl(), directory: 'root', path: 'p' }), 'INVALID_ARGUMENT'],
-    ['an address of another server', () => ({ url: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/x`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
+    [
+      'an address of another server',
+      () => ({ url: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/x`, directory: 'documents', path: 'p' }),
+      'ADDRESS_REFUSED',
+    ],
     ['an address beside the file store', () => ({ url: store.replace(/\/files$/, '/elsewhere'), directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
     ['an address that climbs out of the file store', () => ({ url: `${store}/../elsewhere`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],
     ['an address that only starts like the file store', () => ({ url: `${store}x/apks/a.apk`, directory: 'documents', path: 'p' }), 'ADDRESS_REFUSED'],

@@ -114,10 +114,7 @@ function open(url: URL, limits: Limits, signal: AbortSignal | undefined, redirec
     };
     // Standard certificate validation applies to https (the default agent options).
     const req = get(url, { agent: false, headers: { 'Accept-Encoding': 'identity' } });
-    const connectTimer = setTimeout(
-      () => fail(new PlatformError('TIMEOUT', `No connection within ${limits.connectTimeoutMs} ms`)),
-      limits.connectTimeoutMs,
-    );
+    const connectTimer = setTimeout(() => fail(new PlatformError('TIMEOUT', `No connection within ${limits.connectTimeoutMs} ms`)), limits.connectTimeoutMs);
     const onAbort = () => fail(cancelled());
     signal?.addEventListener('abort', onAbort, { once: true });
     req.on('close', () => {
@@ -127,9 +124,7 @@ function open(url: URL, limits: Limits, signal: AbortSignal | undefined, redirec
     req.on('socket', (socket) => {
       const connected = () => {
         clearTimeout(connectTimer);
-        socket.setTimeout(limits.receiveTimeoutMs, () =>
-          socket.destroy(new PlatformError('TIMEOUT', `Nothing received for ${limits.receiveTimeoutMs} ms`)),
-        );
+        socket.setTimeout(limits.receiveTimeoutMs, () => socket.destroy(new PlatformError('TIMEOUT', `Nothing received for ${limits.receiveTimeoutMs} ms`)));
       };
       if (socket.connecting) socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
       else connected();
@@ -233,11 +228,7 @@ export class NodeDownloadService implements DownloadService {
     this.allowed = [servers.fileStoreUrl, servers.appManagementUrl];
   }
 
-  async download(
-    request: DownloadRequest,
-    onProgress?: (progress: DownloadProgress) => void,
-    signal?: AbortSignal,
-  ): Promise<DownloadResult> {
+  async download(request: DownloadRequest, onProgress?: (progress: DownloadProgress) => void, signal?: AbortSignal): Promise<DownloadResult> {
     const url = checkedUrl(request.url, this.allowed);
     const limits: Limits = {
       allowed: this.allowed,
@@ -339,9 +330,7 @@ export const downloadService = defineService<DownloadOps>(DOWNLOAD_SERVICE, ({ p
         title: 'Downloads',
         order: 70,
         render() {
-          const now = [...running.values()].map(
-            (r) => html`<div>${r.url}: ${r.received} of ${r.total < 0 ? 'unknown' : r.total} bytes</div>`,
-          );
+          const now = [...running.values()].map((r) => html`<div>${r.url}: ${r.received} of ${r.total < 0 ? 'unknown' : r.total} bytes</div>`);
           const done = recent.map((r) => html`<li><time>${r.at.toISOString()}</time> ${r.url} to ${r.target}: ${r.outcome}</li>`);
           if (now.length === 0 && done.length === 0) return html`<p>No downloads yet.</p>`;
           return html`${now.length ? facts([['Running', html`${now}`]]) : ''}<ol class="downloads">${done}</ol>`;

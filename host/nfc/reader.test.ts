@@ -78,7 +78,7 @@ describe('virtual tags', () => {
     await onTag(async (t) => {
       const mc = t.mifareClassic!;
       await mc.authenticateSectorWithKeyA(2, constants.keyA);
-      outcomes.push((await settled(mc.writeBlock(DATA_BLOCK, new Uint8Array(16).fill(9))) as Error | undefined)?.message);
+      outcomes.push(((await settled(mc.writeBlock(DATA_BLOCK, new Uint8Array(16).fill(9)))) as Error | undefined)?.message);
       // What the tag answers afterwards is what it holds.
       outcomes.push(hex(await mc.readBlock(DATA_BLOCK)) === hex(block) ? 'unchanged' : 'changed');
     });
@@ -163,7 +163,10 @@ describe('sector access and faults', () => {
     await reader.present(uid);
     return out;
   }
-  const auth = (key = constants.keyA) => (mc: MifareClassic) => mc.authenticateSectorWithKeyA(2, key);
+  const auth =
+    (key = constants.keyA) =>
+    (mc: MifareClassic) =>
+      mc.authenticateSectorWithKeyA(2, key);
   const read = (mc: MifareClassic) => mc.readBlock(DATA_BLOCK);
   const write = (mc: MifareClassic) => mc.writeBlock(DATA_BLOCK, new Uint8Array(16).fill(1));
 

@@ -159,12 +159,23 @@ export const nfcService = defineService<NfcOps>(NFC_SERVICE, ({ platform, config
         : field('Region seed', html`<input type="text" name="seed" size="6" maxlength="4" placeholder="3C5A" pattern="[0-9A-Fa-f]{1,4}" required>`);
       return html`<p class="howto">Log in on the page, then press <b>Present</b> beside a tag: the page reads it as if it was held to the phone.<br>
         When a top-up waits for a tag (the page asks to present it again), the tag is marked; press <b>Present</b> once more.</p>
-        ${actionForm(id, 'mint', 'Mint tag', html`
+        ${actionForm(
+          id,
+          'mint',
+          'Mint tag',
+          html`
           ${seedField}
           ${numberField('Credit', 'credit', RANGES.credits, 5, { required: true })}
           ${field('UID (empty: a new one)', html`<input type="text" name="uid" size="16" maxlength="20" placeholder="04A1B2C3">`)}
-          ${field('Kind', select('kind', MINT_KINDS.map((k) => [k, k] as const)))}
-          <label class="field check"><input type="checkbox" name="replace"> replace a tag with this UID</label>`)}`;
+          ${field(
+            'Kind',
+            select(
+              'kind',
+              MINT_KINDS.map((k) => [k, k] as const),
+            ),
+          )}
+          <label class="field check"><input type="checkbox" name="replace"> replace a tag with this UID</label>`,
+        )}`;
     },
     actions: {
       present: async (args) => {

@@ -169,13 +169,15 @@ export const notificationsService = defineService<NotificationsOps>(NOTIFICATION
           const list = centre.shown.length
             ? html`<ol class="notifications">${centre.shown.map(
                 (n) =>
-                  html`<li><time>${n.at.toISOString()}</time> <b>${n.title}</b> ${actionButton('notifications', 'tap', 'Tap', { id: n.id })}<div>${n.body}</div>${facts([
-                    ['Id, channel', `${n.id}, ${n.channelId}`],
-                    ['Importance, priority', `${n.importance}, ${n.priority}`],
-                    ['Sound', n.playSound ? (n.sound ?? 'default') : 'off'],
-                    ['Vibration', n.enableVibration ? (n.vibrationPattern?.join(', ') ?? 'default') : 'off'],
-                    ['From', n.source],
-                  ])}</li>`,
+                  html`<li><time>${n.at.toISOString()}</time> <b>${n.title}</b> ${actionButton('notifications', 'tap', 'Tap', { id: n.id })}<div>${n.body}</div>${facts(
+                    [
+                      ['Id, channel', `${n.id}, ${n.channelId}`],
+                      ['Importance, priority', `${n.importance}, ${n.priority}`],
+                      ['Sound', n.playSound ? (n.sound ?? 'default') : 'off'],
+                      ['Vibration', n.enableVibration ? (n.vibrationPattern?.join(', ') ?? 'default') : 'off'],
+                      ['From', n.source],
+                    ],
+                  )}</li>`,
               )}</ol>`
             : html`<p>No notification is shown.</p>`;
           return html`${facts([['Channels', channels.length ? channels.join('; ') : 'none']])}${list}`;

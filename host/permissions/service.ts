@@ -117,9 +117,9 @@ export const permissionsService = defineService<PermissionsOps>(PERMISSIONS_SERV
                 actionButton('permissions', 'answer', LABEL[s], { permission: p, status: s }),
               )}</td></tr>`,
           );
-          const requests = desk.requests.slice(0, 10).map(
-            (r) => `${r.at.toISOString()} ${r.permission}: ${LABEL[r.before]} -> ${LABEL[r.after]}${r.asked ? ' (asked)' : ''}`,
-          );
+          const requests = desk.requests
+            .slice(0, 10)
+            .map((r) => `${r.at.toISOString()} ${r.permission}: ${LABEL[r.before]} -> ${LABEL[r.after]}${r.asked ? ' (asked)' : ''}`);
           const opened = desk.settingsOpened[0];
           const settings = html`<p>${opened ? `The app opened its settings page at ${opened.toISOString()}; set the statuses above as the user would there.` : 'The app has not opened its settings page.'}</p>`;
           return html`<p>API level <b>${level}</b>${desk.apiLevelOverride === undefined ? ' (device record)' : ''} ${[30, 31, 33].map((n) =>

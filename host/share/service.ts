@@ -23,7 +23,7 @@ export interface SharedItem {
   at: Date;
   text?: string;
   title?: string;
-  files: (SharedFile & { size: number; /** The host's copy. */ copy: string })[];
+  files: (SharedFile & { size: number /** The host's copy. */; copy: string })[];
 }
 
 /** The host's copies of shared files, in the data directory. */
@@ -83,9 +83,7 @@ export const shareService = defineService<ShareOps>('share', ({ platform, config
           }
           return html`<ol class="shared">${items.map(
             (i) =>
-              html`<li><time>${i.at.toISOString()}</time>${i.title ? html` <b>${i.title}</b>` : ''}${
-                i.text ? html`<pre>${i.text}</pre>` : ''
-              }${i.files.map(
+              html`<li><time>${i.at.toISOString()}</time>${i.title ? html` <b>${i.title}</b>` : ''}${i.text ? html`<pre>${i.text}</pre>` : ''}${i.files.map(
                 (f, n) =>
                   html`<div>${downloadLink('share', { item: String(i.id), file: String(n) }, `Download ${path.posix.basename(f.path)}`)} (${f.size} bytes${
                     f.mimeType ? `, ${f.mimeType}` : ''

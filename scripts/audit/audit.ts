@@ -159,7 +159,10 @@ function gatedConnection(gate: Gate, c: DatabaseConnection): DatabaseConnection 
     insert: (table, values, rule) => gate.pass('database', async () => (write('INSERT'), c.insert(table, values, rule))),
     firstIntValue: (sql, params) => gate.pass('database', () => c.firstIntValue(sql, params)),
     transaction: (statements) =>
-      gate.pass(statements.length > 0 && statements.every((st) => LOG_SQL.test(st.sql)) ? 'log' : 'database transaction', async () => (write('INSERT'), c.transaction(statements))),
+      gate.pass(
+        statements.length > 0 && statements.every((st) => LOG_SQL.test(st.sql)) ? 'log' : 'database transaction',
+        async () => (write('INSERT'), c.transaction(statements)),
+      ),
     exportCopy: (blank) => gate.pass('database', () => c.exportCopy(blank)),
     close: () => c.close(),
   };
@@ -287,7 +290,16 @@ function gatedPlatform(gate: Gate, base: NodePlatform, reader: VirtualNfcReader,
 
 // ------------------------------------------------------------------ the phone
 
-const ROUTES = ['/homepage', '/tagscannedpage', '/tagtoppeduppage', '/topuptagpage', '/appchargestatuspage', '/appchargesyncstatuspage', '/syncpage', '/updatepage'];
+const ROUTES = [
+  '/homepage',
+  '/tagscannedpage',
+  '/tagtoppeduppage',
+  '/topuptagpage',
+  '/appchargestatuspage',
+  '/appchargesyncstatuspage',
+  '/syncpage',
+  '/updatepage',
+];
 
 interface Page {
   gate: Gate;
@@ -487,7 +499,8 @@ class Audit {
     const fault = this.rnd.pick(['none', 'none', 'lost answer', 'taken then failed', 'refused before taking', 'hang then drop']);
     this.count(`app charge: ${fault}`);
     if (fault === 'lost answer') this.p.gate.loseAnswers = 1;
-    if (fault === 'taken then failed') server.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.INTERNAL, processed: true }, { times: 1 });
+    if (fault === 'taken then failed')
+      server.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.INTERNAL, processed: true }, { times: 1 });
     if (fault === 'refused before taking') server.setFault('Payment/OnlineToOfflineTransfer', { kind: 'status', code: GrpcStatus.UNAVAILABLE }, { times: 1 });
     if (fault === 'hang then drop') server.setFault('Payment/OnlineToOfflineTransfer', { kind: 'hang', processed: true }, { times: 1 });
     this.note(`app charge of ${credits} credits (${fault})`);
@@ -937,11 +950,25 @@ class Audit {
 
   private async ledger(): Promise<Ledger> {
     this.tallyChargedInDoubt();
-    return ledgerOf(serverSideOfUsers(this.server.control, this.users.map((u) => u.userId)), {
-      ...phoneLedger(this.dataDir, this.tags, this.constants, this.meters.map((m) => m.ztcId)),
-      wallet: walletsOfUsers(this.dataDir, this.users.map((u) => u.userId)),
-      chargedInDoubt: this.chargedInDoubt,
-    });
+    return ledgerOf(
+      serverSideOfUsers(
+        this.server.control,
+        this.users.map((u) => u.userId),
+      ),
+      {
+        ...phoneLedger(
+          this.dataDir,
+          this.tags,
+          this.constants,
+          this.meters.map((m) => m.ztcId),
+        ),
+        wallet: walletsOfUsers(
+          this.dataDir,
+          this.users.map((u) => u.userId),
+        ),
+        chargedInDoubt: this.chargedInDoubt,
+      },
+    );
   }
 
   // -------------------------------------------------------------- the run
@@ -964,7 +991,14 @@ class Audit {
         ['3C5A77E1', 'bulk', undefined],
         ['3C5A77E2', 'tag', INDIVIDUAL_COPY_FIRMWARE[0]],
       ] as const) {
-        const v = this.adapter.meters.create({ ztcId, mode, credit: mode === 'bulk' ? this.rnd.int(0, 2000) / 100 : 0, records: 10, fcf: 12, ...(firmware ? { firmware } : {}) });
+        const v = this.adapter.meters.create({
+          ztcId,
+          mode,
+          credit: mode === 'bulk' ? this.rnd.int(0, 2000) / 100 : 0,
+          records: 10,
+          fcf: 12,
+          ...(firmware ? { firmware } : {}),
+        });
         this.meters.push({ address: v.address, ztcId: v.ztcId, name: v.record.name });
       }
       await this.startPage();
@@ -973,7 +1007,9 @@ class Audit {
       const region = this.p.app.creditRegion?.creditRegionId;
       this.seed = (region && this.server.control.regionSeeds[region]) || '';
       for (let i = 0; i < 3; i++) {
-        this.tags.push(this.reader.add(mintTag(this.constants, { seed: this.seed, credit: this.rnd.int(0, 2000) / 100, counter: this.rnd.int(0, 65535) })).uidText);
+        this.tags.push(
+          this.reader.add(mintTag(this.constants, { seed: this.seed, credit: this.rnd.int(0, 2000) / 100, counter: this.rnd.int(0, 65535) })).uidText,
+        );
       }
       await this.settleUsers();
       start = await this.ledger();

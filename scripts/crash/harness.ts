@@ -94,7 +94,6 @@ interface Running {
   onKill?: () => void;
 }
 
-
 /** The processes and data of one run of the harness. */
 export class Harness {
   private standInChild: ForkChild | undefined;

@@ -34,8 +34,7 @@ const constants = tagConstantsFrom(config.settings);
 
 serve({
   address: () => ({ url: host.url, origin: `http://127.0.0.1:${host.port}` }),
-  mint: ({ seed, credit, counter }: { seed: string; credit: number; counter?: number }) =>
-    reader.add(mintTag(constants, { seed, credit, counter })).uidText,
+  mint: ({ seed, credit, counter }: { seed: string; credit: number; counter?: number }) => reader.add(mintTag(constants, { seed, credit, counter })).uidText,
   /** Holds the tag to the phone; resolves when the page has finished with it. */
   present: ({ uid }: { uid: string }) => reader.present(uid),
   faults: ({ uid, faults }: { uid: string; faults: TagFaults }) => reader.setFaults(uid, faults),

@@ -61,9 +61,7 @@ export function serverLedger(control: StandInControl, userId: number): ServerLed
   const charges = [...state.appCharges.values()]
     .filter((c) => ids.has(c.appInstanceId))
     .map((c) => ({ appChargeId: c.charge.appChargeId, appInstanceId: c.appInstanceId, credits: c.charge.credits }));
-  const entries = [...ids].flatMap((id) =>
-    control.datalog(id).map((e) => ({ appInstanceId: id, index: e.datalogIndex, type: e.type, payload: e.payload })),
-  );
+  const entries = [...ids].flatMap((id) => control.datalog(id).map((e) => ({ appInstanceId: id, index: e.datalogIndex, type: e.type, payload: e.payload })));
   const waitingAtTaps = [...state.tapTopUps.values()].filter((t) => !t.delivered).reduce((sum, t) => sum + t.credit, 0);
   const deliveries = state.deliveryMarks.filter((m) => m.userId === userId).map((m) => ({ nfcId: m.nfcId, topUpIds: [...m.topUpIds] }));
   const serverMeterTopUps = [...state.stronMeters.values(), ...state.shengdaMeters.values()]
@@ -80,11 +78,10 @@ export function phoneLedger(dataDir: string, uids: Iterable<string>, constants: 
   let complete: Set<string>;
   let chargedInDoubt = 0;
   try {
-    const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as
-      | { v: string | null }
-      | undefined;
+    const current = db.prepare("SELECT settingvalue AS v FROM settings WHERE settingname = 'currentappinstanceid'").get() as { v: string | null } | undefined;
     const id = current?.v ?? (db.prepare('SELECT appinstanceid AS v FROM appinstances LIMIT 1').get() as { v: string } | undefined)?.v;
-    const row = id === undefined ? undefined : (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(id) as { balance: number } | undefined);
+    const row =
+      id === undefined ? undefined : (db.prepare('SELECT balance FROM appinstances WHERE appinstanceid = ?').get(id) as { balance: number } | undefined);
     wallet = row?.balance ?? 0;
     complete = new Set((db.prepare("SELECT appchargeid AS id FROM appcharge WHERE state = 'complete'").all() as { id: string }[]).map((r) => r.id));
     const lines = db.prepare("SELECT logmessage AS m FROM log WHERE logmessage LIKE '%charged in doubt%'").all() as { m: string }[];
@@ -159,13 +156,16 @@ export function compareLedgers(before: Ledger, after: Ledger, outside: OutsideMo
         `in flight ${before.inFlight} -> ${after.inFlight}, waiting at taps ${before.waiting} -> ${after.waiting}, ` +
         `on server meters ${before.serverMeters} -> ${after.serverMeters}, charged in doubt ${reconciled}, ` +
         `tags ${tagLines.join(', ') || 'none'}` +
-        `${Object.keys(after.meters).map((id) => `, meter ${id} ${before.meters[id] ?? 'new'} -> ${after.meters[id]}`).join('')})`,
+        `${Object.keys(after.meters)
+          .map((id) => `, meter ${id} ${before.meters[id] ?? 'new'} -> ${after.meters[id]}`)
+          .join('')})`,
     );
   }
   for (const c of after.charges) {
     const n = after.entries.filter((e) => e.type === 'onlineToApp' && e.payload?.appChargeId === c.appChargeId).length;
     const want = c.credited ? 1 : 0;
-    if (n !== want) problems.push(`app charge ${c.appChargeId} of ${c.credits} credits (${c.credited ? 'credited' : 'not credited'}) has ${n} entries on the server`);
+    if (n !== want)
+      problems.push(`app charge ${c.appChargeId} of ${c.credits} credits (${c.credited ? 'credited' : 'not credited'}) has ${n} entries on the server`);
   }
   const onlineToApp = after.entries.filter((e) => e.type === 'onlineToApp');
   for (const e of onlineToApp) {

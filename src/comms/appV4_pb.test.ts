@@ -122,7 +122,14 @@ describe('protocol wire form', () => {
 
   it.each([
     { name: 'RegisterTagResponse', schema: pb.RegisterTagResponseSchema, field: 'errorMessage', three: '1a 01 78', four: '22 02 6e6f', read: 'no' },
-    { name: 'GetOnlineBalanceResponse', schema: pb.GetOnlineBalanceResponseSchema, field: 'resetOfflineCredits', three: '19 000000000000f03f', four: '21 0000000000000040', read: 2 },
+    {
+      name: 'GetOnlineBalanceResponse',
+      schema: pb.GetOnlineBalanceResponseSchema,
+      field: 'resetOfflineCredits',
+      three: '19 000000000000f03f',
+      four: '21 0000000000000040',
+      read: 2,
+    },
   ])('$name reads field 4 and never field 3', ({ schema, field, three, four, read }) => {
     const onlyThree = fromBinary(schema, bytes(`0a00 ${three}`)) as unknown as Record<string, unknown>;
     expect(onlyThree[field]).toBe(typeof read === 'string' ? '' : 0);

@@ -42,10 +42,7 @@ export async function OnlineToOfflineTransfer(
   let callFailed = false;
   try {
     const header = await app.GenerateClientHeader();
-    answer = await payment.onlineToOfflineTransfer(
-      { header, offlineCredits, transferCredits, appChargeId, clock },
-      PAYMENT_DEADLINE_MS,
-    );
+    answer = await payment.onlineToOfflineTransfer({ header, offlineCredits, transferCredits, appChargeId, clock }, PAYMENT_DEADLINE_MS);
   } catch (e) {
     Globals.LogException(errorText(e));
     callFailed = true;

@@ -390,10 +390,7 @@ describe('server operations', () => {
     const { comms, state } = clientWith({ payment: { onlineToOfflineTransfer: transfer } });
     await comms.OnlineToOfflineTransfer(12.5, 3, 'charge-1', 2n ** 40n);
     await settle();
-    expect(transfer).toHaveBeenCalledWith(
-      expect.objectContaining({ appChargeId: 'charge-1', clock: 2n ** 40n, transferCredits: 3 }),
-      20_000,
-    );
+    expect(transfer).toHaveBeenCalledWith(expect.objectContaining({ appChargeId: 'charge-1', clock: 2n ** 40n, transferCredits: 3 }), 20_000);
     const [answer, doubt, id] = state.requestAppChargeCallback.mock.calls[0] as [pb.OnlineToOfflineTransferResponse, boolean, string];
     expect([answer.success, answer.errorMessage, doubt, id]).toEqual([false, text, inDoubt, 'charge-1']);
   });

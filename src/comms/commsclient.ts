@@ -57,11 +57,7 @@ export interface CommsAppState extends VersionCheckState {
   /** The online-balance answer, with the wallet balance that was sent with its request. */
   getOnlineBalanceCallback(response: pb.GetOnlineBalanceResponse, sentOfflineCredits: number): void | Promise<void>;
   /** The app-charge answer for the charge sent; `inDoubt` when the call ended with status 4 or 14. */
-  requestAppChargeCallback(
-    response: pb.OnlineToOfflineTransferResponse,
-    inDoubt: boolean,
-    appChargeId: string,
-  ): void | Promise<void>;
+  requestAppChargeCallback(response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean, appChargeId: string): void | Promise<void>;
   SyncUploaded(entries: UploadEntry[]): Promise<void>;
   SyncFailed(): void;
 }

@@ -84,8 +84,18 @@ describe('service clients', () => {
     expect([...protocolMethodPaths].sort()).toEqual(INDEX.map((e) => e.path).sort());
     const clients = createServiceClients(fakeChannel(() => new Uint8Array()).channel);
     expect(Object.keys(clients)).toEqual([
-      'connectivity', 'auth', 'payment', 'accounts', 'sync', 'version', 'tagRegistration', 'location',
-      'bluetoothHouseholdMeter', 'stron', 'shengda', 'topUpDelivery',
+      'connectivity',
+      'auth',
+      'payment',
+      'accounts',
+      'sync',
+      'version',
+      'tagRegistration',
+      'location',
+      'bluetoothHouseholdMeter',
+      'stron',
+      'shengda',
+      'topUpDelivery',
     ]);
     for (const [key, client] of Object.entries(clients)) {
       const expected = INDEX.filter((e) => lowerFirst(e.service) === key).map((e) => lowerFirst(e.method));
@@ -94,9 +104,7 @@ describe('service clients', () => {
   });
 
   it.each(INDEX)('$path sends a $request and answers a $answer', async ({ service, method, request, answer, path }) => {
-    const desc = protocolServices[lowerFirst(service) as keyof typeof protocolServices].methods.find(
-      (m) => m.name === method,
-    );
+    const desc = protocolServices[lowerFirst(service) as keyof typeof protocolServices].methods.find((m) => m.name === method);
     expect(desc && methodPath(desc)).toBe(path);
     expect(desc?.input.typeName).toBe(`appV4protocol.v2.${request}`);
 

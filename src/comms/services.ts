@@ -45,10 +45,7 @@ export const protocolServices = {
 export type ProtocolServices = typeof protocolServices;
 
 /** One unary operation: the request (a message or its init shape) and an optional deadline in ms from now. */
-export type UnaryCall<I extends DescMessage, O extends DescMessage> = (
-  request: MessageInitShape<I>,
-  deadlineMs?: number,
-) => Promise<MessageShape<O>>;
+export type UnaryCall<I extends DescMessage, O extends DescMessage> = (request: MessageInitShape<I>, deadlineMs?: number) => Promise<MessageShape<O>>;
 
 /** A client of one service: one operation per method, named as the method with a lower-case first letter. */
 export type ServiceClient<S extends DescService> = {
@@ -83,9 +80,7 @@ export function methodPath(method: DescMethod): string {
 }
 
 /** The full paths of every method of the protocol, service by service. */
-export const protocolMethodPaths: readonly string[] = Object.values(protocolServices).flatMap((s) =>
-  s.methods.map(methodPath),
-);
+export const protocolMethodPaths: readonly string[] = Object.values(protocolServices).flatMap((s) => s.methods.map(methodPath));
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -109,10 +104,7 @@ async function callUnary<I extends DescMessage, O extends DescMessage>(
   try {
     return fromBinary(output, answer);
   } catch (e) {
-    throw new GrpcError(
-      GrpcStatus.INTERNAL,
-      `Could not decode ${output.typeName} from the answer of ${path}: ${describe(e)}`,
-    );
+    throw new GrpcError(GrpcStatus.INTERNAL, `Could not decode ${output.typeName} from the answer of ${path}: ${describe(e)}`);
   }
 }
 
@@ -125,8 +117,7 @@ export function createServiceClient<S extends DescService>(channel: GrpcChannel,
     }
     const path = methodPath(method);
     const { input, output } = method;
-    client[method.localName] = (request: MessageInitShape<typeof input>, deadlineMs?: number) =>
-      callUnary(channel, input, output, path, request, deadlineMs);
+    client[method.localName] = (request: MessageInitShape<typeof input>, deadlineMs?: number) => callUnary(channel, input, output, path, request, deadlineMs);
   }
   return Object.freeze(client) as ServiceClient<S>;
 }

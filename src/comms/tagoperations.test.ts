@@ -108,7 +108,11 @@ const rows: Row[] = [
     run: () => GetWaterSystems(s.link),
     succeeded: (r: pb.WaterSystem[]) => {
       expect(ids(r)).toEqual([229, 230, 310]);
-      expect(r[0]!.assets.map((a) => [a.assetId, a.communityTapPricePerLitre])).toEqual([[2291, 0.05], [2292, 0.04], [2293, 0]]);
+      expect(r[0]!.assets.map((a) => [a.assetId, a.communityTapPricePerLitre])).toEqual([
+        [2291, 0.05],
+        [2292, 0.04],
+        [2293, 0],
+      ]);
     },
     failed: (r) => expect(r).toEqual([]),
     failureLine: { debug: 'GetWaterSystems failed: ' },
@@ -164,8 +168,7 @@ const rows: Row[] = [
     deadlineMs: undefined,
     run: () => GetNearbyWaterSystems(s.link, DEMO_POSITIONS.ngaramtoni.latitude, DEMO_POSITIONS.ngaramtoni.longitude, 20),
     // The server sends taps and distances; the phone takes neither.
-    succeeded: (r) =>
-      expect(r).toEqual([new WaterSystem(229, 'Ngaramtoni', [], '255'), new WaterSystem(230, 'Oldonyo Sambu', [], '255')]),
+    succeeded: (r) => expect(r).toEqual([new WaterSystem(229, 'Ngaramtoni', [], '255'), new WaterSystem(230, 'Oldonyo Sambu', [], '255')]),
     failed: (r) => expect(r).toEqual([]),
     failureLine: 'error',
   },
@@ -268,8 +271,7 @@ const rows: Row[] = [
     method: 'TopUpDelivery/GetTagTopUpDeliveryState',
     deadlineMs: 15_000,
     run: () => getTagTopUpDeliveryState(s.link, DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID),
-    succeeded: (r) =>
-      expect(r).toMatchObject({ success: true, state: { nfcid: DEMO_TAG_NFCID, onTap: false, waitingCredit: 15.5 } }),
+    succeeded: (r) => expect(r).toMatchObject({ success: true, state: { nfcid: DEMO_TAG_NFCID, onTap: false, waitingCredit: 15.5 } }),
     failed: (r) => expect(r).toBeUndefined(),
     failureLine: { debug: 'getTagTopUpDeliveryState failed: ' },
   },
@@ -374,7 +376,18 @@ describe('registration request', () => {
     const call = s.server.control.calls.filter((c) => c.method === 'TagRegistration/RegisterTag').at(-1)!;
     return (call.request as pb.RegisterTagRequest).registrationDetails!;
   };
-  const optional = [f.nfcid, f.countryCode, f.mobileNumber, f.householdName, f.address, f.stats, f.waterSystemId, f.assetId, f.previousWaterSources, f.mainmembergender];
+  const optional = [
+    f.nfcid,
+    f.countryCode,
+    f.mobileNumber,
+    f.householdName,
+    f.address,
+    f.stats,
+    f.waterSystemId,
+    f.assetId,
+    f.previousWaterSources,
+    f.mainmembergender,
+  ];
 
   it('leaves out every field the registration does not hold, and always sends the two flags and the price', async () => {
     await RegisterTag(s.link, { useExistingHousehold: false, mobileUseConsent: false, minimumPriceConsent: 0, waterSystemId: null });
@@ -433,17 +446,20 @@ describe('replacement and delivery marks', () => {
       return rest;
     };
     expect(values(b!.request)).toEqual(values(a!.request));
-    expect(values(a!.request)).toMatchObject({ assetId: DEMO_DELIVERY_TAP_ID, nfcid: DEMO_TAG_NFCID, topUpIds: [...DEMO_WAITING_TOP_UP_IDS], balanceBefore: 2, balanceAfter: 17.5 });
+    expect(values(a!.request)).toMatchObject({
+      assetId: DEMO_DELIVERY_TAP_ID,
+      nfcid: DEMO_TAG_NFCID,
+      topUpIds: [...DEMO_WAITING_TOP_UP_IDS],
+      balanceBefore: 2,
+      balanceAfter: 17.5,
+    });
 
     const other = mark(DEMO_DELIVERY_TAP_ID, DEMO_TAG_NFCID, [DEMO_WAITING_TOP_UP_IDS[0]], 0, 10);
     expect(await markTapTopUpsDelivered(s.link, other)).toMatchObject({
       success: false,
       errorMessage: topUpDelivered(DEMO_WAITING_TOP_UP_IDS[0]),
     });
-    expect((await getTapTopUpDeliveryState(s.link, DEMO_DELIVERY_TAP_ID))!.tags.map((t) => t.nfcid)).toEqual([
-      DEMO_SECOND_TAG_NFCID,
-      DEMO_DELIVERY_TAG_NFCID,
-    ]);
+    expect((await getTapTopUpDeliveryState(s.link, DEMO_DELIVERY_TAP_ID))!.tags.map((t) => t.nfcid)).toEqual([DEMO_SECOND_TAG_NFCID, DEMO_DELIVERY_TAG_NFCID]);
   });
 
   it('gives no water system when the server says it does not exist', async () => {

@@ -76,9 +76,7 @@ async function headerFor(comms: TagOperationsLink): Promise<pb.ClientHeader> {
 export { waterSystemFromMessage };
 
 /** The registration details to send: every field the registration holds, the three flags always. */
-export function registrationDetailsOf(
-  registration: TagRegistrationInput,
-): MessageInitShape<typeof pb.TagRegistrationDetailsSchema> {
+export function registrationDetailsOf(registration: TagRegistrationInput): MessageInitShape<typeof pb.TagRegistrationDetailsSchema> {
   const details: MessageInitShape<typeof pb.TagRegistrationDetailsSchema> = {
     mobileUseConsent: registration.mobileUseConsent,
     useExistingHousehold: registration.useExistingHousehold,
@@ -149,10 +147,7 @@ export async function CheckIfMobileNumberIsAlreadyRegistered(
 }
 
 /** Registers a tag online; a failed call answers `success` false with a fixed reason. */
-export async function RegisterTag(
-  comms: TagOperationsLink,
-  registration: TagRegistrationInput,
-): Promise<pb.RegisterTagResponse> {
+export async function RegisterTag(comms: TagOperationsLink, registration: TagRegistrationInput): Promise<pb.RegisterTagResponse> {
   try {
     const registrationDetails = registrationDetailsOf(registration);
     debugPrint(`tag registration request: ${registrationDetailsText(registrationDetails)}`);
@@ -167,16 +162,8 @@ export async function RegisterTag(
  * The tags found by NFC id or by calling code and mobile number, in the
  * server's order. A failure is not caught: the search screen reports it.
  */
-export async function searchTags(
-  comms: TagOperationsLink,
-  nfcid = '',
-  callingCode = '',
-  mobileNumber = '',
-): Promise<TagSearchResult[]> {
-  const answer = await comms.tagRegistrationClient.searchTags(
-    { header: await headerFor(comms), nfcid, callingCode, mobileNumber },
-    TAG_ACCOUNT_DEADLINE_MS,
-  );
+export async function searchTags(comms: TagOperationsLink, nfcid = '', callingCode = '', mobileNumber = ''): Promise<TagSearchResult[]> {
+  const answer = await comms.tagRegistrationClient.searchTags({ header: await headerFor(comms), nfcid, callingCode, mobileNumber }, TAG_ACCOUNT_DEADLINE_MS);
   return answer.tags.map((t) => new TagSearchResult(t.nfcid, t.mobileNumber, t.householdName));
 }
 
@@ -208,12 +195,7 @@ export async function DeregisterTag(comms: TagOperationsLink, nfcid: string): Pr
 // ---- Location ----------------------------------------------------------------------------------
 
 /** The water systems near a position, without taps, in the server's order; empty when the call fails. */
-export async function GetNearbyWaterSystems(
-  comms: TagOperationsLink,
-  latitude: number,
-  longitude: number,
-  accuracyMetres: number,
-): Promise<WaterSystem[]> {
+export async function GetNearbyWaterSystems(comms: TagOperationsLink, latitude: number, longitude: number, accuracyMetres: number): Promise<WaterSystem[]> {
   const systems: WaterSystem[] = [];
   try {
     const answer = await comms.locationClient.getWaterSystemsByLocation({
@@ -230,10 +212,7 @@ export async function GetNearbyWaterSystems(
 }
 
 /** The water system of that id, without taps, when the server says it exists; none otherwise or on failure. */
-export async function checkWaterSystemExists(
-  comms: TagOperationsLink,
-  waterSystemId: number,
-): Promise<WaterSystem | undefined> {
+export async function checkWaterSystemExists(comms: TagOperationsLink, waterSystemId: number): Promise<WaterSystem | undefined> {
   try {
     const answer = await comms.locationClient.checkWaterSystemExists({ header: await headerFor(comms), waterSystemId });
     if (!answer.waterSystemExists) return undefined;
@@ -282,10 +261,7 @@ export async function completeMeterCommissioning(
 }
 
 /** The meter's datalog pointer as far as the server holds its datalog; 0 when the call fails. */
-export async function getLastKnownDatalogPointerForBluetoothHouseholdMeter(
-  comms: TagOperationsLink,
-  ztcId: string,
-): Promise<number> {
+export async function getLastKnownDatalogPointerForBluetoothHouseholdMeter(comms: TagOperationsLink, ztcId: string): Promise<number> {
   try {
     const answer = await comms.bluetoothHouseholdMeterClient.getLastKnownDatalogPointer({ header: await headerFor(comms), ztcId });
     return answer.pointer;
@@ -304,11 +280,7 @@ export async function getLastKnownDatalogPointerForBluetoothHouseholdMeter(
  */
 export type MeterTopupCall<A> = { answer: A; failure?: undefined } | { answer?: undefined; failure: unknown };
 
-export async function topupStronMeterCall(
-  comms: TagOperationsLink,
-  meterId: string,
-  amount: number,
-): Promise<MeterTopupCall<pb.TopupStronMeterResponse>> {
+export async function topupStronMeterCall(comms: TagOperationsLink, meterId: string, amount: number): Promise<MeterTopupCall<pb.TopupStronMeterResponse>> {
   try {
     return { answer: await comms.stronClient.topupStronMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS) };
   } catch (e) {
@@ -317,18 +289,11 @@ export async function topupStronMeterCall(
   }
 }
 
-export async function topupStronMeter(
-  comms: TagOperationsLink,
-  meterId: string,
-  amount: number,
-): Promise<pb.TopupStronMeterResponse | undefined> {
+export async function topupStronMeter(comms: TagOperationsLink, meterId: string, amount: number): Promise<pb.TopupStronMeterResponse | undefined> {
   return (await topupStronMeterCall(comms, meterId, amount)).answer;
 }
 
-export async function getStronMeterInfo(
-  comms: TagOperationsLink,
-  meterId: string,
-): Promise<pb.GetStronMeterInfoResponse | undefined> {
+export async function getStronMeterInfo(comms: TagOperationsLink, meterId: string): Promise<pb.GetStronMeterInfoResponse | undefined> {
   try {
     return await comms.stronClient.getStronMeterInfo({ header: await headerFor(comms), meterId });
   } catch (e) {
@@ -337,11 +302,7 @@ export async function getStronMeterInfo(
   }
 }
 
-export async function topupShengdaMeterCall(
-  comms: TagOperationsLink,
-  meterId: string,
-  amount: number,
-): Promise<MeterTopupCall<pb.TopupShengdaMeterResponse>> {
+export async function topupShengdaMeterCall(comms: TagOperationsLink, meterId: string, amount: number): Promise<MeterTopupCall<pb.TopupShengdaMeterResponse>> {
   try {
     return {
       answer: await comms.shengdaClient.topupShengdaMeter({ header: await headerFor(comms), meterId, amount }, METER_TOPUP_DEADLINE_MS),
@@ -352,18 +313,11 @@ export async function topupShengdaMeterCall(
   }
 }
 
-export async function topupShengdaMeter(
-  comms: TagOperationsLink,
-  meterId: string,
-  amount: number,
-): Promise<pb.TopupShengdaMeterResponse | undefined> {
+export async function topupShengdaMeter(comms: TagOperationsLink, meterId: string, amount: number): Promise<pb.TopupShengdaMeterResponse | undefined> {
   return (await topupShengdaMeterCall(comms, meterId, amount)).answer;
 }
 
-export async function getShengdaMeterInfo(
-  comms: TagOperationsLink,
-  meterId: string,
-): Promise<pb.GetShengdaMeterInfoResponse | undefined> {
+export async function getShengdaMeterInfo(comms: TagOperationsLink, meterId: string): Promise<pb.GetShengdaMeterInfoResponse | undefined> {
   try {
     return await comms.shengdaClient.getShengdaMeterInfo({ header: await headerFor(comms), meterId });
   } catch (e) {
@@ -374,15 +328,9 @@ export async function getShengdaMeterInfo(
 
 // ---- TopUpDelivery -----------------------------------------------------------------------------
 
-export async function getTapTopUpDeliveryState(
-  comms: TagOperationsLink,
-  assetId: number,
-): Promise<pb.GetTapTopUpDeliveryStateResponse | undefined> {
+export async function getTapTopUpDeliveryState(comms: TagOperationsLink, assetId: number): Promise<pb.GetTapTopUpDeliveryStateResponse | undefined> {
   try {
-    return await comms.topUpDeliveryClient.getTapTopUpDeliveryState(
-      { header: await headerFor(comms), assetId },
-      DELIVERY_STATE_DEADLINE_MS,
-    );
+    return await comms.topUpDeliveryClient.getTapTopUpDeliveryState({ header: await headerFor(comms), assetId }, DELIVERY_STATE_DEADLINE_MS);
   } catch (e) {
     debugPrint(`getTapTopUpDeliveryState failed: ${errorText(e)}`);
     return undefined;
@@ -395,10 +343,7 @@ export async function getTagTopUpDeliveryState(
   nfcid: string,
 ): Promise<pb.GetTagTopUpDeliveryStateResponse | undefined> {
   try {
-    return await comms.topUpDeliveryClient.getTagTopUpDeliveryState(
-      { header: await headerFor(comms), assetId, nfcid },
-      DELIVERY_STATE_DEADLINE_MS,
-    );
+    return await comms.topUpDeliveryClient.getTagTopUpDeliveryState({ header: await headerFor(comms), assetId, nfcid }, DELIVERY_STATE_DEADLINE_MS);
   } catch (e) {
     debugPrint(`getTagTopUpDeliveryState failed: ${errorText(e)}`);
     return undefined;
@@ -406,10 +351,7 @@ export async function getTagTopUpDeliveryState(
 }
 
 /** Reports one delivery; sends exactly the mark's values, so a resent mark repeats the first sending. */
-export async function markTapTopUpsDelivered(
-  comms: TagOperationsLink,
-  mark: TopUpDeliveryMarkInput,
-): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
+export async function markTapTopUpsDelivered(comms: TagOperationsLink, mark: TopUpDeliveryMarkInput): Promise<pb.MarkTapTopUpsDeliveredResponse | undefined> {
   try {
     return await comms.topUpDeliveryClient.markTapTopUpsDelivered(
       {

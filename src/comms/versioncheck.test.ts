@@ -34,8 +34,7 @@ function setup(appVersion = 1005) {
     currentRouteName: () => route,
     pushNamed: vi.fn(async () => undefined),
   };
-  const ping = (h: MessageInitShape<typeof pb.ServerHeaderSchema>) =>
-    checkVersion({ app, navigation, getVersion }, create(pb.ServerHeaderSchema, h));
+  const ping = (h: MessageInitShape<typeof pb.ServerHeaderSchema>) => checkVersion({ app, navigation, getVersion }, create(pb.ServerHeaderSchema, h));
   return {
     app,
     versions,

@@ -69,10 +69,7 @@ beforeEach(() => {
   vi.spyOn(p.device, 'buildNumber').mockResolvedValue('1002');
   comms = new FakeComms();
   Globals.setCommsClient(comms as unknown as CommsClient);
-  nav = new Navigator(
-    new Map(['/syncpage', '/updatepage', '/homepage'].map((n) => [n, (args: unknown) => ({ n, args })])),
-    'HOME',
-  );
+  nav = new Navigator(new Map(['/syncpage', '/updatepage', '/homepage'].map((n) => [n, (args: unknown) => ({ n, args })])), 'HOME');
   navigatorKey.attach(nav);
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((m: unknown) => void printed.push(String(m)));
@@ -227,7 +224,16 @@ describe('start-up on a real store file', () => {
     expect([app.isLoggedIn, app.appInstanceId, app.offlineCredits, app.creditRegion?.creditRegionId]).toEqual([true, ID, 12.5, 'region-2']);
     const rewrites = statements.filter(([sql]) => /^\s*(REPLACE|INSERT|UPDATE)\b.*\b(appinstances|appusers|settings)\b/is.test(sql));
     expect(rewrites).toEqual([]);
-    const startupNames = ['currentappinstanceid', 'onlinedatalogindex', 'minimumrequiredappversion', 'lastsyncdt', 'currencyupdateddt', 'offlinegraceperioddays', 'appchargeclock', 'appchargeclockinstance'];
+    const startupNames = [
+      'currentappinstanceid',
+      'onlinedatalogindex',
+      'minimumrequiredappversion',
+      'lastsyncdt',
+      'currencyupdateddt',
+      'offlinegraceperioddays',
+      'appchargeclock',
+      'appchargeclockinstance',
+    ];
     const singleReads = statements.filter(([sql]) => /FROM settings WHERE settingname/i.test(sql)).map(([, params]) => (params as string[])[0]);
     expect(singleReads.filter((name) => startupNames.includes(name!))).toEqual([]);
     expect(statements.filter(([sql]) => /^SELECT settingname, settingvalue FROM settings$/i.test(sql.trim()))).toHaveLength(1);

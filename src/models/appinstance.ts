@@ -10,12 +10,7 @@ import { platform } from '../platform';
 import { navigatorKey } from '../navigation/navigator';
 import { ChangeNotifier } from '../utils/changenotifier';
 import type { AppCharge } from './appcharge';
-import {
-  encryptMessage,
-  generateClientHeader,
-  type ClientHeaderOptions,
-  type EncryptOptions,
-} from './appinstance/crypto';
+import { encryptMessage, generateClientHeader, type ClientHeaderOptions, type EncryptOptions } from './appinstance/crypto';
 import * as sync from './appinstance/sync';
 import type { UploadEntry } from '../comms/commsclient';
 import type { DebugData } from './debugdata';

@@ -49,13 +49,6 @@ export class AppInstanceInfo implements AppInstanceInfoFields {
    */
   async generateHash(constant?: string): Promise<string> {
     const k = constant ?? (await platform().settings.get()).appInstanceHashConstant;
-    return sha1Hex(
-      this.appInstanceId +
-        String(this.userId) +
-        k +
-        truncatedBalanceText(this.balance) +
-        hashText(this.publicKey) +
-        hashText(this.createdDt),
-    );
+    return sha1Hex(this.appInstanceId + String(this.userId) + k + truncatedBalanceText(this.balance) + hashText(this.publicKey) + hashText(this.createdDt));
   }
 }

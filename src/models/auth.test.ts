@@ -130,21 +130,15 @@ describe('password login', () => {
 describe('one-time-code login', () => {
   it('requests a code, then logs in with it', async () => {
     const u = demo('Registrar');
-    const requested = await new Promise<[boolean, string]>((resolve) =>
-      void Auth.RequestOtpCode(u.login, (s, m) => resolve([s, m])),
-    );
+    const requested = await new Promise<[boolean, string]>((resolve) => void Auth.RequestOtpCode(u.login, (s, m) => resolve([s, m])));
     expect(requested).toEqual([true, '']);
     const code = server.control.otpCodeOf(u.login)!;
 
-    const wrong = await new Promise<[boolean, string]>((resolve) =>
-      void Auth.ValidateOtpCode(u.login, `${code}9`, (s, m) => resolve([s, m])),
-    );
+    const wrong = await new Promise<[boolean, string]>((resolve) => void Auth.ValidateOtpCode(u.login, `${code}9`, (s, m) => resolve([s, m])));
     expect(wrong[0]).toBe(false);
     expect(app.currentUser).toBeUndefined();
 
-    const right = await new Promise<[boolean, string]>((resolve) =>
-      void Auth.ValidateOtpCode(u.login, code, (s, m) => resolve([s, m])),
-    );
+    const right = await new Promise<[boolean, string]>((resolve) => void Auth.ValidateOtpCode(u.login, code, (s, m) => resolve([s, m])));
     expect(right).toEqual([true, '']);
     expect(app.isLoggedIn).toBe(true);
     expect(app.currentUser).toMatchObject({ userId: u.userId, roles: ['Registrar'] });

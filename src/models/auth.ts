@@ -198,9 +198,7 @@ export class Auth {
       Globals.Log(`Could not find existing app instance for user ${user.userId}, requesting new instance from server`);
       failure = await link.RequestNewInstance();
     } else {
-      Globals.Log(
-        `Found existing app instance for user ${user.userId}: ${stored.appInstanceId}. Validating with server...`,
-      );
+      Globals.Log(`Found existing app instance for user ${user.userId}: ${stored.appInstanceId}. Validating with server...`);
       failure = await link.ValidateAppInstance(stored.appInstanceId, stored.balance, stored.publicKey ?? undefined);
     }
     if (failure !== undefined) return failure;

@@ -13,12 +13,7 @@ import { ChangeNotifier } from '../utils/changenotifier';
 import { type RestartableTimer, sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { Uint8ListExtension } from '../utils/extensions';
 import type { BluetoothHouseholdMeterDatalogEntry } from './bluetoothhouseholdmeterdatalogentry';
-import {
-  BTHHMeterConnectionStatus,
-  BTHHMeterCreditRecoveryState,
-  BTHHMeterMode,
-  BTHHMeterTopupState,
-} from './enums/bthhm';
+import { BTHHMeterConnectionStatus, BTHHMeterCreditRecoveryState, BTHHMeterMode, BTHHMeterTopupState } from './enums/bthhm';
 import { ERROR_REPLY, ReplyLength, ZTCLiteProtocol } from './ztcliteprotocol/ztcliteprotocol';
 import type { ReadStatusResponse } from './ztcliteprotocol/responses';
 import * as copy from './bluetoothhouseholdmeter/datalogcopy';
@@ -383,11 +378,7 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
       }
       await sleep(this.clock, VARIABLE_POLL_MS);
     }
-    while (
-      !this.responseBuffer.includes(CARRIAGE_RETURN) &&
-      this.clock.now() - this._lastInputAt < QUIET_MS &&
-      this.clock.now() - start <= timeoutMs
-    ) {
+    while (!this.responseBuffer.includes(CARRIAGE_RETURN) && this.clock.now() - this._lastInputAt < QUIET_MS && this.clock.now() - start <= timeoutMs) {
       await sleep(this.clock, 10);
     }
     return this.responseBuffer.toBytes();
@@ -535,9 +526,7 @@ export class BluetoothHouseholdMeter extends ChangeNotifier {
     return copy.bulkCopyDatalogEntries(this, last, current);
   }
 
-  determineValveClosureReasonAndRecoverCredit(
-    options: { midSession?: boolean } = {},
-  ): Promise<BluetoothHouseholdMeterValveClosure> {
+  determineValveClosureReasonAndRecoverCredit(options: { midSession?: boolean } = {}): Promise<BluetoothHouseholdMeterValveClosure> {
     return recovery.determineValveClosureReasonAndRecoverCredit(this, options);
   }
 

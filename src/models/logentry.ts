@@ -15,12 +15,7 @@ export class LogEntry {
   logType: LogType;
   logMessage: string;
 
-  constructor(
-    message: string,
-    logType: LogType = LogType.Info,
-    appInstanceId?: string,
-    logDt: Date = new Date(),
-  ) {
+  constructor(message: string, logType: LogType = LogType.Info, appInstanceId?: string, logDt: Date = new Date()) {
     this.logDt = logDt;
     this.appInstanceId = appInstanceId;
     this.logType = logType;

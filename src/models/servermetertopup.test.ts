@@ -14,15 +14,7 @@ import type { AppInstance } from './appinstance';
 import { LogType } from './enums/logtype';
 import { setCurrentTag } from '../tag/handler';
 import type { Tag } from '../tag/tag';
-import {
-  lookUpMeter,
-  MAY_HAVE_BEEN_MADE_TEXT,
-  SHENGDA,
-  STRON,
-  topUpMeterThroughServer,
-  type ServerMeterLink,
-  type ServerMeterRules,
-} from './servermetertopup';
+import { lookUpMeter, MAY_HAVE_BEEN_MADE_TEXT, SHENGDA, STRON, topUpMeterThroughServer, type ServerMeterLink, type ServerMeterRules } from './servermetertopup';
 import { chargeServerTopupsLeftInDoubt, SERVER_TOPUPS_KEPT_SETTING } from './servermetertopupindoubt';
 
 let standIn: StandInApp;
@@ -86,7 +78,7 @@ describe.each(METERS)('%s top-up through the server', (_make, rules, meterId, me
     expect(errors).toEqual([]);
   });
 
-  it('leaves the wallet as it was when the server refuses, with the server\'s reason', async () => {
+  it("leaves the wallet as it was when the server refuses, with the server's reason", async () => {
     expect(await topUpMeterThroughServer(app, comms, rules, '999', 5, -5)).toEqual({ kind: 'failed', message: METER_NOT_RECOGNISED });
     expect(app.offlineCredits).toBe(20);
     expect(await storedWallet()).toBe(20);

@@ -11,14 +11,7 @@ import type { AppInstance } from './appinstance';
 import { covers, creditsHeldByKeptTopups, creditsHeldByTagTopup } from './appinstance/spendable';
 import type { CommsClient } from '../comms/commsclient';
 import { TransactionType } from './enums/transactiontype';
-import {
-  chargeInDoubt,
-  chargeServerTopup,
-  describeServerTopup,
-  dropServerTopup,
-  keepServerTopup,
-  newServerTopup,
-} from './servermetertopupindoubt';
+import { chargeInDoubt, chargeServerTopup, describeServerTopup, dropServerTopup, keepServerTopup, newServerTopup } from './servermetertopupindoubt';
 
 /** The steps of a top-up screen, in order; the Stron and the Shengda screens have the same. */
 const STEPS = {
@@ -39,10 +32,7 @@ export type ShengdaHHMTopupState = StronHHMTopupState;
 /** The steps in which the user may still leave: nothing but the look-up has been sent. */
 export function beforeTopupSent(state: StronHHMTopupState): boolean {
   return (
-    state === STEPS.Unbegun ||
-    state === STEPS.AwaitingMeterConfirmation ||
-    state === STEPS.AwaitingTopupInput ||
-    state === STEPS.AwaitingTopupConfirmation
+    state === STEPS.Unbegun || state === STEPS.AwaitingMeterConfirmation || state === STEPS.AwaitingTopupInput || state === STEPS.AwaitingTopupConfirmation
   );
 }
 
@@ -103,10 +93,7 @@ export function stronShareText(token: string): string {
 }
 
 /** The server link of these top-ups; `CommsClient` has it. */
-export type ServerMeterLink = Pick<
-  CommsClient,
-  'getStronMeterInfo' | 'getShengdaMeterInfo' | 'topupStronMeterCall' | 'topupShengdaMeterCall'
->;
+export type ServerMeterLink = Pick<CommsClient, 'getStronMeterInfo' | 'getShengdaMeterInfo' | 'topupStronMeterCall' | 'topupShengdaMeterCall'>;
 
 /** What the look-up found: the household, not known, or no answer. */
 export type MeterLookUp = { exists: true; householdName: string } | { exists: false } | undefined;
@@ -156,9 +143,7 @@ export async function topUpMeterThroughServer(
   }
   const kept = newServerTopup(app, rules.make, meterId, credits, walletChange);
   if (kept === undefined || !(await keepServerTopup(app, kept))) return { kind: 'failed', message: '' };
-  let call:
-    | Awaited<ReturnType<ServerMeterLink['topupStronMeterCall']>>
-    | Awaited<ReturnType<ServerMeterLink['topupShengdaMeterCall']>>;
+  let call: Awaited<ReturnType<ServerMeterLink['topupStronMeterCall']>> | Awaited<ReturnType<ServerMeterLink['topupShengdaMeterCall']>>;
   try {
     call = rules.make === 'Stron' ? await link.topupStronMeterCall(meterId, credits) : await link.topupShengdaMeterCall(meterId, credits);
   } catch (e) {

@@ -62,7 +62,6 @@ function read(app: AppInstance): Promise<Stored> {
   return readKeptList(app.database, SERVER_TOPUPS_KEPT_SETTING, isKept, 'the kept household meter top-ups');
 }
 
-
 /** Changes of the row, one after another. */
 const serial = serialQueue();
 
@@ -103,7 +102,13 @@ export function dropServerTopup(app: AppInstance, k: KeptServerTopup): Promise<v
   return serial(async () => {
     try {
       const stored = await read(app);
-      await app.database.updateSetting(SERVER_TOPUPS_KEPT_SETTING, keptListText(stored, stored.items.filter((m) => m.id !== k.id)));
+      await app.database.updateSetting(
+        SERVER_TOPUPS_KEPT_SETTING,
+        keptListText(
+          stored,
+          stored.items.filter((m) => m.id !== k.id),
+        ),
+      );
     } catch (e) {
       Globals.LogException(`The refused ${describeServerTopup(k)} could not be removed from the store: ${errorText(e)}`);
     }
@@ -125,7 +130,10 @@ export function chargeServerTopup(app: AppInstance, k: KeptServerTopup, logLine?
       return 'failed';
     }
     if (!stored.items.some((m) => m.id === k.id)) return 'heldBack';
-    const remaining = keptListText(stored, stored.items.filter((m) => m.id !== k.id));
+    const remaining = keptListText(
+      stored,
+      stored.items.filter((m) => m.id !== k.id),
+    );
     return recordMoneyMoveWith(
       app,
       { walletChange: k.walletChange },
@@ -140,7 +148,11 @@ export function chargeServerTopup(app: AppInstance, k: KeptServerTopup, logLine?
  * nobody can reconcile. True when the wallet holds the charge.
  */
 export async function chargeInDoubt(app: AppInstance, k: KeptServerTopup, why: string): Promise<boolean> {
-  const line = new LogEntry(`${describeServerTopup(k)} charged in doubt (${why}): wallet change ${doubleText(k.walletChange)}`, LogType.Error, app.appInstanceId);
+  const line = new LogEntry(
+    `${describeServerTopup(k)} charged in doubt (${why}): wallet change ${doubleText(k.walletChange)}`,
+    LogType.Error,
+    app.appInstanceId,
+  );
   const outcome = await chargeServerTopup(app, k, line);
   if (outcome === 'recorded') {
     console.error(line.logMessage);

@@ -143,7 +143,14 @@ describe('starting a registration', () => {
     expect(host.currentTagRegistration).toBe(r);
     expect(r.nfcid).toBe(nfcid);
     expect({ ...r }).toEqual({ ...new TagRegistration(nfcid) });
-    expect(r).toMatchObject({ useExistingHousehold: false, mobileUseConsent: false, minimumPriceConsent: 0, completedOnline: true, errorMessage: '', completed: false });
+    expect(r).toMatchObject({
+      useExistingHousehold: false,
+      mobileUseConsent: false,
+      minimumPriceConsent: 0,
+      completedOnline: true,
+      errorMessage: '',
+      completed: false,
+    });
     expect(log).toHaveBeenCalledWith(line);
   });
 });
@@ -230,11 +237,14 @@ describe('completing a registration', () => {
 
   it('logs the missing registration and does nothing', async () => {
     const error = vi.spyOn(Globals, 'LogException');
-    await completeTagRegistration({ currentTagRegistration: undefined }, {
-      online: () => true,
-      registerTag: async () => Promise.reject(new Error('not called')),
-      addDatalog: async () => Promise.reject(new Error('not called')),
-    });
+    await completeTagRegistration(
+      { currentTagRegistration: undefined },
+      {
+        online: () => true,
+        registerTag: async () => Promise.reject(new Error('not called')),
+        addDatalog: async () => Promise.reject(new Error('not called')),
+      },
+    );
     expect(error).toHaveBeenCalledWith('completeTagRegistration: cannot complete tag registration - currentTagRegistration is null');
   });
 

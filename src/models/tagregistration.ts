@@ -84,8 +84,7 @@ interface NumberPlan {
   judge(length: number, rest: string): string | undefined;
 }
 
-const between = (min: number, max: number) => (length: number) =>
-  length > max ? MOBILE_TOO_MANY : length < min ? MOBILE_NOT_ENOUGH : undefined;
+const between = (min: number, max: number) => (length: number) => (length > max ? MOBILE_TOO_MANY : length < min ? MOBILE_NOT_ENOUGH : undefined);
 
 const NUMBER_PLANS: Record<string, NumberPlan> = {
   '220': {

@@ -38,7 +38,11 @@ describe('a presented tag during a replacement', () => {
 describe('completing a replacement', () => {
   it.each([
     ['accepted', { success: true }, { failed: false, errorMessage: '', notified: 0 }],
-    ['refused with a reason', { success: false, errorMessage: 'The new tag is already registered' }, { failed: true, errorMessage: 'The new tag is already registered', notified: 1 }],
+    [
+      'refused with a reason',
+      { success: false, errorMessage: 'The new tag is already registered' },
+      { failed: true, errorMessage: 'The new tag is already registered', notified: 1 },
+    ],
     ['the call failing', { success: false, errorMessage: REPLACE_TAG_FAILED }, { failed: true, errorMessage: REPLACE_TAG_FAILED, notified: 1 }],
   ])('%s', async (_name, answer, expected) => {
     vi.spyOn(Globals, 'Log').mockImplementation(() => {});

@@ -45,10 +45,7 @@ export function replacementTagScanned(host: ReplacementHost, tag: { readonly nfc
  * outcome is left in `failed`, `errorMessage` and `completed`; a failure
  * notifies. A completed replacement is not sent again.
  */
-export async function completeTagReplacement(
-  host: ReplacementHost,
-  replaceTag: (replacement: TagReplacement) => Promise<ReplaceTagResponse>,
-): Promise<void> {
+export async function completeTagReplacement(host: ReplacementHost, replaceTag: (replacement: TagReplacement) => Promise<ReplaceTagResponse>): Promise<void> {
   const replacement = host.currentTagReplacement;
   if (!replacement) {
     Globals.LogException('completeTagReplacement: Current tag replacement is null');

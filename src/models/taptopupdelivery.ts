@@ -263,7 +263,10 @@ export class TapTopUpDelivery extends ChangeNotifier {
 
   /** The deliveries to subtract for a tag: its marks, then an attempt that may have reached it. */
   private deliveriesOf(id: string): { topUpIds: readonly string[]; credit: number }[] {
-    const out: { topUpIds: readonly string[]; credit: number }[] = this.marksOf(id).map((m) => ({ topUpIds: m.topUpIds, credit: m.balanceAfter - m.balanceBefore }));
+    const out: { topUpIds: readonly string[]; credit: number }[] = this.marksOf(id).map((m) => ({
+      topUpIds: m.topUpIds,
+      credit: m.balanceAfter - m.balanceBefore,
+    }));
     const attempt = this.cancelledWrites.get(upper(id));
     if (attempt !== undefined) out.push({ topUpIds: attempt.topUpIds, credit: attempt.credit });
     return out;

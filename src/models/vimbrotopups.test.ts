@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as pb from '../comms/appV4_pb';
 import { isReadyToCollect, openTopups, showsSummary, totalTopupCredit, vimbroTopupsView, type VimbroTopupsPageState } from './vimbrotopups';
 
-const topup = (credit: number, writeMode = false, currentState = 'awaitingcollection') =>
-  create(pb.VimbroTopupSchema, { credit, writeMode, currentState });
+const topup = (credit: number, writeMode = false, currentState = 'awaitingcollection') => create(pb.VimbroTopupSchema, { credit, writeMode, currentState });
 
 describe('the Vimbro top-ups of an answer', () => {
   // the server's items as [credit, writeMode], the credits kept in order, their total

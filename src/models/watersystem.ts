@@ -33,8 +33,6 @@ export interface WaterSystemMessage {
  * asked for: answers of the location service never give them.
  */
 export function waterSystemFromMessage(message: WaterSystemMessage, withTaps: boolean): WaterSystem {
-  const assets = withTaps
-    ? message.assets.map((a) => new Asset(a.assetId, a.assetName, a.communityTapPricePerLitre))
-    : [];
+  const assets = withTaps ? message.assets.map((a) => new Asset(a.assetId, a.assetName, a.communityTapPricePerLitre)) : [];
   return new WaterSystem(message.systemId, message.systemName, assets, message.countryCode);
 }

@@ -94,7 +94,14 @@ describe('Navigator', () => {
       ['a handler that allows: the screen closes', () => true, true, ['/']],
       ['a vetoing handler keeps the screen', () => false, false, ['/', '/a']],
       ['an async veto keeps the screen', async () => false, false, ['/', '/a']],
-      ['a failing handler keeps the screen', () => { throw new Error('x'); }, false, ['/', '/a']],
+      [
+        'a failing handler keeps the screen',
+        () => {
+          throw new Error('x');
+        },
+        false,
+        ['/', '/a'],
+      ],
     ];
     it.each(cases)('%s', async (_l, handler, closed, expected) => {
       const nav = build('/a');

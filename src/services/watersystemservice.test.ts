@@ -2,12 +2,7 @@
 import { TolviDatabase } from '../database';
 import { Asset, WaterSystem } from '../models/watersystem';
 import { useTestSession, type TestSession } from '../../testkit/standinsession';
-import {
-  WATER_SYSTEMS_LAST_UPDATED_SETTING,
-  WaterSystemService,
-  parseStoredUtcTime,
-  type WaterSystemLink,
-} from './watersystemservice';
+import { WATER_SYSTEMS_LAST_UPDATED_SETTING, WaterSystemService, parseStoredUtcTime, type WaterSystemLink } from './watersystemservice';
 
 const T0 = new Date('2026-03-01T06:00:00.000Z');
 const minutes = (n: number) => n * 60_000;

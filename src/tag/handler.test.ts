@@ -217,9 +217,7 @@ describe('topping up on the second presentation', () => {
     expect(onTag(uid)).toMatchObject({ units: 12_010, counter: 0 });
     expect(toasts).toEqual([`${uid} topped up`]);
     expect(wallet.changes).toEqual([-2.01]);
-    expect(topupEntries()).toEqual([
-      expect.stringContaining(`nfcId: ${uid}, amount: 2.01, previousBalance: 10.0, balance: 12.01, creditRegionId: ${REGION}`),
-    ]);
+    expect(topupEntries()).toEqual([expect.stringContaining(`nfcId: ${uid}, amount: 2.01, previousBalance: 10.0, balance: 12.01, creditRegionId: ${REGION}`)]);
     expect(await app.database.getUserRecentTransactionAmounts(TransactionType.TagTopup, 42)).toEqual([2.01]);
     expect(stack()).toEqual(['home', '/tagscannedpage', '/tagtoppeduppage']);
     expect((nav.current?.args as { nfcIdText: string }).nfcIdText).toBe(uid);
@@ -371,8 +369,7 @@ describe('dispatch to a running flow', () => {
     const other = mint(2);
     const taken: string[] = [];
     (app as unknown as Record<string, unknown>)[state] = {};
-    (app as unknown as Record<string, unknown>)[method] = async (t: { nfcIdText: string; credit: number }) =>
-      void taken.push(`${t.nfcIdText} ${t.credit}`);
+    (app as unknown as Record<string, unknown>)[method] = async (t: { nfcIdText: string; credit: number }) => void taken.push(`${t.nfcIdText} ${t.credit}`);
     await reader.present(other);
     await vi.waitFor(() => expect(taken).toEqual([`${other} 2`]));
     expect(currentTag()?.nfcIdText).toBe(shown);

@@ -295,14 +295,7 @@ async function dropPendingTopup(app: AppInstance, tag: Tag): Promise<void> {
  * hold the change, so a failure at any step is finished by the next
  * presentation of the tag, through the write guard.
  */
-async function topupWrite(
-  app: AppInstance,
-  old: Tag,
-  tag: Tag,
-  pendingAmount: number,
-  pendingChange: number,
-  creditRegionId: string,
-): Promise<void> {
+async function topupWrite(app: AppInstance, old: Tag, tag: Tag, pendingAmount: number, pendingChange: number, creditRegionId: string): Promise<void> {
   const uid = tag.nfcIdText;
   const alreadyWritten = old.topupWriteAttempted && old.hasTopupAlreadyBeenWritten(tag);
   const before = old.topupWriteAttempted ? (old.balanceBeforeTopup ?? tag.credit) : tag.credit;
@@ -312,9 +305,7 @@ async function topupWrite(
   current = tag;
 
   if (alreadyWritten) {
-    Globals.Log(
-      `Top-up write already applied to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, balance: ${formatDouble(tag.credit)}`,
-    );
+    Globals.Log(`Top-up write already applied to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, balance: ${formatDouble(tag.credit)}`);
   } else {
     if (wouldExceedTagLimit(tag.credit, pendingAmount)) {
       // Nothing is written and nothing deducted: the top-up is dropped.
@@ -335,8 +326,7 @@ async function topupWrite(
       // writing it would put credit on the tag that the wallet does not hold.
       // Nothing is written and nothing deducted.
       Globals.LogException(
-        `Top-up refused for tag ${uid}: the wallet holds ${formatDouble(app.offlineCredits)}, ` +
-          `the top-up needs ${formatDouble(-pendingChange)}`,
+        `Top-up refused for tag ${uid}: the wallet holds ${formatDouble(app.offlineCredits)}, ` + `the top-up needs ${formatDouble(-pendingChange)}`,
       );
       toastNegative(NOT_ENOUGH_CREDIT_TEXT);
       await dropPendingTopup(app, tag);
@@ -395,8 +385,7 @@ async function topupWrite(
   }
   if (outcome !== 'recorded') {
     Globals.LogException(
-      `Wallet change failed after writing the top-up to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, ` +
-        `wallet change: ${formatDouble(pendingChange)}`,
+      `Wallet change failed after writing the top-up to tag ${uid}. Amount: ${formatDouble(pendingAmount)}, ` + `wallet change: ${formatDouble(pendingChange)}`,
     );
     toastNegative('Error topping up tag, please try again');
     if (alreadyWritten) current = old;

@@ -210,5 +210,3 @@ describe('a reload while a tag top-up waits', () => {
     expect(currentTag()).toBeUndefined();
   });
 });
-
-

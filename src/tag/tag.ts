@@ -267,8 +267,6 @@ export class Tag {
    */
   hasTopupAlreadyBeenWritten(fresh: Tag): boolean {
     if (!this.topupWriteAttempted || !this._block || !fresh._block) return false;
-    return (
-      fresh._storedCreditUnits === creditToUnits(this.credit) && fresh.usageCounter === nextCounter(this.usageCounter)
-    );
+    return fresh._storedCreditUnits === creditToUnits(this.credit) && fresh.usageCounter === nextCounter(this.usageCounter);
   }
 }

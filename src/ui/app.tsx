@@ -32,9 +32,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
     <AppInstanceContext.Provider value={() => Globals.appInstance}>
       <CommsClientContext.Provider value={() => Globals.commsClient}>
         <BasicTagInfoContext.Provider value={() => Globals.currentTagInfo}>
-          <BluetoothHouseholdMeterContext.Provider value={() => Globals.bluetoothHouseholdMeter}>
-            {children}
-          </BluetoothHouseholdMeterContext.Provider>
+          <BluetoothHouseholdMeterContext.Provider value={() => Globals.bluetoothHouseholdMeter}>{children}</BluetoothHouseholdMeterContext.Provider>
         </BasicTagInfoContext.Provider>
       </CommsClientContext.Provider>
     </AppInstanceContext.Provider>

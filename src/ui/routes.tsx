@@ -28,23 +28,15 @@ const SyncPage = onDemand(() => import('./screens/syncpage').then((m) => m.SyncP
 const TagMiniStatementPage = onDemand(() => import('./screens/tagministatementpage').then((m) => m.TagMiniStatementPage));
 const StronHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.StronHHMPage));
 const ShengdaHHMPage = onDemand(() => import('./screens/servermetertopuppage').then((m) => m.ShengdaHHMPage));
-const BTHouseholdMeterHomePage = meterScreen(() =>
-  import('./screens/bthouseholdmeterhomepage').then((m) => m.BTHouseholdMeterHomePage),
-);
+const BTHouseholdMeterHomePage = meterScreen(() => import('./screens/bthouseholdmeterhomepage').then((m) => m.BTHouseholdMeterHomePage));
 const BTHHMSetupPage = meterScreen(() => import('./screens/bthhmsetuppage').then((m) => m.BTHHMSetupPage));
 const TopupBTHHMeterPage = meterScreen(() => import('./screens/topupbthhmeterpage').then((m) => m.TopupBTHHMeterPage));
 const ReplaceTagPage = onDemand(() => import('./screens/replacetagpage').then((m) => m.ReplaceTagPage));
 const ReplaceTagNewTagPage = onDemand(() => import('./screens/replacetagnewtagpage').then((m) => m.ReplaceTagNewTagPage));
 const TagSearchPage = onDemand(() => import('./screens/tagsearchpage').then((m) => m.TagSearchPage));
-const RegisterTagStepOnePage = onDemand(() =>
-  import('./screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage),
-);
-const RegisterTagStepThreePage = onDemand(() =>
-  import('./screens/tagregistration/registertagstepthreepage').then((m) => m.RegisterTagStepThreePage),
-);
-const RegisterTagCompletePage = onDemand(() =>
-  import('./screens/tagregistration/registertagcompletepage').then((m) => m.RegisterTagCompletePage),
-);
+const RegisterTagStepOnePage = onDemand(() => import('./screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage));
+const RegisterTagStepThreePage = onDemand(() => import('./screens/tagregistration/registertagstepthreepage').then((m) => m.RegisterTagStepThreePage));
+const RegisterTagCompletePage = onDemand(() => import('./screens/tagregistration/registertagcompletepage').then((m) => m.RegisterTagCompletePage));
 const TagScannedPage = onDemand(() => import('./screens/tagscannedpage').then((m) => m.TagScannedPage));
 const TagToppedUpPage = onDemand(() => import('./screens/tagtoppeduppage').then((m) => m.TagToppedUpPage));
 const TopupTagPage = onDemand(() => import('./screens/topuptagpage').then((m) => m.TopupTagPage));
@@ -53,9 +45,7 @@ const UpdatePage = onDemand(() => import('./screens/updatepage').then((m) => m.U
 const UserPage = onDemand(() => import('./screens/userpage').then((m) => m.UserPage));
 const UserMiniStatementPage = onDemand(() => import('./screens/userpage').then((m) => m.UserMiniStatementPage));
 const AppChargeStatusPage = onDemand(() => import('./screens/appchargestatuspage').then((m) => m.AppChargeStatusPage));
-const AppChargeSyncStatusPage = onDemand(() =>
-  import('./screens/appchargesyncstatuspage').then((m) => m.AppChargeSyncStatusPage),
-);
+const AppChargeSyncStatusPage = onDemand(() => import('./screens/appchargesyncstatuspage').then((m) => m.AppChargeSyncStatusPage));
 // The tap delivery screens come with the choose-tap screen that the home screen's delivery tile
 // opens; their module then installs them (the tile's screen and the delivery's results).
 const ChooseTapPage = onDemand(() => import('./screens/topupdelivery').then((m) => m.ChooseTapPage));
@@ -93,13 +83,7 @@ export function createRouteTable(): RouteTable {
   return new Map(routes);
 }
 
-export type FirstScreen =
-  | 'StoreFailedPage'
-  | 'MaintenancePage'
-  | 'BTHHMSetupPage'
-  | 'BTHouseholdMeterHomePage'
-  | 'HomePage'
-  | 'LoginPage';
+export type FirstScreen = 'StoreFailedPage' | 'MaintenancePage' | 'BTHHMSetupPage' | 'BTHouseholdMeterHomePage' | 'HomePage' | 'LoginPage';
 
 /** Which screen the root shows as its home; the first rule that applies wins. */
 export function chooseFirstScreen(app: AppInstance, comms: CommsClient): FirstScreen {
@@ -137,10 +121,7 @@ export function StoreFailedPage({ reason }: { reason?: string | undefined }) {
   return (
     <section className="screen" data-screen="StoreFailedPage" role="alert">
       <h1>Storage unavailable</h1>
-      <p>
-        The app could not open its local storage on this phone, so it cannot run. Close and reopen the app; if this
-        screen comes back, contact support.
-      </p>
+      <p>The app could not open its local storage on this phone, so it cannot run. Close and reopen the app; if this screen comes back, contact support.</p>
       {reason && <p className="detail">{reason}</p>}
     </section>
   );

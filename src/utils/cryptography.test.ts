@@ -27,12 +27,9 @@ describe('base64', () => {
     }
   });
 
-  it.each(['abc', 'ab=c', 'a===', 'ab c', 'ab\ncd==', '-_ab', 'QQ=A', 'QR==', 'QUJ=', 'é123'])(
-    'refuses %j',
-    (text) => {
-      expect(() => base64Decode(text)).toThrow(TypeError);
-    },
-  );
+  it.each(['abc', 'ab=c', 'a===', 'ab c', 'ab\ncd==', '-_ab', 'QQ=A', 'QR==', 'QUJ=', 'é123'])('refuses %j', (text) => {
+    expect(() => base64Decode(text)).toThrow(TypeError);
+  });
 });
 
 describe('Cryptography.decrypt', () => {

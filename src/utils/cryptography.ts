@@ -124,11 +124,7 @@ export class Cryptography {
       const known = seeds.get(`${keyText}\u0000${text}`);
       if (known !== undefined) return known;
       const key = await seedKey(keyText);
-      const plain = await globalThis.crypto.subtle.decrypt(
-        { name: 'AES-CBC', iv: bytes.slice(0, IV_LENGTH) },
-        key,
-        bytes.slice(IV_LENGTH),
-      );
+      const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv: bytes.slice(0, IV_LENGTH) }, key, bytes.slice(IV_LENGTH));
       const seed = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
       if (seeds.size >= SEED_CACHE_SIZE) seeds.delete(seeds.keys().next().value!);
       seeds.set(`${keyText}\u0000${text}`, seed);

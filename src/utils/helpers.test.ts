@@ -170,9 +170,7 @@ function install(): Fixture {
         ),
       },
       authClient: {
-        getCreditRegions: vi.fn(async () =>
-          create(pb.GetCreditRegionsResponseSchema, { creditRegions: [region('R1', 'One'), region('R2', 'Two')] }),
-        ),
+        getCreditRegions: vi.fn(async () => create(pb.GetCreditRegionsResponseSchema, { creditRegions: [region('R1', 'One'), region('R2', 'Two')] })),
       },
     },
   };

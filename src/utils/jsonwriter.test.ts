@@ -13,8 +13,7 @@ describe('writeJson', () => {
       nested: { b: double(-2), a: true },
     });
     expect(text).toBe(
-      '{"zeta":5.0,"alpha":"a\\"b\\\\c\\n","count":3,"big":9007199254740993,"flag":false,"none":null,' +
-        '"list":[0.25,1,"x"],"nested":{"b":-2.0,"a":true}}',
+      '{"zeta":5.0,"alpha":"a\\"b\\\\c\\n","count":3,"big":9007199254740993,"flag":false,"none":null,' + '"list":[0.25,1,"x"],"nested":{"b":-2.0,"a":true}}',
     );
   });
 

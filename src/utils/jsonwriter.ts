@@ -22,15 +22,7 @@ export function double(value: number): JsonDouble {
  *   given as a `Map` (or a list of pairs through `JsonObject`).
  */
 export type JsonValue =
-  | null
-  | boolean
-  | string
-  | number
-  | bigint
-  | JsonDouble
-  | readonly JsonValue[]
-  | ReadonlyMap<string, JsonValue>
-  | { readonly [key: string]: JsonValue };
+  null | boolean | string | number | bigint | JsonDouble | readonly JsonValue[] | ReadonlyMap<string, JsonValue> | { readonly [key: string]: JsonValue };
 
 /**
  * The text of a real number with a fraction: 5 gives "5.0", 0.1 gives "0.1",

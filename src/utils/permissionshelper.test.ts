@@ -7,7 +7,11 @@ import { PermissionsHelper } from './permissionshelper';
 const { Granted, Denied, DeniedPermanantly } = PermissionState;
 
 /** Permissions whose current status and whose answer to a request are set per permission. */
-function fakePermissions(apiLevel: number, status: Partial<Record<PermissionName, PermissionStatus>>, answer: Partial<Record<PermissionName, PermissionStatus>> = {}) {
+function fakePermissions(
+  apiLevel: number,
+  status: Partial<Record<PermissionName, PermissionStatus>>,
+  answer: Partial<Record<PermissionName, PermissionStatus>> = {},
+) {
   const calls: string[] = [];
   const service: PermissionsService = {
     async status(p) {

@@ -1,15 +1,6 @@
 import { Globals } from '../globals';
 import { PlatformError } from '../platform/errors';
-import {
-  NFCID_EMPTY,
-  NFCID_LENGTH,
-  NFCID_NOT_HEX,
-  QR_SCAN_FAILED_LOG,
-  QRScanner,
-  setQrScanView,
-  validateNfcid,
-  type QrScanSettings,
-} from './qrscanner';
+import { NFCID_EMPTY, NFCID_LENGTH, NFCID_NOT_HEX, QR_SCAN_FAILED_LOG, QRScanner, setQrScanView, validateNfcid, type QrScanSettings } from './qrscanner';
 
 describe('the NFCID rule', () => {
   it.each([

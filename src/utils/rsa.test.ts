@@ -9,10 +9,7 @@ const PRIVATE = createPrivateKey(readFileSync(path.join(repoRoot, 'devserver', '
 const PKCS1_PEM = createPublicKey(SPKI_PEM).export({ type: 'pkcs1', format: 'pem' }) as string;
 
 function decrypt(base64: string, oaepHash: string): string {
-  return privateDecrypt(
-    { key: PRIVATE, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash },
-    Buffer.from(base64, 'base64'),
-  ).toString('utf8');
+  return privateDecrypt({ key: PRIVATE, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash }, Buffer.from(base64, 'base64')).toString('utf8');
 }
 
 describe('rsaOaepEncrypt', () => {
@@ -46,9 +43,9 @@ describe('rsaOaepEncrypt', () => {
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
     const pem = publicKey.export({ type: 'pkcs1', format: 'pem' }) as string;
     const cipher = await rsaOaepEncrypt(pem, 'x'.repeat(86));
-    expect(
-      privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(cipher, 'base64')).toString(),
-    ).toBe('x'.repeat(86));
+    expect(privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(cipher, 'base64')).toString()).toBe(
+      'x'.repeat(86),
+    );
     await expect(rsaOaepEncrypt(pem, 'x'.repeat(87))).rejects.toThrow(/too long/);
   });
 

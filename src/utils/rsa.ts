@@ -11,9 +11,7 @@ export class RsaError extends Error {
 }
 
 // AlgorithmIdentifier of rsaEncryption (1.2.840.113549.1.1.1) with NULL parameters.
-const RSA_ALGORITHM_ID = Uint8Array.from([
-  0x30, 0x0d, 0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01, 0x05, 0x00,
-]);
+const RSA_ALGORITHM_ID = Uint8Array.from([0x30, 0x0d, 0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01, 0x05, 0x00]);
 
 const OAEP_SHA1_OVERHEAD = 2 * 20 + 2;
 
@@ -75,9 +73,7 @@ export function importRsaPublicKey(pem: string): Promise<CryptoKey> {
   const key = (async () => {
     const spki = pemToSpki(pem);
     try {
-      return await globalThis.crypto.subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, [
-        'encrypt',
-      ]);
+      return await globalThis.crypto.subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
     } catch {
       throw new RsaError('Unreadable public key: not an RSA public key');
     }

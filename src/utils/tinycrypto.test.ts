@@ -13,9 +13,7 @@ describe('TinyCrypto', () => {
   ])('encodes with the lead %i', async (lead, expected) => {
     const out = await TinyCrypto.EncodeBytes(DATA, KEY, () => lead);
     expect([...out]).toEqual(expected);
-    expect(await TinyCrypto.Encode('\u0000\u0001\u0002\u0003\u0004\u0005', KEY, () => lead)).toBe(
-      Buffer.from(expected).toString('base64'),
-    );
+    expect(await TinyCrypto.Encode('\u0000\u0001\u0002\u0003\u0004\u0005', KEY, () => lead)).toBe(Buffer.from(expected).toString('base64'));
   });
 
   it('XORs with the key alone from the 251st data byte on', async () => {

@@ -7,10 +7,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import * as pb from '../../src/comms/appV4_pb';
 import type { DatalogRecordable } from '../../src/database';
-import {
-  completeTagRegistration,
-  type TagRegistration,
-} from '../../src/models/tagregistration';
+import { completeTagRegistration, type TagRegistration } from '../../src/models/tagregistration';
 import { Asset, WaterSystem } from '../../src/models/watersystem';
 import { completeTagReplacement, replacementTagScanned, type TagReplacement } from '../../src/models/tagreplacement';
 import type { TagSearchResult } from '../../src/models/tagsearchresult';
@@ -18,7 +15,12 @@ import { Navigator, NavigatorView, type RouteBuilder } from '../../src/ui/naviga
 import { ToastHost, currentToasts } from '../../src/ui/toast';
 import { installFakes, uninstallFakes } from './widgets';
 
-export const NGARAMTONI = new WaterSystem(229, 'Ngaramtoni', [new Asset(2292, 'tap 2', 0.04), new Asset(2291, 'Tap 1', 0.05), new Asset(2293, 'Borehole', 0)], '255');
+export const NGARAMTONI = new WaterSystem(
+  229,
+  'Ngaramtoni',
+  [new Asset(2292, 'tap 2', 0.04), new Asset(2291, 'Tap 1', 0.05), new Asset(2293, 'Borehole', 0)],
+  '255',
+);
 export const OLDONYO = new WaterSystem(230, 'oldonyo Sambu', [new Asset(2301, 'Kiosk', 0.03)], '255');
 export const KISUMU = new WaterSystem(310, 'Kisumu Ndogo', [new Asset(3101, 'Main tap', 0.5)], '254');
 

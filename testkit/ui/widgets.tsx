@@ -72,9 +72,7 @@ function stubRoutes(screens: Record<string, () => ReactNode>): RouteTable {
   return new Map(
     STUB_ROUTES.map((name) => [
       name,
-      (args: unknown) => (
-        <div data-testid={`screen ${name}`}>{screens[name]?.() ?? (args === undefined ? '' : String(args))}</div>
-      ),
+      (args: unknown) => <div data-testid={`screen ${name}`}>{screens[name]?.() ?? (args === undefined ? '' : String(args))}</div>,
     ]),
   );
 }
@@ -83,10 +81,7 @@ function stubRoutes(screens: Record<string, () => ReactNode>): RouteTable {
  * Renders `ui` as the home screen of a navigator with stub routes (`screens`
  * gives some of them content), with the toast host.
  */
-export function renderScreen(
-  ui: ReactNode,
-  screens: Record<string, () => ReactNode> = {},
-): RenderResult & { navigator: Navigator } {
+export function renderScreen(ui: ReactNode, screens: Record<string, () => ReactNode> = {}): RenderResult & { navigator: Navigator } {
   const navigator = new Navigator(stubRoutes(screens), <div data-testid="screen /">{ui}</div>);
   const result = render(
     <>

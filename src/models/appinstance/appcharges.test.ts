@@ -78,8 +78,8 @@ async function charge(credits: number, settledWhen = (s: string) => s !== 'await
 }
 
 const pushedSyncStatus = () =>
-  navigatorKey.currentState!.stack
-    .filter((r) => r.name === APP_CHARGE_SYNC_STATUS_ROUTE)
+  navigatorKey
+    .currentState!.stack.filter((r) => r.name === APP_CHARGE_SYNC_STATUS_ROUTE)
     .map((r) => r.arguments<AppChargeSyncStatusArguments>())
     .map((a) => [a.success, a.appCharge.appChargeId]);
 
@@ -218,11 +218,7 @@ describe('the answer to a transfer', () => {
     await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
     await app.loggedOut();
     // The server's answer arrives for an instance that is gone.
-    await app.requestAppChargeCallback(
-      create(pb.OnlineToOfflineTransferResponseSchema, { success: true, clock: 5n }),
-      false,
-      held.appChargeId,
-    );
+    await app.requestAppChargeCallback(create(pb.OnlineToOfflineTransferResponseSchema, { success: true, clock: 5n }), false, held.appChargeId);
     expect(infoLines).toContain(
       `The answer to app charge ${held.appChargeId} came for app instance ${instance}, which is no longer the current one; the transfer sync settles it`,
     );
@@ -260,9 +256,7 @@ describe('the answer to a transfer', () => {
     await app.newAppCharge(3);
     const second = app.currentAppCharge!;
     server.control.releaseHungCalls();
-    await vi.waitFor(async () =>
-      expect((await app.database.getAppCharge(first.appChargeId))?.state).toBe('awaitingreconnection'),
-    );
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(first.appChargeId))?.state).toBe('awaitingreconnection'));
     expect(second.state).toBe('unbegun');
     expect(app.offlineCredits).toBe(0);
   });
@@ -328,9 +322,7 @@ describe('the transfer sync', () => {
     await app.beginAppCharge();
     await vi.waitFor(() => expect(server.control.state.appCharges.has(held.appChargeId)).toBe(true));
     if (how === 'dropped') server.control.releaseHungCalls();
-    await vi.waitFor(async () =>
-      expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingreconnection'),
-    );
+    await vi.waitFor(async () => expect((await app.database.getAppCharge(held.appChargeId))?.state).toBe('awaitingreconnection'));
     return held;
   }
 
@@ -367,11 +359,7 @@ describe('the transfer sync', () => {
     await login();
     await comms.GetOnlineToOfflineTransferClock();
     const held = await lostAnswer(4);
-    const results = await Promise.all([
-      app.syncOnlineToOfflineTransfers(),
-      app.syncOnlineToOfflineTransfers(true),
-      app.syncOnlineToOfflineTransfers(),
-    ]);
+    const results = await Promise.all([app.syncOnlineToOfflineTransfers(), app.syncOnlineToOfflineTransfers(true), app.syncOnlineToOfflineTransfers()]);
     expect(results).toEqual([true, true, true]);
     expect(app.offlineCredits).toBe(4);
     expect(await storedWallet()).toBe(4);
@@ -458,9 +446,7 @@ describe('the transfer sync', () => {
     await db.updateAppCharge('was-failed', 3, 'failed', 'y');
     expect(await app.syncOnlineToOfflineTransfers(true)).toBe(true);
     expect(app.offlineCredits).toBe(2);
-    const states = await Promise.all(
-      ['orphan-a', 'orphan-b', 'waits-sync', 'was-failed'].map(async (id) => (await db.getAppCharge(id))?.state),
-    );
+    const states = await Promise.all(['orphan-a', 'orphan-b', 'waits-sync', 'was-failed'].map(async (id) => (await db.getAppCharge(id))?.state));
     await vi.waitFor(async () => expect((await db.getAppCharge('orphan-b'))?.state).toBe('abandoned'));
     expect(states.slice(2)).toEqual(['awaitingsync', 'failed']);
     // One notice at a time: the completed one first, the next when it is dismissed.
@@ -468,11 +454,7 @@ describe('the transfer sync', () => {
     app.notifyOfTransferStatuses();
     app.notifyOfTransferStatuses();
     app.notifyOfTransferStatuses();
-    expect(pushedSyncStatus().map(([s, id]) => `${s} ${id}`)).toEqual([
-      `true ${completed.appChargeId}`,
-      'false orphan-a',
-      'false orphan-b',
-    ]);
+    expect(pushedSyncStatus().map(([s, id]) => `${s} ${id}`)).toEqual([`true ${completed.appChargeId}`, 'false orphan-a', 'false orphan-b']);
 
     // Nothing more is listed since the new clock.
     expect(await app.syncOnlineToOfflineTransfers()).toBe(true);
@@ -617,9 +599,7 @@ describe('a restart', () => {
     await app.updateAppChargeClock(firstClock);
     const conn = await testPlatform.database.open('android.dat', 1);
     if (fault === 'fail the credit') {
-      await conn.execute(
-        "CREATE TRIGGER cut BEFORE INSERT ON appcharge WHEN NEW.state = 'complete' BEGIN SELECT RAISE(ABORT, 'power cut'); END",
-      );
+      await conn.execute("CREATE TRIGGER cut BEFORE INSERT ON appcharge WHEN NEW.state = 'complete' BEGIN SELECT RAISE(ABORT, 'power cut'); END");
     }
     await app.newAppCharge(5);
     const held = app.currentAppCharge!;

@@ -38,8 +38,7 @@ export const AppChargeState = Object.freeze({
 
 export const APP_CHARGE_SYNC_STATUS_ROUTE = '/appchargesyncstatuspage';
 
-export const NO_CLOCK_MESSAGE =
-  'Transfer did not complete, your credits are still online.\nPlease try again or contact an Quorva representative';
+export const NO_CLOCK_MESSAGE = 'Transfer did not complete, your credits are still online.\nPlease try again or contact an Quorva representative';
 export const LOST_CONNECTION_MESSAGE = 'Lost connection, please reconnect to complete your transaction';
 export const TRANSFER_FAILED_PREFIX = 'Transfer failed. ';
 /** What the status screen says of a charge that a sync found never completed on the server. */
@@ -58,9 +57,7 @@ function newUuid(): string {
 
 /** Stores a charge without the caller waiting; a failed write is logged. */
 function storeLater(app: AppInstance, charge: AppCharge): void {
-  void storeCharge(app, charge).catch((e: unknown) =>
-    Globals.LogException(`App charge ${charge.appChargeId} could not be stored: ${errorText(e)}`),
-  );
+  void storeCharge(app, charge).catch((e: unknown) => Globals.LogException(`App charge ${charge.appChargeId} could not be stored: ${errorText(e)}`));
 }
 
 function storeCharge(app: AppInstance, charge: AppCharge): Promise<void> {
@@ -109,9 +106,7 @@ async function obtainClock(app: AppInstance, strict: boolean): Promise<boolean> 
     app.appChargeClock = stored;
     return true;
   }
-  Globals.Log(
-    'Could not find app charge clock in settings table. Must request latest clock from server. Any unsynced transfers will be lost',
-  );
+  Globals.Log('Could not find app charge clock in settings table. Must request latest clock from server. Any unsynced transfers will be lost');
   const got = await Globals.commsClient.GetOnlineToOfflineTransferClock();
   if (!got || (strict && app.appChargeClock === 0n)) return false;
   const clock = app.appChargeClock;
@@ -202,10 +197,7 @@ export async function requestAppChargeCallback(
   try {
     const sentFor = id === undefined ? undefined : answersAwaited(app).get(id)?.sentFor;
     if (id !== undefined && sentFor !== undefined && sentFor !== app.appInstanceId) {
-      Globals.Log(
-        `The answer to app charge ${id} came for app instance ${sentFor}, which is no longer the current one; ` +
-          'the transfer sync settles it',
-      );
+      Globals.Log(`The answer to app charge ${id} came for app instance ${sentFor}, which is no longer the current one; ` + 'the transfer sync settles it');
       return;
     }
     if (options.callFailed) app.needsAppChargeSync = true;
@@ -225,12 +217,7 @@ export async function requestAppChargeCallback(
   }
 }
 
-async function settle(
-  app: AppInstance,
-  charge: AppCharge,
-  response: pb.OnlineToOfflineTransferResponse,
-  inDoubt: boolean,
-): Promise<void> {
+async function settle(app: AppInstance, charge: AppCharge, response: pb.OnlineToOfflineTransferResponse, inDoubt: boolean): Promise<void> {
   const id = charge.appChargeId;
   if (response.success) {
     Globals.Log(`App charge request successful: ${id}`);
@@ -266,9 +253,7 @@ async function settle(
     Globals.Log('Unsynced app charges must be synced before current app charge can be completed');
     charge.state = AppChargeState.awaitingsync;
   } else if (inDoubt) {
-    Globals.Log(
-      `App charge request failed: ${response.errorMessage}. Waiting for next app charge sync to see if charge completed on server`,
-    );
+    Globals.Log(`App charge request failed: ${response.errorMessage}. Waiting for next app charge sync to see if charge completed on server`);
     charge.state = AppChargeState.awaitingreconnection;
     charge.errorMessage = LOST_CONNECTION_MESSAGE;
     awaitSync(app);
@@ -417,9 +402,7 @@ async function runSync(app: AppInstance, flight: SyncFlight): Promise<boolean> {
 
     Globals.Log(`Sync complete, updating app charge clock to: ${response.clock}`);
     app.appChargeClock = response.clock;
-    void db
-      .updateSetting(APP_CHARGE_CLOCK_SETTING, response.clock.toString())
-      .catch((e: unknown) => Globals.LogException(errorText(e)));
+    void db.updateSetting(APP_CHARGE_CLOCK_SETTING, response.clock.toString()).catch((e: unknown) => Globals.LogException(errorText(e)));
     comms.CancelAppChargeSyncTimer();
     return true;
   } catch (e) {

@@ -31,7 +31,14 @@ function basicDecode(base64: string, key: Buffer): string {
 }
 
 function app(fields: Record<string, unknown> = {}): AppInstance {
-  return { appInstanceId: undefined, publicKey: undefined, serverPublicKey: PUBLIC_PEM, permissionsToken: undefined, offlineDatalogIndex: undefined, ...fields } as unknown as AppInstance;
+  return {
+    appInstanceId: undefined,
+    publicKey: undefined,
+    serverPublicKey: PUBLIC_PEM,
+    permissionsToken: undefined,
+    offlineDatalogIndex: undefined,
+    ...fields,
+  } as unknown as AppInstance;
 }
 
 let errors: string[];

@@ -56,11 +56,7 @@ export function isLoggedEncryptionFailure(e: unknown): boolean {
  * under the instance public key, or under the server public key with
  * `{ useServerPublicKey: true }`. Rejects on any failure, after logging it.
  */
-export async function encryptMessage(
-  app: AppInstance,
-  message: string,
-  options: boolean | EncryptOptions = false,
-): Promise<string> {
+export async function encryptMessage(app: AppInstance, message: string, options: boolean | EncryptOptions = false): Promise<string> {
   const { basic = false, useServerPublicKey = false, instancePublicKey } = typeof options === 'boolean' ? { basic: options } : options;
   try {
     if (basic) {

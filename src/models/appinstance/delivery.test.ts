@@ -14,12 +14,7 @@ import { Encryption } from '../../tag/encryption';
 import { currentTag, setCurrentTag, setupNfc } from '../../tag/handler';
 import { setTagUi } from '../../tag/ui';
 import type { AppInstance } from '../appinstance';
-import {
-  setDeliveryResultScreens,
-  TapTopUpDelivery,
-  type PendingTagWrite,
-  type TagDeliveryLookUp,
-} from '../taptopupdelivery';
+import { setDeliveryResultScreens, TapTopUpDelivery, type PendingTagWrite, type TagDeliveryLookUp } from '../taptopupdelivery';
 import type { TopUpDeliveryMark } from '../topupdeliverymark';
 import { User } from '../user';
 import { Asset, WaterSystem } from '../watersystem';
@@ -65,10 +60,8 @@ beforeEach(async () => {
         const w = waiting.get(nfcid);
         return { nfcid, onTap: w?.onTap ?? false, waitingCredit: w?.credit ?? 0, topUpIds: w?.ids ?? [] };
       };
-      c.getTapTopUpDeliveryState = async () =>
-        create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: [...waiting.keys()].map(stateOf) });
-      c.getTagTopUpDeliveryState = async (_asset, nfcid) =>
-        create(pb.GetTagTopUpDeliveryStateResponseSchema, { success: true, state: stateOf(nfcid) });
+      c.getTapTopUpDeliveryState = async () => create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: [...waiting.keys()].map(stateOf) });
+      c.getTagTopUpDeliveryState = async (_asset, nfcid) => create(pb.GetTagTopUpDeliveryStateResponseSchema, { success: true, state: stateOf(nfcid) });
       c.markTapTopUpsDelivered = async (mark) => {
         marksSent.push(`${mark.nfcId} ${mark.topUpIds.join(',')} ${mark.balanceBefore}->${mark.balanceAfter}`);
         if (markAnswer === 'no answer') return undefined;
@@ -119,7 +112,9 @@ async function start(): Promise<TapTopUpDelivery> {
 }
 
 async function storedMarks(state?: string) {
-  return (await app.database.getTopUpDeliveryMarks(42, { state })).map((m) => `${m.nfcId} ${m.topUpIds.join(',')} ${m.balanceBefore}->${m.balanceAfter} ${m.state}`);
+  return (await app.database.getTopUpDeliveryMarks(42, { state })).map(
+    (m) => `${m.nfcId} ${m.topUpIds.join(',')} ${m.balanceBefore}->${m.balanceAfter} ${m.state}`,
+  );
 }
 
 describe('a delivery at the tap', () => {
@@ -203,7 +198,13 @@ describe('a write that fails', () => {
   });
 
   it.each([
-    ['a write that raises', () => vi.spyOn(Encryption, 'encrypt').mockImplementationOnce(() => { throw new Error('cipher broke'); })],
+    [
+      'a write that raises',
+      () =>
+        vi.spyOn(Encryption, 'encrypt').mockImplementationOnce(() => {
+          throw new Error('cipher broke');
+        }),
+    ],
     ['the tag taken away before the write', (uid: string) => reader.setFaults(uid, { removeAfter: 2 })],
   ])('ends %s in the write-failed screen, and the next presentation writes it once', async (_what, spoil) => {
     const uid = mint(3);
@@ -338,7 +339,12 @@ describe('a delivery cut short between the tag write and its mark', () => {
   // The page goes (a reload, a crash) before the mark is stored: the delivery
   // and its marks in memory are gone, the server still lists the top-ups.
   it.each([
-    ['the write landed and its mark was not stored', () => vi.spyOn(app.database, 'updateTopUpDeliveryMark').mockRejectedValueOnce(new Error('gone')).mockRejectedValueOnce(new Error('gone')), 0, 'tu-1 4->7'],
+    [
+      'the write landed and its mark was not stored',
+      () => vi.spyOn(app.database, 'updateTopUpDeliveryMark').mockRejectedValueOnce(new Error('gone')).mockRejectedValueOnce(new Error('gone')),
+      0,
+      'tu-1 4->7',
+    ],
     ['the write landed and reported failure', (uid: string) => reader.setFaults(uid, { writeLandsThenFails: 1 }), 0, 'tu-1 4->7'],
     ['the write reported failure and never landed', (uid: string) => reader.setFaults(uid, { writeError: 1 }), 1, 'tu-1 4->7'],
   ] as const)('%s: the next delivery at the tap finds the write on the tag, delivers it once and marks it', async (_what, spoil, rewrites, mark) => {
@@ -443,11 +449,19 @@ describe('a kept attempt and a fresh look-up', () => {
 describe('another user on the same phone', () => {
   const userB = () =>
     new User({
-      userId: 43, firstName: 'C', lastName: 'D', email: '', msisdn: '', permissionsToken: 't', currencyId: 1,
-      creditRegionId: REGION, roles: ['L1 Engineer'], newBluetoothHouseholdMeterUser: false,
+      userId: 43,
+      firstName: 'C',
+      lastName: 'D',
+      email: '',
+      msisdn: '',
+      permissionsToken: 't',
+      currencyId: 1,
+      creditRegionId: REGION,
+      roles: ['L1 Engineer'],
+      newBluetoothHouseholdMeterUser: false,
     });
 
-  it('cannot deliver again the top-ups of a first user\'s unsent mark, which is still sent under the first user', async () => {
+  it("cannot deliver again the top-ups of a first user's unsent mark, which is still sent under the first user", async () => {
     const uid = mint(7);
     waiting.set(uid, { credit: 3, ids: ['tu-1'] });
     await start();
@@ -468,7 +482,7 @@ describe('another user on the same phone', () => {
     expect((await app.database.getTopUpDeliveryMarks(undefined)).map((m) => `${m.userId} ${m.state}`)).toEqual(['42 unsent']);
   });
 
-  it('finds on the tag a first user\'s write whose mark was never stored, and records it once', async () => {
+  it("finds on the tag a first user's write whose mark was never stored, and records it once", async () => {
     const uid = mint(2);
     waiting.set(uid, { credit: 7.5, ids: ['tu-1'] });
     await start();

@@ -125,9 +125,7 @@ export async function topUpDeliveryTagScanned(app: AppInstance, tag: Tag): Promi
 }
 
 function refuseLimit(app: AppInstance, nfcid: string, waiting: number, balance: number): void {
-  Globals.LogException(
-    `Top-up delivery: tag ${nfcid} cannot hold ${formatDouble(waiting)} more credit. Balance: ${formatDouble(balance)}`,
-  );
+  Globals.LogException(`Top-up delivery: tag ${nfcid} cannot hold ${formatDouble(waiting)} more credit. Balance: ${formatDouble(balance)}`);
   toastNegative(cannotHoldText(nfcid, money(app, waiting)));
 }
 
@@ -136,12 +134,7 @@ function refuseLimit(app: AppInstance, nfcid: string, waiting: number, balance: 
  * could not be read they are read again once; when that fails too, nothing is
  * delivered and the user is asked to present the tag again.
  */
-async function lookUpWithMarks(
-  app: AppInstance,
-  delivery: TapTopUpDelivery,
-  nfcid: string,
-  fresh: boolean,
-): Promise<TagDeliveryLookUp | undefined> {
+async function lookUpWithMarks(app: AppInstance, delivery: TapTopUpDelivery, nfcid: string, fresh: boolean): Promise<TagDeliveryLookUp | undefined> {
   try {
     return await delivery.lookUpTag(nfcid, { fresh });
   } catch {
@@ -182,12 +175,7 @@ async function storeMark(app: AppInstance, mark: TopUpDeliveryMark): Promise<boo
  * attempt of it already reached the tag; then records and sends the mark and
  * shows the result.
  */
-export async function _writeTopUpDelivery(
-  app: AppInstance,
-  delivery: TapTopUpDelivery,
-  pending: PendingTagWrite,
-  tag: Tag,
-): Promise<void> {
+export async function _writeTopUpDelivery(app: AppInstance, delivery: TapTopUpDelivery, pending: PendingTagWrite, tag: Tag): Promise<void> {
   const screens = deliveryResultScreens();
   const previous = pending.tag;
   const attempted = previous.topupWriteAttempted;
@@ -197,9 +185,7 @@ export async function _writeTopUpDelivery(
   const amount = pending.credit;
 
   if (alreadyWritten) {
-    Globals.Log(
-      `Top-up delivery write already applied to tag ${pending.nfcid}. Amount: ${formatDouble(amount)}, balance: ${formatDouble(tag.credit)}`,
-    );
+    Globals.Log(`Top-up delivery write already applied to tag ${pending.nfcid}. Amount: ${formatDouble(amount)}, balance: ${formatDouble(tag.credit)}`);
   } else {
     // A retry adds the amount to the credit just read: whatever happened to
     // the tag in between stays on it.

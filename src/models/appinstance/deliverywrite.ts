@@ -43,8 +43,7 @@ export interface KeptDeliveryWrite {
   balanceBeforeUnits: number;
 }
 
-const whole = (v: unknown, min: number, max: number): v is number =>
-  typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+const whole = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
 
 function isKept(v: unknown): v is KeptDeliveryWrite {
   if (v === null || typeof v !== 'object') return false;
@@ -169,9 +168,7 @@ export async function restoreDeliveryWrites(app: AppInstance, delivery: TapTopUp
         continue;
       }
       const write = writeOf(k, constants);
-      Globals.Log(
-        `Restored the delivery write to tag ${k.nfcId} at asset ${assetId}: ${formatDouble(k.credit)} credits for top-ups ${k.topUpIds.join(',')}`,
-      );
+      Globals.Log(`Restored the delivery write to tag ${k.nfcId} at asset ${assetId}: ${formatDouble(k.credit)} credits for top-ups ${k.topUpIds.join(',')}`);
       delivery.cancelledWrites.set(k.nfcId, write);
       delivery.notifyListeners();
     }

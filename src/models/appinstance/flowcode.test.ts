@@ -13,9 +13,7 @@ describe('a flow whose code loads at its first use', () => {
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
       code.provide({ charge: async (amount) => amount * 2 });
     });
-    await expect(code.run((ops) => ops.charge(5))).rejects.toThrow(
-      'The test charge code could not be loaded: Failed to fetch dynamically imported module',
-    );
+    await expect(code.run((ops) => ops.charge(5))).rejects.toThrow('The test charge code could not be loaded: Failed to fetch dynamically imported module');
     expect(code.isLoaded).toBe(false);
     await expect(code.run((ops) => ops.charge(5))).resolves.toBe(10);
     expect(attempts).toBe(2);

@@ -18,8 +18,7 @@ const ANSWERED_MARK_RETENTION_MS = 604_800 * 1000;
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const DATE_TIME_TEXT =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const DATE_TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** An integer from its decimal text, or undefined when the text is none. */
 export function parseIntegerText(text: string | undefined): bigint | undefined {
@@ -178,9 +177,7 @@ async function restoreAppChargeClock(app: AppInstance, settings: StoredSettings)
     app.appChargeClock = clock;
     return;
   }
-  Globals.Log(
-    'Could not find app charge clock in settings table. Must request latest clock from server. Any unsynced transfers will be lost',
-  );
+  Globals.Log('Could not find app charge clock in settings table. Must request latest clock from server. Any unsynced transfers will be lost');
   if (!app.isLoggedIn) {
     Globals.Log('Must be logged in to request app charge clock from server');
     return;

@@ -113,10 +113,7 @@ describe('datalog upload', () => {
         comms.connected = false;
       },
     ],
-    [
-      'the second slice fails',
-      () => server.control.setFault('Sync/UploadDatalog', { kind: 'status', code: GrpcStatus.INTERNAL }, { times: 1 }),
-    ],
+    ['the second slice fails', () => server.control.setFault('Sync/UploadDatalog', { kind: 'status', code: GrpcStatus.INTERNAL }, { times: 1 })],
   ])('when %s, the rest goes with the next ping', async (_name, afterFirstSlice) => {
     await record(25);
     // The server's answer to the first slice is followed at once by the change.
@@ -154,7 +151,16 @@ describe('datalog upload', () => {
     const held = server.control.state.instances.get(app.appInstanceId!)!.datalog;
     held.clear();
     for (let i = 1; i <= Math.min(Number(pointer), entries); i++) {
-      held.set(i, { appInstanceId: app.appInstanceId!, datalogIndex: i, offlineDt: '', type: 'creditRegionChange', encryptedData: '', offlineCredits: 0, basicEncryption: false, resent: 0 });
+      held.set(i, {
+        appInstanceId: app.appInstanceId!,
+        datalogIndex: i,
+        offlineDt: '',
+        type: 'creditRegionChange',
+        encryptedData: '',
+        offlineCredits: 0,
+        basicEncryption: false,
+        resent: 0,
+      });
     }
     const online = app.onlineDatalogIndex;
     await app.updateOnlineDatalogIndex(pointer);
@@ -163,7 +169,12 @@ describe('datalog upload', () => {
     expect(app.offlineDatalogIndex).toBe(after);
     expect(app.onlineDatalogIndex).toBe(pointer < 0n ? online : pointer);
     expect(uploads()).toHaveLength(uploadCalls);
-    if (uploadCalls) expect((server.control.calls.filter((c) => c.method === 'Sync/UploadDatalog').at(-1)!.request as pb.UploadDatalogRequest).datalogEntries.map((e) => e.datalogIndex)).toEqual([2, 3]);
+    if (uploadCalls)
+      expect(
+        (server.control.calls.filter((c) => c.method === 'Sync/UploadDatalog').at(-1)!.request as pb.UploadDatalogRequest).datalogEntries.map(
+          (e) => e.datalogIndex,
+        ),
+      ).toEqual([2, 3]);
   });
 
   it('closes the forced sync screen on confirmation, but not another screen', async () => {
@@ -196,8 +207,7 @@ describe('online balance', () => {
     await vi.waitFor(() => expect(app.onlineBalanceReceived).toBe(true));
     expect(app.onlineCredits).toBe(1000);
 
-    const answer = (reset: number) =>
-      create(pb.GetOnlineBalanceResponseSchema, { onlineCredits: 1000, resetOfflineCredits: reset });
+    const answer = (reset: number) => create(pb.GetOnlineBalanceResponseSchema, { onlineCredits: 1000, resetOfflineCredits: reset });
     app.offlineCredits = 40;
     getOnlineBalanceCallback(app, answer(15), 40);
     expect(app.offlineCredits).toBe(15);
@@ -215,7 +225,6 @@ describe('online balance', () => {
     await vi.waitFor(() => expect(app.offlineCredits).toBe(0));
     await vi.waitFor(async () => expect((await app.database.getAppInstanceInfo(app.appInstanceId!))?.balance).toBe(0));
   });
-
 
   it('takes back a server reset whose balance cannot be stored, so the held balance stays the stored one', async () => {
     const before = app.offlineCredits;
@@ -288,9 +297,7 @@ describe('delivery marks', () => {
       );
     }
     const states = async () =>
-      Object.fromEntries(
-        (await app.database.getTopUpDeliveryMarks(app.currentUser!.userId)).map((m) => [m.markId, [m.state, m.errorMessage]]),
-      );
+      Object.fromEntries((await app.database.getTopUpDeliveryMarks(app.currentUser!.userId)).map((m) => [m.markId, [m.state, m.errorMessage]]));
     const sent = () => server.control.calls.filter((c) => c.method === 'TopUpDelivery/MarkTapTopUpsDelivered').length;
 
     // The link drops once the first mark has gone out.

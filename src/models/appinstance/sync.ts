@@ -30,11 +30,7 @@ export async function updateOnlineBalance(app: AppInstance): Promise<void> {
  * 0 or more) is applied only while the wallet still holds what was sent with
  * the request: a top-up or app charge made meanwhile is never undone.
  */
-export function getOnlineBalanceCallback(
-  app: AppInstance,
-  response: pb.GetOnlineBalanceResponse,
-  sentOfflineCredits: number,
-): void {
+export function getOnlineBalanceCallback(app: AppInstance, response: pb.GetOnlineBalanceResponse, sentOfflineCredits: number): void {
   app.onlineBalanceReceived = true;
   let notify = false;
   if (response.onlineCredits !== app.onlineCredits) {
@@ -55,9 +51,7 @@ export function getOnlineBalanceCallback(
       app.offlineCredits = reset;
       const user = app.currentUser;
       if (app.appInstanceId === undefined || !user) {
-        Globals.LogException(
-          'getOnlineBalanceCallback: Trying to persist an overwrite of the offline balance but the appInstance isnt initialised properly',
-        );
+        Globals.LogException('getOnlineBalanceCallback: Trying to persist an overwrite of the offline balance but the appInstance isnt initialised properly');
       } else {
         const instance = app.appInstanceId;
         void app.database
@@ -244,9 +238,7 @@ export async function _sendTopUpDeliveryMark(app: AppInstance, mark: TopUpDelive
   } else {
     mark.state = 'refused';
     mark.errorMessage = answer.errorMessage;
-    Globals.LogException(
-      `Top-up delivery mark ${mark.markId} for tag ${mark.nfcId} at asset ${mark.assetId} refused: ${answer.errorMessage}`,
-    );
+    Globals.LogException(`Top-up delivery mark ${mark.markId} for tag ${mark.nfcId} at asset ${mark.assetId} refused: ${answer.errorMessage}`);
   }
   await app.database.updateTopUpDeliveryMark(mark);
 }

@@ -59,7 +59,7 @@ describe('where a copy starts and what it asks for', () => {
     ['8100 stored, pointer 20 after the wrap, bulk: 8100 to 8190 and 0 to 19', ['8100', ZTC], 20, true, 0, BULK, ['bulk 8100,111'], 20, false],
     ['up to date, one by one: the last record again', ['50', ZTC], 50, true, 0, ONE_BY_ONE, ['50'], 50, false],
     ['up to date, bulk: no records', ['50', ZTC], 50, true, 0, BULK, ['bulk 50,0'], 50, false],
-    ['another meter\'s point counts as 0: the server decides', ['140', 'AAAA0001'], 150, true, 140, BULK, ['bulk 140,10'], 150, true],
+    ["another meter's point counts as 0: the server decides", ['140', 'AAAA0001'], 150, true, 140, BULK, ['bulk 140,10'], 150, true],
     ['a stored point that is no number counts as 0', ['x1', ZTC], 30, true, 0, BULK, ['bulk 0,30'], 30, false],
   ] as const)('%s', async (_what, [pointer, owner], meterPointer, online, server, firmware, expected, stored, askedServer) => {
     await store(pointer, owner);
@@ -103,10 +103,7 @@ describe('where a copy starts and what it asks for', () => {
     Object.assign(f.meter, { ztcId: 'BEEF0002', firmware: BULK, fcf: 9, currentDatalogPointer: 9 });
     await settle(f.meter.copyDatalogEntries());
     const rows = await db.getDatalogEntries(0n);
-    expect(rows.map((r) => r.type)).toEqual([
-      ...Array(4).fill('bluetoothHouseholdMeterDatalogEntry'),
-      'bluetoothHouseholdMeterBulkDatalogCopy',
-    ]);
+    expect(rows.map((r) => r.type)).toEqual([...Array(4).fill('bluetoothHouseholdMeterDatalogEntry'), 'bluetoothHouseholdMeterBulkDatalogCopy']);
     expect(rows.every((r) => r.basicEncryption)).toBe(true);
     // The resume point follows the meter it belongs to.
     expect(await db.getSetting(LAST_COPIED_ZTCID_SETTING)).toBe('BEEF0002');
@@ -147,7 +144,11 @@ describe('a copy that fails', () => {
   });
 
   it.each([
-    ['a bulk reply with fewer records than asked', { kind: 'shortBulk' as const }, 'ReadBulkDatalogPackets response contains less datalog entries than expected. Expected: 7, Actual: 6'],
+    [
+      'a bulk reply with fewer records than asked',
+      { kind: 'shortBulk' as const },
+      'ReadBulkDatalogPackets response contains less datalog entries than expected. Expected: 7, Actual: 6',
+    ],
     ['a meter without the bulk command', { kind: 'bulkUnsupported' as const }, 'ZTC returned error response'],
   ])('%s falls back to one record at a time from the same point', async (_what, fault, text) => {
     await store('3', ZTC);

@@ -18,10 +18,7 @@ export const LAST_COPIED_POINTER_SETTING = 'bthhmlastcopieddatalogpointer';
 export const LAST_COPIED_ZTCID_SETTING = 'bthhmlastcopieddatalogztcid';
 
 /** Firmware whose datalog is read one record at a time (compared exactly). */
-export const INDIVIDUAL_COPY_FIRMWARE: readonly string[] = [
-  'KORBEX_LP_ZTC2_5_TAP_LITE V1.00 30/09/22',
-  'KORBEX_LP_ZTC2_5_TAP_LITE V1.00 07/12/22',
-];
+export const INDIVIDUAL_COPY_FIRMWARE: readonly string[] = ['KORBEX_LP_ZTC2_5_TAP_LITE V1.00 30/09/22', 'KORBEX_LP_ZTC2_5_TAP_LITE V1.00 07/12/22'];
 
 /** The highest datalog pointer; the pointer wraps to 0 after it. */
 export const LAST_DATALOG_POINTER = 8190;
@@ -80,9 +77,7 @@ export async function copyDatalogEntries(meter: BluetoothHouseholdMeter): Promis
     const comms = Globals.commsClient;
     if (meter.lastCopiedDatalogPointer === 0 && current > SERVER_POINTER_THRESHOLD && comms.connected) {
       const server = await comms.getLastKnownDatalogPointerForBluetoothHouseholdMeter(meter.ztcId);
-      Globals.Log(
-        `Server reported last known pointer for ZTC ID: ${meter.ztcId} as ${server}. Current pointer on meter is: ${current}`,
-      );
+      Globals.Log(`Server reported last known pointer for ZTC ID: ${meter.ztcId} as ${server}. Current pointer on meter is: ${current}`);
       if (server > current) {
         Globals.Log('Datalog pointer has rolled around or been reset since last server sync. Full datalog copy required');
       } else {
@@ -176,9 +171,7 @@ export async function copyDatalogEntriesIndividually(
 ): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
   meter.connectionStatus = BTHHMeterConnectionStatus.CopyingDatalogs;
   const pointers = individualCopyPointers(last, current);
-  Globals.Log(
-    `Beginning to copy ${pointers.length} datalogs from last known pointer: ${last} to current pointer: ${current}`,
-  );
+  Globals.Log(`Beginning to copy ${pointers.length} datalogs from last known pointer: ${last} to current pointer: ${current}`);
   const entries: BluetoothHouseholdMeterDatalogEntry[] = [];
   for (const pointer of pointers) {
     await meter.sendCommand(ZTCLiteProtocol.GETDATALOGPACKET(pointer), true);
@@ -224,11 +217,7 @@ export function bulkCopyCount(last: number, current: number): number {
  * command and stores them as one entity; the resume point becomes
  * `current`. Raises on failure.
  */
-export async function bulkCopyDatalogEntries(
-  meter: BluetoothHouseholdMeter,
-  last: number,
-  current: number,
-): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
+export async function bulkCopyDatalogEntries(meter: BluetoothHouseholdMeter, last: number, current: number): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
   const clock = meter.clock;
   let progress: ReturnType<typeof clock.setInterval> | undefined;
   const stopProgress = () => {
@@ -258,13 +247,9 @@ export async function bulkCopyDatalogEntries(
     const records = reply.datalogEntries;
     if (!records) throw new Error('ReadResponse datalog entries list is null');
     if (records.size < count) {
-      throw new Error(
-        `ReadBulkDatalogPackets response contains less datalog entries than expected. Expected: ${count}, Actual: ${records.size}`,
-      );
+      throw new Error(`ReadBulkDatalogPackets response contains less datalog entries than expected. Expected: ${count}, Actual: ${records.size}`);
     }
-    Globals.Log(
-      `Finished bulk copying datalogs. Copied ${count} datalog entries from last known pointer: ${last} to current pointer: ${current}`,
-    );
+    Globals.Log(`Finished bulk copying datalogs. Copied ${count} datalog entries from last known pointer: ${last} to current pointer: ${current}`);
     meter.datalogsCopiedPercentage = 1;
     await store(new BluetoothHouseholdMeterBulkDatalogCopy(meter.ztcId, meter.fcf, records), `bulk datalog copy of ${meter.ztcId}`);
     meter.lastCopiedDatalogPointer = current;

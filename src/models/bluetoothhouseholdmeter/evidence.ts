@@ -28,11 +28,7 @@ export function recordsSince(pointer: number, current: number): number {
  * pointer `current` (at most `EVIDENCE_RECORDS`, the earliest first), read
  * one by one. Unwritten slots are left out. Raises when a read fails.
  */
-export async function recordsAfter(
-  m: BluetoothHouseholdMeter,
-  pointers: readonly number[],
-  current: number,
-): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
+export async function recordsAfter(m: BluetoothHouseholdMeter, pointers: readonly number[], current: number): Promise<BluetoothHouseholdMeterDatalogEntry[]> {
   if (pointers.length === 0) return [];
   const from = pointers.reduce((a, b) => (recordsSince(b, current) > recordsSince(a, current) ? b : a));
   const count = Math.min(recordsSince(from, current), EVIDENCE_RECORDS);

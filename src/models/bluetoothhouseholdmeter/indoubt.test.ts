@@ -6,12 +6,7 @@ import type { MeterFault, VirtualMeter } from '../../../host/bluetooth/bthhm';
 import { Auth } from '../../models/auth';
 import { demoUser } from '../../../testkit/standinapp';
 import { setTagUi } from '../../tag/ui';
-import {
-  BTHHMeterConnectionStatus as S,
-  BTHHMeterCreditRecoveryState as R,
-  BTHHMeterMode,
-  BTHHMeterTopupState as T,
-} from '../enums/bthhm';
+import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode, BTHHMeterTopupState as T } from '../enums/bthhm';
 import { TransactionType } from '../enums/transactiontype';
 import { INDIVIDUAL_COPY_FIRMWARE, LAST_COPIED_POINTER_SETTING, LAST_COPIED_ZTCID_SETTING } from './datalogcopy';
 import { IN_DOUBT_METER_MOVES_SETTING, keptMovesOf, type KeptMeterMove } from './indoubt';
@@ -198,7 +193,9 @@ describe('a top-up whose link dropped is settled at the next connection', () => 
     await connect(m);
     expect(f.meter.connectionStatus).toBe(S.Connected);
     expect(await topups()).toHaveLength(0);
-    expect(f.lines.some((l) => l.startsWith(`Error: The tap top-up of 2.0 credits on BT HHM ${ZTC}`) && l.includes(`kept for user ${first.userId}`))).toBe(true);
+    expect(f.lines.some((l) => l.startsWith(`Error: The tap top-up of 2.0 credits on BT HHM ${ZTC}`) && l.includes(`kept for user ${first.userId}`))).toBe(
+      true,
+    );
     const stored = JSON.parse((await app().database.getSetting(IN_DOUBT_METER_MOVES_SETTING))!) as KeptMeterMove[];
     expect(stored).toMatchObject([{ userId: first.userId }]);
 
@@ -262,7 +259,7 @@ describe('credit taken off the meter to be put back', () => {
   }
 
   it.each([
-    ['the reset\'s VALVEON refused five times', [{ kind: 'error', command: 'VALVEON', times: 5 }]],
+    ["the reset's VALVEON refused five times", [{ kind: 'error', command: 'VALVEON', times: 5 }]],
     ['the link dropped between the VALVE OFF and the VALVEON', [{ kind: 'dropAfter', command: 'VALVEOFF', times: 1 }]],
   ] as [string, MeterFault[]][])('%s: put back first at the next connection', async (_what, after) => {
     const wallet = app().offlineCredits;

@@ -172,7 +172,10 @@ export function updateMove(app: AppInstance, move: KeptMeterMove): Promise<boole
       if (!stored.items.some((m) => m.id === move.id)) return false;
       await app.database.updateSetting(
         IN_DOUBT_METER_MOVES_SETTING,
-        keptListText(stored, stored.items.map((m) => (m.id === move.id ? move : m))),
+        keptListText(
+          stored,
+          stored.items.map((m) => (m.id === move.id ? move : m)),
+        ),
       );
       return true;
     } catch (e) {
@@ -188,7 +191,13 @@ export function dropMove(app: AppInstance, move: KeptMeterMove, why: string): Pr
     Globals.Log(`Dropped the ${describeMove(move)}: ${why}`);
     try {
       const stored = await read(app);
-      await app.database.updateSetting(IN_DOUBT_METER_MOVES_SETTING, keptListText(stored, stored.items.filter((m) => m.id !== move.id)));
+      await app.database.updateSetting(
+        IN_DOUBT_METER_MOVES_SETTING,
+        keptListText(
+          stored,
+          stored.items.filter((m) => m.id !== move.id),
+        ),
+      );
     } catch (e) {
       Globals.LogException(`The dropped ${describeMove(move)} could not be removed from the store: ${errorText(e)}`);
     }
@@ -268,9 +277,7 @@ export async function refuseWhileKept(ztcId: string): Promise<void> {
   const app = Globals.appInstance;
   const kept = [...(await keptMovesOf(app, ztcId)), ...(await putbacksOn(app, ztcId))];
   if (kept.length > 0) {
-    throw new Error(
-      `the earlier ${describeMove(kept[0]!)} is still in doubt; it is settled at the next connection to the meter`,
-    );
+    throw new Error(`the earlier ${describeMove(kept[0]!)} is still in doubt; it is settled at the next connection to the meter`);
   }
 }
 

@@ -229,7 +229,10 @@ describe('faults of the meter during the connection', () => {
     [{ kind: 'error', command: 'WORDREAD', skip: 2 }, 'Error sending WORD READ command to meter: ZTC returned error response'],
     [{ kind: 'error', command: 'SETCLOCK' }, 'Error setting clock: ZTC returned error response'],
     [{ kind: 'error', command: 'BYTEREAD' }, 'Error checking shutdown counter: ZTC returned error response'],
-    [{ kind: 'error', command: 'CREDIT' }, 'Error getting remaining credit: ZTC returned error response: possibly caused by command being processed during valve twitch'],
+    [
+      { kind: 'error', command: 'CREDIT' },
+      'Error getting remaining credit: ZTC returned error response: possibly caused by command being processed during valve twitch',
+    ],
     [{ kind: 'dropAfter', command: 'SETCLOCK' }, 'Error setting clock: '],
   ] as [MeterFault, string, string?][])('%j ends in Error: %s', async (fault, start, end = '') => {
     await resumeAt(9);

@@ -8,14 +8,7 @@ import { errorText, Globals } from '../../globals';
 import { RestartableTimer, sleep } from '../../utils/clock';
 import { escapeControls } from '../../utils/peertext';
 import { BTHHMeterConnectionStatus, BTHHMeterMode } from '../enums/bthhm';
-import {
-  MeterAddress,
-  ReplyLength,
-  ReplyLimitMs,
-  SHUTDOWN_COUNTER_DAYS,
-  SHUTDOWN_COUNTER_OFF,
-  ZTCLiteProtocol,
-} from '../ztcliteprotocol/ztcliteprotocol';
+import { MeterAddress, ReplyLength, ReplyLimitMs, SHUTDOWN_COUNTER_DAYS, SHUTDOWN_COUNTER_OFF, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import type { ReadStatusResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothConnection } from '../../platform/bluetooth';
@@ -85,9 +78,7 @@ export async function connected(m: BluetoothHouseholdMeter): Promise<void> {
 
   try {
     await m.sendCommand(ZTCLiteProtocol.VERSION, true);
-    const reply = ZTCLiteProtocol.decodeVersionMessageReply(
-      await m.getCommandResponse(0, { timeoutMs: ReplyLimitMs.VERSION, variableLength: true }),
-    );
+    const reply = ZTCLiteProtocol.decodeVersionMessageReply(await m.getCommandResponse(0, { timeoutMs: ReplyLimitMs.VERSION, variableLength: true }));
     if (reply.error || !reply.version) throw new Error(ERROR_RESPONSE);
     m.firmware = reply.version;
     Globals.Log(`Checked firmware version of ZTC ${m.ztcId}: ${escapeControls(reply.version)}`);
@@ -431,11 +422,7 @@ export async function setupComplete(m: BluetoothHouseholdMeter, ztcId: string): 
   }
   // Timers on a link that is already gone would never be stopped.
   if (!m.isConnected) return;
-  startTimers(
-    m,
-    () => (m.mode === BTHHMeterMode.Bulk ? updateRemainingCredit(m) : m.getStatus()),
-    INACTIVITY_AFTER_COMMISSIONING_MS,
-  );
+  startTimers(m, () => (m.mode === BTHHMeterMode.Bulk ? updateRemainingCredit(m) : m.getStatus()), INACTIVITY_AFTER_COMMISSIONING_MS);
 }
 
 /** Waits out the valve's movement after a tap top-up. */
@@ -534,7 +521,13 @@ export async function resetValveAndCredit(m: BluetoothHouseholdMeter, credit: nu
       return;
     }
     Globals.Log('Sending VALVE OFF in case 0xFFFFFFFF response was due to valve twitch and valve is now open');
-    const off = await untilTaken(m, () => ZTCLiteProtocol.VALVEOFF, ReplyLength.VALVEOFF, (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error, link);
+    const off = await untilTaken(
+      m,
+      () => ZTCLiteProtocol.VALVEOFF,
+      ReplyLength.VALVEOFF,
+      (r) => moneyReply(r, ZTCLiteProtocol.decodeValveOffReply).error,
+      link,
+    );
     if (!off) {
       await dropMove(app, putback, 'the meter refused the VALVE OFF, so it kept its credit');
       failed(`VALVE OFF refused ${RESET_ATTEMPTS} times`);

@@ -119,8 +119,7 @@ async function settleRecovery(m: BluetoothHouseholdMeter, move: KeptRecovery, re
   }
 }
 
-const isKnownDone = (move: KeptWalletMove) =>
-  move.kind === 'topup' ? move.creditAfter !== undefined : move.recovered !== undefined;
+const isKnownDone = (move: KeptWalletMove) => (move.kind === 'topup' ? move.creditAfter !== undefined : move.recovered !== undefined);
 
 /** The meter's remaining credit (its valve is open); undefined when it does not say. */
 async function remainingCredit(m: BluetoothHouseholdMeter): Promise<number | undefined> {
@@ -133,7 +132,12 @@ async function remainingCredit(m: BluetoothHouseholdMeter): Promise<number | und
 const hasPointer = (move: KeptWalletMove): boolean => move.pointerBefore !== undefined;
 
 /** Judges a kept top-up from the valve, the credit now and the records after its pointer. */
-async function judgeTopup(move: KeptTopup, open: boolean, creditNow: number | undefined, records: readonly BluetoothHouseholdMeterDatalogEntry[]): Promise<void> {
+async function judgeTopup(
+  move: KeptTopup,
+  open: boolean,
+  creditNow: number | undefined,
+  records: readonly BluetoothHouseholdMeterDatalogEntry[],
+): Promise<void> {
   const after = writtenSince(records, move.pointerBefore!);
   const balance = open ? (creditNow ?? 0) : 0;
   if (move.command === 'VALVEON') {
@@ -190,7 +194,12 @@ export async function valveOnUntilTaken(
 const PUTBACK_ATTEMPTS = 5;
 
 /** Puts back a kept put-back's credit unless the meter took its VALVEON already. */
-async function judgePutback(m: BluetoothHouseholdMeter, move: KeptPutback, open: boolean, records: readonly BluetoothHouseholdMeterDatalogEntry[]): Promise<void> {
+async function judgePutback(
+  m: BluetoothHouseholdMeter,
+  move: KeptPutback,
+  open: boolean,
+  records: readonly BluetoothHouseholdMeterDatalogEntry[],
+): Promise<void> {
   const app = Globals.appInstance;
   if (open) {
     await dropMove(app, move, 'the valve is open, so the meter has its credit');

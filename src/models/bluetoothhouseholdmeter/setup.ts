@@ -229,9 +229,7 @@ export class BTHHMSetup extends ChangeNotifier {
       const systems = await Globals.commsClient.GetNearbyWaterSystems(position.latitude, position.longitude, position.accuracy);
       if (run !== this.run) return;
       if (systems.length === 0) {
-        Globals.LogException(
-          `Failed to find any nearby water systems. App reporting location as: LAT ${coarse(this.latitude)} LONG ${coarse(this.longitude)}`,
-        );
+        Globals.LogException(`Failed to find any nearby water systems. App reporting location as: LAT ${coarse(this.latitude)} LONG ${coarse(this.longitude)}`);
         this.waterSystemIdText = '';
         this.locationNotIdentified = true;
         this.go(BTHHMSetupState.AwaitingLocationSelection);

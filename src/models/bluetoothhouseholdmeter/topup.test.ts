@@ -25,10 +25,7 @@ afterEach(async () => {
 });
 
 /** A connected session; `before` changes the virtual meter before the link is made, `then` after. */
-async function session(
-  meter: { mode: 'bulk' | 'tag'; credit?: number },
-  then?: (v: VirtualMeter, now: number) => void,
-): Promise<VirtualMeter> {
+async function session(meter: { mode: 'bulk' | 'tag'; credit?: number }, then?: (v: VirtualMeter, now: number) => void): Promise<VirtualMeter> {
   const db = f.standIn.app.database;
   await db.updateSetting(LAST_COPIED_POINTER_SETTING, '9');
   await db.updateSetting(LAST_COPIED_ZTCID_SETTING, ZTC);

@@ -28,17 +28,7 @@ import { ReplyLength, ZTCLiteProtocol } from '../ztcliteprotocol/ztcliteprotocol
 import type { TapTopupResponse, ValveOnResponse } from '../ztcliteprotocol/responses';
 import type { BluetoothHouseholdMeter } from '../bluetoothhouseholdmeter';
 import { waitForValveTwitch } from './session';
-import {
-  dropMove,
-  keepMove,
-  moneyReply,
-  newMoveId,
-  refuseWhileKept,
-  settleMove,
-  updateMove,
-  type KeptPutback,
-  type KeptTopup,
-} from './indoubt';
+import { dropMove, keepMove, moneyReply, newMoveId, refuseWhileKept, settleMove, updateMove, type KeptPutback, type KeptTopup } from './indoubt';
 import { topupWasMade } from './settlement';
 import { lastWrittenSlot } from './evidence';
 
@@ -270,9 +260,7 @@ export async function topupTap(m: BluetoothHouseholdMeter): Promise<void> {
     if (recorded !== 'recorded') {
       // Kept as made, so the next connection charges it without judging again.
       if (recorded === 'failed') await updateMove(app, { ...made, creditAfter: m.credit });
-      throw new Error(
-        `the ${doubleText(amount)} credits reached the meter but the top-up could not be recorded; the wallet was not charged`,
-      );
+      throw new Error(`the ${doubleText(amount)} credits reached the meter but the top-up could not be recorded; the wallet was not charged`);
     }
     m.topupState = BTHHMeterTopupState.Complete;
   } catch (e) {

@@ -36,7 +36,10 @@ describe('why the valve closed', () => {
   });
 
   it.each([
-    [[e(11, 1)], 'Error: Most recent event to occur is a Dispense Limit Event. Expect valve to be re-opened following Dispense Limit Event. Possible lost credit'],
+    [
+      [e(11, 1)],
+      'Error: Most recent event to occur is a Dispense Limit Event. Expect valve to be re-opened following Dispense Limit Event. Possible lost credit',
+    ],
     [[e(21, 1, 1)], 'Info: Most recent event to occur is a VALVE_OFF event. Valve was closed by command. Assume credit previously recovered'],
     [[e(1, 1)], 'Info: Most recent event to occur is a NO_CREDIT event. Meter ran out of credit'],
     [[e(26, 1, 5)], 'Info: Most recent event to occur was a SHUTDOWN event. Remaining credit at time of event: 5.0'],

@@ -135,9 +135,7 @@ export async function determineValveClosureReasonAndRecoverCredit(
   // (a failed copy has shown Error and closed the link).
   if (midSession && m.connectionStatus === BTHHMeterConnectionStatus.CopyingDatalogs && m.isConnected) m.connectionStatus = shown;
   if (m.lastCopiedDatalogPointer !== m.currentDatalogPointer) {
-    Globals.LogException(
-      'Not all datalog entries copied. Cannot determine valve closure reason until all entries have been copied',
-    );
+    Globals.LogException('Not all datalog entries copied. Cannot determine valve closure reason until all entries have been copied');
     return new BluetoothHouseholdMeterValveClosure(undefined, 0, false);
   }
   if (entries.length === 0) {

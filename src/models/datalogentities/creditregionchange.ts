@@ -22,9 +22,6 @@ export class CreditRegionChange extends DatalogEntity {
   }
 
   override toString(): string {
-    return (
-      `type: ${this.type}, oldCreditRegionId: ${this.oldCreditRegionId}, ` +
-      `newCreditRegionId: ${this.newCreditRegionId}, isForced: ${this.isForced}`
-    );
+    return `type: ${this.type}, oldCreditRegionId: ${this.oldCreditRegionId}, ` + `newCreditRegionId: ${this.newCreditRegionId}, isForced: ${this.isForced}`;
   }
 }

@@ -171,7 +171,18 @@ describe('datalog payloads', () => {
   });
 
   it('refuses a fractional water system or tap id', () => {
-    const fields = { nfcid: 'A', callingCode: '', mobileNumber: '', useExistingHousehold: false, mobileUseConsent: false, householdName: '', previousWaterSources: '[]', stats: '{}', waterSystemId: 1.5, assetId: 0 };
+    const fields = {
+      nfcid: 'A',
+      callingCode: '',
+      mobileNumber: '',
+      useExistingHousehold: false,
+      mobileUseConsent: false,
+      householdName: '',
+      previousWaterSources: '[]',
+      stats: '{}',
+      waterSystemId: 1.5,
+      assetId: 0,
+    };
     expect(() => new TagRegistrationDatalog(fields)).toThrow(RangeError);
   });
 });

@@ -9,9 +9,7 @@ export enum TransactionType {
   ShengdaHouseholdMeterTopup = 'ShengdaHouseholdMeterTopup',
 }
 
-const byName: ReadonlyMap<string, TransactionType> = new Map(
-  Object.values(TransactionType).map((t) => [t as string, t]),
-);
+const byName: ReadonlyMap<string, TransactionType> = new Map(Object.values(TransactionType).map((t) => [t as string, t]));
 
 /** The member of that name, or undefined; never a property inherited by objects. */
 export function transactionTypeFromName(name: string): TransactionType | undefined {

@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../globals';
 import { creditToMeterUnits } from '../../utils/creditunits';
 import { FormatException } from '../../utils/extensions';
-import {
-  DatalogPacketLengthError,
-  ShortReplyError,
-  ZTCLiteProtocol as Z,
-} from './ztcliteprotocol';
+import { DatalogPacketLengthError, ShortReplyError, ZTCLiteProtocol as Z } from './ztcliteprotocol';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -46,7 +42,7 @@ describe('command frames', () => {
     expect(hex(frame())).toBe(expected);
   });
 
-  it('the clock frame takes the UTC fields, whatever the phone\'s zone', () => {
+  it("the clock frame takes the UTC fields, whatever the phone's zone", () => {
     const t = new Date('2024-03-05T23:30:00+05:00');
     expect(hex(Z.SETCLOCK(t)).slice(2, 14)).toBe('003018050324');
   });
@@ -163,9 +159,7 @@ describe('bad input fails with a named error', () => {
   });
 
   it('a record of the wrong length is named with its bytes', () => {
-    expect(() => Z.decodeDatalogPacket(1, bytes('0102'))).toThrow(
-      'decodeDatalogPacket received packet with unexpected length: 0102}',
-    );
+    expect(() => Z.decodeDatalogPacket(1, bytes('0102'))).toThrow('decodeDatalogPacket received packet with unexpected length: 0102}');
   });
 
   it('an error reply needs only its marker', () => {
@@ -221,7 +215,7 @@ describe('datalog records', () => {
     ['day 0 of January is 31 December', '000000000124', '2023-12-31T00:00:00.000'],
     ['day 31 of a 30-day month rolls into the next', '000000310424', '2024-05-01T00:00:00.000'],
     ['month 13 is January of the year after', '000000011324', '2025-01-01T00:00:00.000'],
-    ['hour 25 is one o\'clock the next day', '000025300424', '2024-05-01T01:00:00.000'],
+    ["hour 25 is one o'clock the next day", '000025300424', '2024-05-01T01:00:00.000'],
     ['second 60 is the next minute', '605923311223', '2024-01-01T00:00:00.000'],
     ['year 0x99 is 2099', '000000010199', '2099-01-01T00:00:00.000'],
     ['an invalid hour is 0', '0000FF050324', '2024-03-05T00:00:00.000'],

@@ -6,15 +6,7 @@ import { GrpcError } from '../grpc';
 import { PlatformError } from '../errors';
 import type { ListenerHandle } from '../events';
 import { decode, encode } from './codec';
-import {
-  BRIDGE_PATH,
-  CLOSE_TAKEN_OVER,
-  MAX_MESSAGE_BYTES,
-  type BridgeErrorPayload,
-  type BridgeReply,
-  type HostMessage,
-  type ServiceOps,
-} from './protocol';
+import { BRIDGE_PATH, CLOSE_TAKEN_OVER, MAX_MESSAGE_BYTES, type BridgeErrorPayload, type BridgeReply, type HostMessage, type ServiceOps } from './protocol';
 
 /** The part of the WebSocket interface the client uses (browser or the ws package). */
 export interface WebSocketLike {
@@ -80,8 +72,7 @@ export class BridgeClient {
 
   /** Opens the socket and waits for the host to accept the session. */
   connect(): Promise<void> {
-    const factory: SocketFactory =
-      this.options.socketFactory ?? ((url) => new WebSocket(url) as WebSocketLike);
+    const factory: SocketFactory = this.options.socketFactory ?? ((url) => new WebSocket(url) as WebSocketLike);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const socket = factory(this.options.url);
@@ -131,9 +122,7 @@ export class BridgeClient {
           : new PlatformError('UNAVAILABLE', `The device host closed the bridge (${ev.code})`);
         if (!settled) {
           settled = true;
-          reject(
-            new PlatformError('UNAVAILABLE', `Could not connect to the device host (${ev.code}${ev.reason ? `: ${ev.reason}` : ''})`),
-          );
+          reject(new PlatformError('UNAVAILABLE', `Could not connect to the device host (${ev.code}${ev.reason ? `: ${ev.reason}` : ''})`));
         }
         this.end(takenOver ? 'takenOver' : 'closed', err, ev.code);
       };

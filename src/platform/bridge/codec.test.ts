@@ -70,4 +70,3 @@ describe('bridge wire format', () => {
     expect(() => checkElementCount(`{${'"k":0,'.repeat(1_000_000)}"k":0}`)).toThrow(/more than 500000 elements/);
   });
 });
-

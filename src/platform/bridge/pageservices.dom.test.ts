@@ -18,12 +18,17 @@ function fakeClient(answer: (service: string, op: string, args: unknown[]) => un
       return { remove: () => closing.delete(fn) };
     },
     service: (name: string) =>
-      new Proxy({}, {
-        get: (_t, op: string) => async (...args: unknown[]) => {
-          calls.push([name, op, args]);
-          return answer(name, op, args);
+      new Proxy(
+        {},
+        {
+          get:
+            (_t, op: string) =>
+            async (...args: unknown[]) => {
+              calls.push([name, op, args]);
+              return answer(name, op, args);
+            },
         },
-      }),
+      ),
     addListener: (service: string, event: string, fn: (payload: unknown) => void) => {
       listeners.set(`${service}/${event}`, fn);
       return { remove: () => listeners.delete(`${service}/${event}`) };
@@ -134,6 +139,11 @@ describe('notifications on the page', () => {
     const taps: NotificationResponse[] = [];
     await n.initialize({ smallIcon: 'icon' }, (r) => void taps.push(r));
     raise('notifications', 'tapped', { id: 5, payload: 'x' });
-    await vi.waitFor(() => expect(taps).toEqual([{ id: 0, payload: '' }, { id: 5, payload: 'x' }]));
+    await vi.waitFor(() =>
+      expect(taps).toEqual([
+        { id: 0, payload: '' },
+        { id: 5, payload: 'x' },
+      ]),
+    );
   });
 });

@@ -29,13 +29,9 @@ export interface BridgeRequest {
 }
 
 /** An error as carried over the wire; rebuilt as PlatformError or GrpcError. */
-export type BridgeErrorPayload =
-  | { kind: 'platform'; code: string; message: string }
-  | { kind: 'grpc'; code: number; details: string };
+export type BridgeErrorPayload = { kind: 'platform'; code: string; message: string } | { kind: 'grpc'; code: number; details: string };
 
-export type BridgeReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: BridgeErrorPayload };
+export type BridgeReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: BridgeErrorPayload };
 
 export interface BridgeEvent {
   service: string;

@@ -1,14 +1,5 @@
 // SQLite through the bridge: each connection is a handle on the host.
-import type {
-  BlankColumn,
-  ConflictRule,
-  DatabaseConnection,
-  DatabaseService,
-  ExecuteResult,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '.';
+import type { BlankColumn, ConflictRule, DatabaseConnection, DatabaseService, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '.';
 import type { BridgeClient } from '../bridge/client';
 import type { HandleOp } from '../bridge/protocol';
 
@@ -25,7 +16,6 @@ export type DatabaseOps = {
   exportCopy: HandleOp<Conn, 'exportCopy'>;
   close: HandleOp<Conn, 'close'>;
 };
-
 
 class BridgeConnection implements DatabaseConnection {
   constructor(

@@ -17,8 +17,7 @@ export function browserGeolocation(permissions: PermissionsService, api: Geoloca
       if (!api) throw new PlatformError('UNIMPLEMENTED', 'This browser has no geolocation');
       return new Promise<GeoPosition>((resolve, reject) =>
         api.getCurrentPosition(
-          (p) =>
-            resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
           (e) => reject(new PlatformError(CODES[e.code] ?? 'POSITION_UNAVAILABLE', e.message || 'No position')),
           { enableHighAccuracy: request.highAccuracy, timeout: request.timeoutMs, maximumAge: 0 },
         ),

@@ -16,13 +16,12 @@ export type NfcPollingOption = 'iso14443' | 'iso15693' | 'iso18092';
 export type MifareClassicType = 'Mini' | '1K' | '2K' | '4K';
 
 /** The geometry of each Mifare Classic size: sectors and 16-byte blocks. */
-export const MIFARE_CLASSIC_GEOMETRY: Readonly<Record<MifareClassicType, { sectorCount: number; blockCount: number }>> =
-  Object.freeze({
-    Mini: { sectorCount: 5, blockCount: 20 },
-    '1K': { sectorCount: 16, blockCount: 64 },
-    '2K': { sectorCount: 32, blockCount: 128 },
-    '4K': { sectorCount: 40, blockCount: 256 },
-  });
+export const MIFARE_CLASSIC_GEOMETRY: Readonly<Record<MifareClassicType, { sectorCount: number; blockCount: number }>> = Object.freeze({
+  Mini: { sectorCount: 5, blockCount: 20 },
+  '1K': { sectorCount: 16, blockCount: 64 },
+  '2K': { sectorCount: 32, blockCount: 128 },
+  '4K': { sectorCount: 40, blockCount: 256 },
+});
 
 export const MIFARE_BLOCK_SIZE = 16;
 export const MIFARE_KEY_SIZE = 6;

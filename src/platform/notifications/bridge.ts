@@ -4,13 +4,7 @@
 // lets the page, and vibrates where it can. A tap, on the page or on the
 // device console, goes through the host, which tells the page; taps made
 // while no page was open are handed over when the page initialises.
-import type {
-  LocalNotification,
-  NotificationInitOptions,
-  NotificationResponse,
-  NotificationTapHandler,
-  NotificationsService,
-} from '.';
+import type { LocalNotification, NotificationInitOptions, NotificationResponse, NotificationTapHandler, NotificationsService } from '.';
 import type { BridgeClient } from '../bridge/client';
 
 export const NOTIFICATIONS_SERVICE = 'notifications';

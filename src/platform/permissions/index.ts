@@ -11,14 +11,7 @@ export const PERMISSION_NAMES: readonly PermissionName[] = ['bluetoothConnect', 
 
 export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
-  'granted',
-  'denied',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
 
 export interface PermissionsService {
   status(permission: PermissionName): Promise<PermissionStatus>;

@@ -30,10 +30,11 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
 
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
   let loaded: Promise<ComponentType<P>> | undefined;
-  const once = () => (loaded ??= load().catch((e: unknown) => {
-    loaded = undefined;
-    throw e;
-  }));
+  const once = () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    }));
   let Lazy = lazy(async () => ({ default: await once() }));
   const retry = () => {
     Lazy = lazy(async () => ({ default: await once() }));

@@ -22,7 +22,11 @@ function ShowsArgs() {
 function Guarded() {
   const [allow, setAllow] = useState(false);
   useBackHandler(() => allow);
-  return <button type="button" onClick={() => setAllow(true)}>unlock</button>;
+  return (
+    <button type="button" onClick={() => setAllow(true)}>
+      unlock
+    </button>
+  );
 }
 
 const routes = new Map([
@@ -78,7 +82,11 @@ describe('NavigatorView', () => {
     const nav = setup();
     let answer!: Promise<string | undefined>;
     act(() => {
-      answer = showDialog<string>(nav, (close) => <button type="button" onClick={() => close('yes')}>Yes</button>);
+      answer = showDialog<string>(nav, (close) => (
+        <button type="button" onClick={() => close('yes')}>
+          Yes
+        </button>
+      ));
     });
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByText('home 0')).toBeTruthy(); // the screen stays visible beneath

@@ -149,10 +149,6 @@ function DialogBody<T>({ render }: { render: (close: (value?: T) => void) => Rea
  * Shows a modal dialog; `render` receives the function that closes it with a
  * value. Completes with that value (no value when dismissed).
  */
-export function showDialog<T>(
-  navigator: Navigator,
-  render: (close: (value?: T) => void) => ReactNode,
-  options?: DialogOptions,
-): Promise<T | undefined> {
+export function showDialog<T>(navigator: Navigator, render: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
   return navigator.showDialog<T>(<DialogBody<T> render={render} />, options);
 }

@@ -8,7 +8,16 @@ import { TransactionType } from '../../models/enums/transactiontype';
 import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost } from '../toast';
 import { buttonParts, installFakes, uninstallFakes, type FakeAppInstance, type FakeCommsClient } from '../../../testkit/ui/widgets';
-import { AppChargeStatusPage, MUST_SYNC_TEXT, PREVIOUS_COMPLETE_TEXT, REQUESTING_TEXT, SYNC_COMPLETE_TEXT, SYNC_FAILED_TEXT, SYNCING_TEXT, UNEXPECTED_FAILURE_TEXT } from './appchargestatuspage';
+import {
+  AppChargeStatusPage,
+  MUST_SYNC_TEXT,
+  PREVIOUS_COMPLETE_TEXT,
+  REQUESTING_TEXT,
+  SYNC_COMPLETE_TEXT,
+  SYNC_FAILED_TEXT,
+  SYNCING_TEXT,
+  UNEXPECTED_FAILURE_TEXT,
+} from './appchargestatuspage';
 import { AppChargeSyncStatusPage, TRANSFER_NOT_COMPLETE_TEXT, TRANSFER_RESTORED_TEXT } from './appchargesyncstatuspage';
 import { BEGIN_FAILED_TEXT } from './confirmappchargepage';
 import { chargeCredits, NEGATIVE_AMOUNT_TEXT, NewAppChargePage, NOT_A_NUMBER_TEXT, ZERO_AMOUNT_TEXT } from './newappchargepage';

@@ -25,8 +25,7 @@ export const MUST_SYNC_TEXT = 'Existing transfer still in progress. App must syn
 export const SYNCING_TEXT = 'Syncing transfers, please stay online';
 export const SUCCESS_TEXT = 'Success';
 export const SYNC_FAILED_TEXT = 'Sync failed. Transfer did not complete, your credits are still online. Please try again';
-export const UNEXPECTED_FAILURE_TEXT =
-  'Unexpected failure. Please reload the app to check if your transfer is completed. If not, contact Quorva support';
+export const UNEXPECTED_FAILURE_TEXT = 'Unexpected failure. Please reload the app to check if your transfer is completed. If not, contact Quorva support';
 
 export function previousAbandonedText(amount: string): string {
   return `Previous transfer of ${amount} did not complete. Your credits are still online`;
@@ -215,9 +214,7 @@ export function AppChargeStatusPage() {
     try {
       Globals.Log(`Continuing app charge with app charge ID ${charge.appChargeId}, amount ${doubleText(charge.amount)}`);
       charge.state = AppChargeState.awaitingconfirmation;
-      void live.database
-        .updateAppCharge(charge.appChargeId, charge.amount, charge.state, charge.errorMessage)
-        .catch((e: unknown) => Globals.LogException(e));
+      void live.database.updateAppCharge(charge.appChargeId, charge.amount, charge.state, charge.errorMessage).catch((e: unknown) => Globals.LogException(e));
       setFlags((f) => ({ ...f, syncDone: false }));
       let begun = false;
       try {
@@ -241,9 +238,7 @@ export function AppChargeStatusPage() {
     setCancelling(true);
     Globals.Log(`Cancelling app charge with app charge ID ${charge.appChargeId}, amount ${doubleText(charge.amount)}`);
     charge.state = AppChargeState.cancelled;
-    void live.database
-      .updateAppCharge(charge.appChargeId, charge.amount, charge.state, charge.errorMessage)
-      .catch((e: unknown) => Globals.LogException(e));
+    void live.database.updateAppCharge(charge.appChargeId, charge.amount, charge.state, charge.errorMessage).catch((e: unknown) => Globals.LogException(e));
     _finish();
   };
 

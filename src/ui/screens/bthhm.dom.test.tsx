@@ -5,12 +5,7 @@ import { Globals } from '../../globals';
 import { BluetoothHouseholdMeter } from '../../models/bluetoothhouseholdmeter';
 import { BluetoothHouseholdMeterSummary } from '../../models/bluetoothhouseholdmetersummary';
 import { Currency } from '../../models/currency';
-import {
-  BTHHMeterConnectionStatus as S,
-  BTHHMeterCreditRecoveryState as R,
-  BTHHMeterMode as M,
-  BTHHMeterTopupState as T,
-} from '../../models/enums/bthhm';
+import { BTHHMeterConnectionStatus as S, BTHHMeterCreditRecoveryState as R, BTHHMeterMode as M, BTHHMeterTopupState as T } from '../../models/enums/bthhm';
 import { PermissionState } from '../../models/enums/permissionstate';
 import { Navigator, NavigatorView } from '../navigation';
 import { ToastHost, currentToasts } from '../toast';

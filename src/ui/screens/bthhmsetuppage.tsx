@@ -85,7 +85,10 @@ function IdField({ setup }: { setup: BTHHMSetup }) {
         </Button>
       </div>
       {tip && (
-        <span role="tooltip" style={{ ...QuorvaStyle.GenericTextSmall, background: QuorvaPalette.VeryDarkGrey.css, color: '#fff', padding: 8, borderRadius: 4 }}>
+        <span
+          role="tooltip"
+          style={{ ...QuorvaStyle.GenericTextSmall, background: QuorvaPalette.VeryDarkGrey.css, color: '#fff', padding: 8, borderRadius: 4 }}
+        >
           {ID_TIP}
         </span>
       )}
@@ -155,9 +158,7 @@ export function BTHHMSetupPage() {
           {setup.locationPermissionState === PermissionState.Denied && (
             <ActionButton label="Allow access" width={200} fontSize={16} onPressed={() => void setup.requestLocationPermission()} />
           )}
-          {permanently && (
-            <ActionButton label="Open settings" width={200} fontSize={16} onPressed={() => void platform().permissions?.openAppSettings()} />
-          )}
+          {permanently && <ActionButton label="Open settings" width={200} fontSize={16} onPressed={() => void platform().permissions?.openAppSettings()} />}
         </>
       );
       buttons = button('Continue', () => void setup.begin({ notifyIfPermissionsDenied: true }), true, { image: 'assets/graphics/right_arrow.png' });
@@ -221,7 +222,9 @@ export function BTHHMSetupPage() {
       image = 'assets/graphics/bthhm_disconnected.png';
       body = (
         <Text>
-          {'Failed to find your tap\nPlease ensure:\n1.Your phones Bluetooth is on\n2.The Quorva_BT_00000004 device is paired\n3.Bluetooth is enabled on the tap'}
+          {
+            'Failed to find your tap\nPlease ensure:\n1.Your phones Bluetooth is on\n2.The Quorva_BT_00000004 device is paired\n3.Bluetooth is enabled on the tap'
+          }
         </Text>
       );
       buttons = button('Reconnect', () => setup.devicePaired());
@@ -248,7 +251,9 @@ export function BTHHMSetupPage() {
       image = 'assets/graphics/bthhm_setupcomplete.png';
       body = (
         <Text>
-          {'Your tap is now ready to be used\n\nPress continue to start adding credit to your tap or you can use an Quorva tag with credit on to dispense water'}
+          {
+            'Your tap is now ready to be used\n\nPress continue to start adding credit to your tap or you can use an Quorva tag with credit on to dispense water'
+          }
         </Text>
       );
       buttons = button('Contine', () => void navigator.pushNamedAndRemoveUntil('/homepage', noRoute), false);

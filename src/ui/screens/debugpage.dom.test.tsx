@@ -65,8 +65,19 @@ describe('the debug screen', () => {
     await waitFor(() => expect(value('Git commit:')).toBe('3324856abc'));
     expect(
       [
-        'AppInstanceID:', 'UserID:', 'Offline DtlgPtr:', 'Online DtlgPtr:', 'Last sync:', 'Sync status:', 'Sync start index:',
-        'Last Scanned Tag:', 'App version:', 'Hostname:', 'NFC available:', 'Credit Region:', 'App charge clock:',
+        'AppInstanceID:',
+        'UserID:',
+        'Offline DtlgPtr:',
+        'Online DtlgPtr:',
+        'Last sync:',
+        'Sync status:',
+        'Sync start index:',
+        'Last Scanned Tag:',
+        'App version:',
+        'Hostname:',
+        'NFC available:',
+        'Credit Region:',
+        'App charge clock:',
       ].map((l) => [l, value(l)]),
     ).toEqual([
       ['AppInstanceID:', 'a1b2'],

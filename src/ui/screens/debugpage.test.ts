@@ -134,7 +134,20 @@ describe('the debug exports', () => {
     await db.updateBluetoothHouseholdMeterSummary('ZTC-0042', 5, '2024-05-01T10:00:00.000Z');
     // A user stored twice: the first token's row is deleted and its bytes could stay in the file.
     for (const token of ['first-secret-token', 'second-secret-token']) {
-      await db.updateUser(new User({ userId: 3, firstName: 'Ama', lastName: 'Mensah', email: '', msisdn: '233200000003', permissionsToken: token, currencyId: 1, creditRegionId: 'r1', roles: ['Reseller'], newBluetoothHouseholdMeterUser: false }));
+      await db.updateUser(
+        new User({
+          userId: 3,
+          firstName: 'Ama',
+          lastName: 'Mensah',
+          email: '',
+          msisdn: '233200000003',
+          permissionsToken: token,
+          currencyId: 1,
+          creditRegionId: 'r1',
+          roles: ['Reseller'],
+          newBluetoothHouseholdMeterUser: false,
+        }),
+      );
     }
     await db.addLog({ logDt: new Date('2024-05-01T09:00:00.000Z'), appInstanceId: 'instance-1', logType: 'Info', logMessage: 'hello' } as never);
   });
@@ -165,12 +178,12 @@ describe('the debug exports', () => {
     try {
       expect(opened.prepare("SELECT settingvalue FROM settings WHERE settingname = 'appchargeclock'").get()).toEqual({ settingvalue: '9007199254740993' });
       // The permissions tokens are left out, in the rows and anywhere else in the file.
-      expect(opened.prepare('SELECT userid, msisdn, permissionstoken FROM appusers').all()).toEqual([{ userid: 3n, msisdn: '233200000003', permissionstoken: null }]);
-      expect(Buffer.from(unzipped['android.dat']!).includes('secret-token')).toBe(false);
-      expect(opened.prepare('SELECT ztcid, shutdowndaycount FROM bluetoothhouseholdmetersummary').all()).toEqual([
-        { ztcid: 'ZTC-0042', shutdowndaycount: 5n },
+      expect(opened.prepare('SELECT userid, msisdn, permissionstoken FROM appusers').all()).toEqual([
+        { userid: 3n, msisdn: '233200000003', permissionstoken: null },
       ]);
-      const tables = (db: Database.Database) => db.prepare("SELECT name, sql FROM sqlite_master ORDER BY name").all();
+      expect(Buffer.from(unzipped['android.dat']!).includes('secret-token')).toBe(false);
+      expect(opened.prepare('SELECT ztcid, shutdowndaycount FROM bluetoothhouseholdmetersummary').all()).toEqual([{ ztcid: 'ZTC-0042', shutdowndaycount: 5n }]);
+      const tables = (db: Database.Database) => db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all();
       const live = new Database(path.join(platform.dataDir, 'databases', 'android.dat'), { readonly: true });
       expect(tables(opened)).toEqual(tables(live));
       live.close();

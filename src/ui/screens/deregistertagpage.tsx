@@ -14,8 +14,7 @@ import { BannerWidget } from '../widgets/bannerwidget';
 import { ActionButton } from '../widgets/buttons/actionbutton';
 import { NfcidField } from '../widgets/inputs/nfcidfield';
 
-export const DEREGISTER_INTRO_TEXT =
-  'Use this tool to deregister a tag which has already been registered, so that it can be re-registered to a new user';
+export const DEREGISTER_INTRO_TEXT = 'Use this tool to deregister a tag which has already been registered, so that it can be re-registered to a new user';
 export const DEREGISTRATION_FAILED_PREFIX = 'Deregistration failed: ';
 
 export function DeregisterTagPage() {
@@ -94,9 +93,7 @@ export function DeregisterTagPage() {
   return (
     <div className="quorva-screen" data-screen="DeregisterTagPage" data-view={loading ? 'loading' : deregistered ? 'complete' : 'entry'}>
       <BannerWidget backButton />
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-        {body}
-      </main>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>{body}</main>
     </div>
   );
 }

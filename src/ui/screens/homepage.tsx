@@ -56,10 +56,7 @@ function rowTiles(row: HomeRow): ReactNode[] {
     case 'tags':
       return [<RegisterTagButtonMedium key="l" image="assets/graphics/register_tag.png" />, <ReplaceTagButtonMedium key="r" />];
     case 'tagQueries':
-      return [
-        <DeregisterTagButtonMedium key="l" image="assets/graphics/deregister_tag.png" />,
-        <QueryTagTopupsButtonMedium key="r" />,
-      ];
+      return [<DeregisterTagButtonMedium key="l" image="assets/graphics/deregister_tag.png" />, <QueryTagTopupsButtonMedium key="r" />];
     case 'tapDelivery':
       return [<DeliverTapTopUpsButton key="l" />];
     case 'meterManagement':
@@ -88,10 +85,7 @@ export interface CountdownState {
 }
 
 export type CalendarPicture =
-  | 'assets/graphics/calendar_grey.png'
-  | 'assets/graphics/calendar.png'
-  | 'assets/graphics/calendar_orange.png'
-  | 'assets/graphics/calendar_red.png';
+  'assets/graphics/calendar_grey.png' | 'assets/graphics/calendar.png' | 'assets/graphics/calendar_orange.png' | 'assets/graphics/calendar_red.png';
 
 export interface CalendarTile {
   /** UTC midnight of the tile's date. */
@@ -162,10 +156,7 @@ export function countdownFor(state: CountdownState, now: Date): Countdown | unde
  * the upgrade countdown counts them; undefined when there is no grace period
  * or its start is not known.
  */
-export function upgradeGraceDaysLeft(
-  state: Pick<CountdownState, 'minimumVersionCreatedDt' | 'upgradeGracePeriodDays'>,
-  now: Date,
-): number | undefined {
+export function upgradeGraceDaysLeft(state: Pick<CountdownState, 'minimumVersionCreatedDt' | 'upgradeGracePeriodDays'>, now: Date): number | undefined {
   const start = dateOf(state.minimumVersionCreatedDt.getTime() + DAY_MS);
   if (!(state.upgradeGracePeriodDays > 0) || start < KNOWN_FROM) return undefined;
   return buildCountdown('upgrade', start, state.upgradeGracePeriodDays, dateOf(now.getTime())).daysLeft;

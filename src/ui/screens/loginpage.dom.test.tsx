@@ -28,9 +28,7 @@ function goOnline(connected = true) {
 }
 
 function renderLogin() {
-  const routes = new Map(
-    ['/homepage', '/bthhmsetuppage'].map((name) => [name, () => <div data-testid={`screen ${name}`} />]),
-  );
+  const routes = new Map(['/homepage', '/bthhmsetuppage'].map((name) => [name, () => <div data-testid={`screen ${name}`} />]));
   const navigator = new Navigator(routes, <LoginPage />);
   render(
     <>
@@ -67,9 +65,7 @@ beforeEach(() => {
   pending = { login: [], otp: [], validate: [] };
   vi.spyOn(Auth, 'AttemptLogin').mockImplementation(async (u, p, callback) => void pending.login.push({ args: [u, p], callback }));
   vi.spyOn(Auth, 'RequestOtpCode').mockImplementation(async (u, callback) => void pending.otp.push({ args: [u], callback }));
-  vi.spyOn(Auth, 'ValidateOtpCode').mockImplementation(
-    async (m, c, callback) => void pending.validate.push({ args: [m, c], callback }),
-  );
+  vi.spyOn(Auth, 'ValidateOtpCode').mockImplementation(async (m, c, callback) => void pending.validate.push({ args: [m, c], callback }));
 });
 
 afterEach(() => {

@@ -12,10 +12,7 @@ export function MaintenancePage() {
   return (
     <div className="quorva-screen" data-screen="MaintenancePage">
       <BannerWidget />
-      <main
-        className="quorva-screen-body"
-        style={screenBackground()}
-      >
+      <main className="quorva-screen-body" style={screenBackground()}>
         <div className="quorva-column quorva-centred">
           <h1 style={{ ...QuorvaStyle.GenericText, fontSize: 24, fontWeight: 700, margin: 0 }}>Under Maintenance</h1>
           <p style={{ ...QuorvaStyle.GenericText, margin: 0, padding: '10px 20px', textAlign: 'center' }}>{MAINTENANCE_TEXT}</p>

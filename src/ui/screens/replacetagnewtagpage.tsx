@@ -98,11 +98,7 @@ export function ReplaceTagNewTagPage() {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
           <Heading>Old tag</Heading>
           <TagCard nfcid={replacement.oldTagNfcid} mobileNumber={replacement.mobileNumber} householdName={replacement.householdName} />
-          <img
-            src={graphic('assets/graphics/pointer_down.png')}
-            alt=""
-            style={{ width: '20%', alignSelf: 'center', margin: '8px 0' }}
-          />
+          <img src={graphic('assets/graphics/pointer_down.png')} alt="" style={{ width: '20%', alignSelf: 'center', margin: '8px 0' }} />
           {hasNewTag ? (
             <>
               <Heading>New tag</Heading>

@@ -180,29 +180,23 @@ function ServerMeterTopupPage({ rules, name }: { rules: ServerMeterRules; name: 
         break;
       case S.AwaitingTopupInput:
         body = (
-          <CreditTransfer
-            offlineBalance={app.offlineCredits}
-            destination={meterId}
-            transactionType={rules.transactionType}
-            onSubmit={submitTopupAmount}
-          />
+          <CreditTransfer offlineBalance={app.offlineCredits} destination={meterId} transactionType={rules.transactionType} onSubmit={submitTopupAmount} />
         );
         break;
       case S.AwaitingTopupConfirmation:
-        body = (
-          <TopupConfirmation amount={topupCredits} currency={Helpers.usableCurrency(app.currency)} onConfirm={run(confirmTopupAmount)} />
-        );
+        body = <TopupConfirmation amount={topupCredits} currency={Helpers.usableCurrency(app.currency)} onConfirm={run(confirmTopupAmount)} />;
         break;
       case S.InProgress:
         body = <CreditTransferInProgress amount={topupCredits} destination={meterId} />;
         break;
       case S.Failed:
         // A top-up that may have been made says so whatever the link's state.
-        body = comms.connected || errorMessage === MAY_HAVE_BEEN_MADE_TEXT ? (
-          <CreditTransferFailed onDismiss={dismiss} message={errorMessage} />
-        ) : (
-          <CreditTransferConnectionLost onDismiss={dismiss} />
-        );
+        body =
+          comms.connected || errorMessage === MAY_HAVE_BEEN_MADE_TEXT ? (
+            <CreditTransferFailed onDismiss={dismiss} message={errorMessage} />
+          ) : (
+            <CreditTransferConnectionLost onDismiss={dismiss} />
+          );
         break;
       case S.Complete:
         body = rules.keepsToken ? (
@@ -229,9 +223,7 @@ function ServerMeterTopupPage({ rules, name }: { rules: ServerMeterRules; name: 
               <p style={{ ...QuorvaStyle.GenericTextBold, textAlign: 'center', margin: 0, wordBreak: 'break-word' }}>
                 {`Topup confirmed for meter ${meterId}`}
               </p>
-              <p style={{ ...QuorvaStyle.GenericText, textAlign: 'center', margin: 0 }}>
-                The credit will be delivered to the meter the next time it connects
-              </p>
+              <p style={{ ...QuorvaStyle.GenericText, textAlign: 'center', margin: 0 }}>The credit will be delivered to the meter the next time it connects</p>
               <p style={{ ...QuorvaStyle.GenericText, textAlign: 'center', margin: 0 }}>
                 A confirmation has also been sent to the registered household meter user via SMS
               </p>
@@ -253,11 +245,7 @@ function ServerMeterTopupPage({ rules, name }: { rules: ServerMeterRules; name: 
 
 /** The view's content at the top and its main buttons at the bottom. */
 function Column({ children }: { children: [React.ReactNode, React.ReactNode] }) {
-  return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 16, padding: 16 }}>
-      {children}
-    </div>
-  );
+  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 16, padding: 16 }}>{children}</div>;
 }
 
 export function StronHHMPage() {

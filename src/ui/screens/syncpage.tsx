@@ -23,10 +23,7 @@ export function SyncPage() {
   return (
     <div className="quorva-screen" data-screen="SyncPage">
       <BannerWidget />
-      <main
-        className="quorva-screen-body"
-        style={screenBackground()}
-      >
+      <main className="quorva-screen-body" style={screenBackground()}>
         <div className="quorva-column quorva-centred">
           <span style={{ fontFamily: 'Roboto, sans-serif', fontSize: 24, fontWeight: 700 }}>Please go online to sync</span>
           <img src={graphic('assets/graphics/connectivity_yes.png')} style={{ width: '50%' }} alt="" />

@@ -6,16 +6,18 @@ import { setCurrentTag } from '../../tag/handler';
 import { NFCID_LENGTH } from '../../utils/qrscanner';
 import { ReplaceTagPage } from './replacetagpage';
 import { COMPLETE_OFFLINE_TEXT, PRESENT_NEW_TAG_TEXT, ReplaceTagCompletePage, ReplaceTagNewTagPage } from './replacetagnewtagpage';
-import { dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from '../../../testkit/ui/tagregistrationwizard.fixture';
-import { makeTag } from '../../../testkit/ui/tagscreens.fixture';
 import {
-  CONFIRM_TITLE,
-  NO_RESULTS_TEXT,
-  SEARCH_FAILED_TEXT,
-  SEARCH_OFFLINE_TEXT,
-  TagSearchPage,
-  UNREGISTERED_TITLE,
-} from './tagsearchpage';
+  dialog,
+  renderWizard,
+  setUpWizard,
+  tearDownWizard,
+  toastTexts,
+  top,
+  topScreenName,
+  type WizardWorld,
+} from '../../../testkit/ui/tagregistrationwizard.fixture';
+import { makeTag } from '../../../testkit/ui/tagscreens.fixture';
+import { CONFIRM_TITLE, NO_RESULTS_TEXT, SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, TagSearchPage, UNREGISTERED_TITLE } from './tagsearchpage';
 
 let world: WizardWorld;
 afterEach(() => {
@@ -38,7 +40,10 @@ function openSearch(searchByMobile: boolean, opts: { online?: boolean } = {}) {
 }
 
 const search = () => userEvent.click(top().getByRole('button', { name: 'Search' }));
-const cards = () => top().queryAllByTestId('tag card').map((c) => c.textContent);
+const cards = () =>
+  top()
+    .queryAllByTestId('tag card')
+    .map((c) => c.textContent);
 const message = () => top().queryByTestId('search message')?.textContent;
 
 describe('the replace-tag screen', () => {

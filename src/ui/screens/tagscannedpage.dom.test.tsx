@@ -3,7 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { setCurrentTag } from '../../tag/handler';
 import { Globals } from '../../globals';
 import { TagScannedPage } from './tagscannedpage';
-import { RAND, makeTag, renderTagScreen, setLookUp, setUpTagScreens, stackNames, tearDownTagScreens, type LookUpState } from '../../../testkit/ui/tagscreens.fixture';
+import {
+  RAND,
+  makeTag,
+  renderTagScreen,
+  setLookUp,
+  setUpTagScreens,
+  stackNames,
+  tearDownTagScreens,
+  type LookUpState,
+} from '../../../testkit/ui/tagscreens.fixture';
 
 const TAG = '04A1B2C3';
 const OTHER = '0BADF00D';
@@ -34,12 +43,7 @@ function lookUpState(name: LookUpName, registered: boolean): LookUpState {
 function buttonLetters(): string {
   const actions = within(screen.getByTestId('tag actions'));
   const has = (label: string) => actions.queryByRole('button', { name: label }) !== null;
-  return [
-    has('Register Tag') ? 'R' : '',
-    has('Mini Statement') ? 'M' : '',
-    has('Topup') ? 'T' : '',
-    has('Show Vimbro Topups') ? 'V' : '',
-  ].join('');
+  return [has('Register Tag') ? 'R' : '', has('Mini Statement') ? 'M' : '', has('Topup') ? 'T' : '', has('Show Vimbro Topups') ? 'V' : ''].join('');
 }
 
 function show(roles: string[], online: boolean, lookUp: LookUpState, credit = 12.5) {

@@ -101,9 +101,7 @@ export function TopupButton({ onPressed }: { onPressed: () => void }) {
 /** The wide "Register Tag" button: starts a registration for the tag. */
 export function RegisterTagButton({ image, nfcId }: { image: string; nfcId: string }) {
   const navigator = useNavigator();
-  return (
-    <ActionButton label="Register Tag" image={image} onPressed={() => void navigator.push(<RegisterTagStepOnePage nfcId={nfcId} />)} />
-  );
+  return <ActionButton label="Register Tag" image={image} onPressed={() => void navigator.push(<RegisterTagStepOnePage nfcId={nfcId} />)} />;
 }
 
 function CustomerPanel({ lookUp }: { lookUp: OwnerLookUp }) {
@@ -160,11 +158,7 @@ export function TagScannedPage() {
       <BannerWidget backButton />
       <CustomerPanel lookUp={lookUp} />
       <div className="quorva-column" data-testid="tag" style={{ flex: 1, minHeight: 0, justifyContent: 'center', gap: 8 }}>
-        <img
-          src={graphic('assets/graphics/tag.png')}
-          alt=""
-          style={{ maxWidth: '50%', minHeight: 0, flexShrink: 1, objectFit: 'contain' }}
-        />
+        <img src={graphic('assets/graphics/tag.png')} alt="" style={{ maxWidth: '50%', minHeight: 0, flexShrink: 1, objectFit: 'contain' }} />
         <span style={QuorvaStyle.GenericTextLargeBold} data-testid="tag nfcid">
           {nfcIdText}
         </span>
@@ -177,11 +171,7 @@ export function TagScannedPage() {
         <MiniStatementButton onPressed={() => void navigator.pushNamed('/tagministatementpage')} />
         {buttons.topup && <TopupButton onPressed={() => void navigator.pushNamed('/topuptagpage')} />}
         {buttons.vimbroTopups && (
-          <ActionButton
-            label="Show Vimbro Topups"
-            requiresOnline
-            onPressed={() => void navigator.push(<TagVimbroTopupsPage nfcid={nfcIdText} />)}
-          />
+          <ActionButton label="Show Vimbro Topups" requiresOnline onPressed={() => void navigator.push(<TagVimbroTopupsPage nfcid={nfcIdText} />)} />
         )}
       </div>
     </div>

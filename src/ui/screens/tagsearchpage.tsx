@@ -191,11 +191,7 @@ export function TagSearchPage() {
           </div>
         </div>
         <div style={{ visibility: keyboardVisible ? 'hidden' : 'visible' }}>
-          <ActionButton
-            label="Search"
-            image="assets/graphics/search.png"
-            onPressed={() => void search().catch((e: unknown) => Globals.LogException(e))}
-          />
+          <ActionButton label="Search" image="assets/graphics/search.png" onPressed={() => void search().catch((e: unknown) => Globals.LogException(e))} />
         </div>
         {below}
       </div>

@@ -53,8 +53,7 @@ const page = () => document.querySelector<HTMLElement>('[data-screen="TagVimbroT
 const view = () => page().dataset.view;
 const field = () => screen.getByRole('textbox', { name: 'NFCID' });
 const shown = async (v: string) => waitFor(() => expect(view()).toBe(v));
-const cards = () =>
-  screen.queryAllByTestId('topup card').map((c) => [c.textContent, c.dataset.ready, c.style.background]);
+const cards = () => screen.queryAllByTestId('topup card').map((c) => [c.textContent, c.dataset.ready, c.style.background]);
 const summary = () => screen.queryByTestId('summary')?.textContent;
 
 const GREEN = 'rgb(126, 211, 130)';
@@ -111,11 +110,7 @@ describe('the Vimbro top-ups page', () => {
   it.each<[string, pb.VimbroTopup[], [string, string, string][], string | undefined]>([
     [
       'only the items not in write mode are shown and added up, in the server order',
-      [
-        topup({ credit: 2.5, tapName: 'Tap 3' }),
-        topup({ credit: 100, writeMode: true }),
-        topup({ credit: 0.25, currentState: 'erasing', tapName: '' }),
-      ],
+      [topup({ credit: 2.5, tapName: 'Tap 3' }), topup({ credit: 100, writeMode: true }), topup({ credit: 0.25, currentState: 'erasing', tapName: '' })],
       [
         ['Amount: 2.500 cTap: Tap 3Status: Ready to collect', 'true', GREEN],
         ['Amount: 0.250 cTap: unknownStatus: Ready to collect', 'true', GREEN],

@@ -6,14 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VimbroTopup } from '../../comms/appV4_pb';
 import { Globals, errorText } from '../../globals';
-import {
-  isReadyToCollect,
-  openTopups,
-  showsSummary,
-  totalTopupCredit,
-  vimbroTopupsView,
-  type VimbroTopupsPageState,
-} from '../../models/vimbrotopups';
+import { isReadyToCollect, openTopups, showsSummary, totalTopupCredit, vimbroTopupsView, type VimbroTopupsPageState } from '../../models/vimbrotopups';
 import { Helpers } from '../../utils/helpers';
 import { validateNfcid } from '../../utils/qrscanner';
 import { useNotifier } from '../navigation';

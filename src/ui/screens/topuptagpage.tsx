@@ -41,9 +41,7 @@ export function TopupTagPage() {
   const tag = currentTag();
   // A tag whose write was attempted and is not resolved must be presented
   // again before anything else: its amount can no longer change.
-  const [state, setState] = useState<TopupState>(() =>
-    tag?.topupWriteAttempted && tag.topupAmount > 0 ? TopupState.AwaitingTagScan : TopupState.Unbegun,
-  );
+  const [state, setState] = useState<TopupState>(() => (tag?.topupWriteAttempted && tag.topupAmount > 0 ? TopupState.AwaitingTagScan : TopupState.Unbegun));
 
   if (!tag) return <div className="quorva-screen" data-screen="TopupTagPage" />;
   const nfcIdText = tag.nfcIdText;
@@ -83,9 +81,7 @@ export function TopupTagPage() {
       break;
     case TopupState.AwaitingConfirmation:
       // Shown in the currency the amount was entered in (credits when the user's rate cannot be used).
-      body = (
-        <TopupConfirmation amount={tag.topupAmount} currency={Helpers.usableCurrency(app.currency)} onConfirm={_confirmTopupAmount} />
-      );
+      body = <TopupConfirmation amount={tag.topupAmount} currency={Helpers.usableCurrency(app.currency)} onConfirm={_confirmTopupAmount} />;
       break;
     case TopupState.AwaitingTagScan:
     case TopupState.InProgress:

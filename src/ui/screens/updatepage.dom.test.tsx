@@ -38,10 +38,13 @@ beforeEach(() => {
           downloads.push({ request, onProgress, finish: (ok) => (ok ? resolve({ size: 1, total: 1, requests: 1 }) : reject(new Error('x'))) }),
         ),
     },
-    launcher: { openFile: async (_d: string, p: string) => {
+    launcher: {
+      openFile: async (_d: string, p: string) => {
         opened.push(p);
         return { handled: true };
-      }, openUrl: async () => {} },
+      },
+      openUrl: async () => {},
+    },
   } as unknown as Platform);
   vi.spyOn(Globals, 'Log').mockImplementation(() => {});
   vi.spyOn(Globals, 'LogException').mockImplementation(() => {});
@@ -139,7 +142,10 @@ describe('UpdatePage', () => {
   ])('shows %s', async (_, mustUpgrade, withRecord) => {
     app.mustUpgrade = mustUpgrade;
     if (withRecord) {
-      app.records.set(1050, new AppVersion({ appVersion: 1050, protocolVersion: 4, upgradeRequired: true, upgradeGracePeriodDays: 3, createdDt: '', description: 'Fixes' }));
+      app.records.set(
+        1050,
+        new AppVersion({ appVersion: 1050, protocolVersion: 4, upgradeRequired: true, upgradeGracePeriodDays: 3, createdDt: '', description: 'Fixes' }),
+      );
     }
     await openUpdate(1050);
     await act(async () => {});

@@ -41,8 +41,7 @@ afterEach(async () => {
   await base.dispose();
 });
 
-const run = (version: unknown) =>
-  downloadUpdatePackage(version, { request: { retryDelayMs: 0 }, toastNegative: (t) => void toasts.push(t) });
+const run = (version: unknown) => downloadUpdatePackage(version, { request: { retryDelayMs: 0 }, toastNegative: (t) => void toasts.push(t) });
 
 describe('update download', () => {
   it.each<[string, FileStoreFault | undefined, number, string, number, string[]]>([
@@ -51,7 +50,14 @@ describe('update download', () => {
     ['two failed attempts', 'fail', 2, 'opened', 3, [RETRY_TEXT, RETRY_TEXT]],
     ['five failed attempts', 'fail', 5, 'failed', 5, [RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, GIVE_UP_TEXT]],
     ['cut-off answers the retry rule repeats within one attempt', 'truncate', 5, 'opened', 6, []],
-    ['answers without an announced length are never taken for the package', 'unsized', 5, 'failed', 5, [RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, GIVE_UP_TEXT]],
+    [
+      'answers without an announced length are never taken for the package',
+      'unsized',
+      5,
+      'failed',
+      5,
+      [RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, RETRY_TEXT, GIVE_UP_TEXT],
+    ],
   ])('%s', async (_, fault, times, outcome, requests, shown) => {
     if (fault) server.control.setFileStoreFault(fault, { times });
     const version = server.control.state.latestAppVersion;

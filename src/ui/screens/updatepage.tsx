@@ -26,8 +26,7 @@ export const FALLBACK_PAGE_PATH = '/Apk/LatestTolvi';
 export const WAIT_TEXT = 'Please wait, download in progress';
 export const RETRY_TEXT = 'Download failed, trying again';
 export const GIVE_UP_TEXT = 'Download failed. Follow link below to download from web';
-export const OLD_SOFTWARE_TEXT =
-  'This software is old and may cause problems. Programu hii ni ya zamani na inaweza kusababisha matatizo.';
+export const OLD_SOFTWARE_TEXT = 'This software is old and may cause problems. Programu hii ni ya zamani na inaweza kusababisha matatizo.';
 
 /** The version when it is a whole number of at least 0. */
 export function packageVersion(version: unknown): number | undefined {
@@ -230,10 +229,7 @@ export function UpdatePage() {
   const percentText = `${Math.floor(progress * 100)}%`;
   return (
     <div className="quorva-screen" data-screen="UpdatePage">
-      <main
-        className="quorva-screen-body"
-        style={screenBackground()}
-      >
+      <main className="quorva-screen-body" style={screenBackground()}>
         <div className="quorva-column quorva-centred" style={{ gap: 0 }}>
           {!idle && (
             <>
@@ -271,7 +267,10 @@ export function UpdatePage() {
           />
           <div style={{ height: 50 }} />
           <span style={{ ...QuorvaStyle.GenericText, fontSize: 12 }}>if this does not work, try</span>
-          <Button className="quorva-text-button" onPress={openFallback} style={{
+          <Button
+            className="quorva-text-button"
+            onPress={openFallback}
+            style={{
               ...QuorvaStyle.GenericText,
               fontSize: 16,
               color: QuorvaPalette.MediumBlue.css,

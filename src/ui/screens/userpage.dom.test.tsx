@@ -14,7 +14,15 @@ import { FakeAppInstance, FakeCommsClient, uninstallFakes } from '../../../testk
 import { logoutDialogText, NO_DATA_TEXT, UserPage } from './userpage';
 
 const region = (id: string, name: string): CreditRegion => create(CreditRegionSchema, { creditRegionId: id, name, seedEncrypted: 'x' });
-const shilling = new Currency({ currencyId: 7, fxRate: 20, currencySymbol: 'TSh', currencyName: 'Shilling', currencyCode: 'TZS', prefix: true, decimalPlaces: 0 });
+const shilling = new Currency({
+  currencyId: 7,
+  fxRate: 20,
+  currencySymbol: 'TSh',
+  currencyName: 'Shilling',
+  currencyCode: 'TZS',
+  prefix: true,
+  decimalPlaces: 0,
+});
 
 class UserPageApp extends FakeAppInstance {
   declare currentUser: User | undefined;
@@ -169,9 +177,7 @@ describe('log out', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(app.loggedOut).not.toHaveBeenCalled();
     // Another user's kept move does not hold this one.
-    app.database.getSetting.mockImplementation(async (key: string) =>
-      key === 'bthhmindoubtmoves' ? JSON.stringify([{ ...move, userId: 7 }]) : undefined,
-    );
+    app.database.getSetting.mockImplementation(async (key: string) => (key === 'bthhmindoubtmoves' ? JSON.stringify([{ ...move, userId: 7 }]) : undefined));
     await userEvent.click(logOutButton());
     await waitFor(() => expect(app.loggedOut).toHaveBeenCalledTimes(1));
   });

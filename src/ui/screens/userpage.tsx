@@ -31,7 +31,7 @@ export const LOG_OUT_TITLE = 'Log out?';
 
 /** The question before a log out while delivery marks wait to be sent. */
 export function logoutDialogText(unsentMarks: number): string {
-  const lead = unsentMarks === 1 ? '1 delivery hasn\'t' : `${unsentMarks} deliveries haven't`;
+  const lead = unsentMarks === 1 ? "1 delivery hasn't" : `${unsentMarks} deliveries haven't`;
   return `${lead} been recorded yet. They will be sent the next time you log in on this phone.`;
 }
 
@@ -76,9 +76,7 @@ export async function logOut(navigator: Navigator): Promise<void> {
   const app = Globals.appInstance;
   const count = app.unsentTopUpDeliveryMarkCount;
   if (count > 0) {
-    const answer = await showDialog<boolean>(navigator, (close) => (
-      <LogoutDialog text={logoutDialogText(count)} onAnswer={close} />
-    ));
+    const answer = await showDialog<boolean>(navigator, (close) => <LogoutDialog text={logoutDialogText(count)} onAnswer={close} />);
     if (answer !== true) return;
   }
   // A meter top-up or credit recovery left in doubt keeps the user logged in until the meter is connected again.
@@ -116,21 +114,16 @@ function LogoutDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boolea
   );
 }
 
-
 function WalletCodeBlock({ userId }: { userId: number }) {
   const code = walletCode(userId);
   return (
     <div className="quorva-column" style={{ gap: 8 }} data-testid="wallet-code">
       <span style={QuorvaStyle.GenericTextSmallBold}>Your wallet code</span>
       <div className="quorva-row" style={{ gap: 8 }}>
-        <span style={{ ...QuorvaStyle.GenericText, background: QuorvaPalette.Grey.css, borderRadius: 8, padding: '6px 12px' }}>
-          {code}
-        </span>
+        <span style={{ ...QuorvaStyle.GenericText, background: QuorvaPalette.Grey.css, borderRadius: 8, padding: '6px 12px' }}>{code}</span>
         <CopyButton text={code} message={WALLET_CODE_COPIED} />
       </div>
-      <span style={{ ...QuorvaStyle.GenericTextSmall, textAlign: 'center' }}>
-        Use this as the account number when you top up your wallet by mobile money.
-      </span>
+      <span style={{ ...QuorvaStyle.GenericTextSmall, textAlign: 'center' }}>Use this as the account number when you top up your wallet by mobile money.</span>
     </div>
   );
 }
@@ -165,9 +158,7 @@ export function UserPage() {
   const chooseRegion = async (value: string) => {
     if (!user || !data) return;
     if (value !== '') {
-      app.database
-        .addDatalog(new CreditRegionChange(user.creditRegionId ?? '', value))
-        .catch((e: unknown) => Globals.LogException(e));
+      app.database.addDatalog(new CreditRegionChange(user.creditRegionId ?? '', value)).catch((e: unknown) => Globals.LogException(e));
     }
     redraw((n) => n + 1);
     const region = data.regions.find((r) => r.creditRegionId === value);
@@ -244,12 +235,7 @@ export function UserPage() {
             <MiniStatementButton onPressed={() => void navigator.pushNamed(USER_MINI_STATEMENT_ROUTE)} />
           )}
           {/* Log out stays on offer whatever the loading did. */}
-          <ActionButton
-            onPressed={onLogOut}
-            label="Log out"
-            image="assets/graphics/exit_white.png"
-            colour={QuorvaPalette.MediumBlue}
-          />
+          <ActionButton onPressed={onLogOut} label="Log out" image="assets/graphics/exit_white.png" colour={QuorvaPalette.MediumBlue} />
         </div>
       </main>
     </div>

@@ -18,7 +18,7 @@ export function graphic(assetPath: string): string {
 
 /** Whether a picture of that asset path is packaged. */
 export function hasGraphic(assetPath: string): boolean {
-  return ('/' + assetPath.replace(/^\/+/, '')) in urls;
+  return '/' + assetPath.replace(/^\/+/, '') in urls;
 }
 
 /**

@@ -16,7 +16,9 @@ describe('QuorvaPalette', () => {
   });
 
   it('has MediumGrey as its only translucent colour', () => {
-    const translucent = Object.entries(QuorvaPalette).filter(([, c]) => !c.isOpaque).map(([n]) => n);
+    const translucent = Object.entries(QuorvaPalette)
+      .filter(([, c]) => !c.isOpaque)
+      .map(([n]) => n);
     expect(translucent).toEqual(['MediumGrey']);
     expect(QuorvaPalette.MediumGrey.alpha).toBe(153);
   });

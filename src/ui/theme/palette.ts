@@ -31,9 +31,7 @@ export class QuorvaColor {
 
   /** CSS colour text in the form browsers report back: "rgb(44, 149, 210)", "rgba(128, 128, 128, 0.6)". */
   get css(): string {
-    return this.isOpaque
-      ? `rgb(${this.red}, ${this.green}, ${this.blue})`
-      : `rgba(${this.red}, ${this.green}, ${this.blue}, ${this.opacity})`;
+    return this.isOpaque ? `rgb(${this.red}, ${this.green}, ${this.blue})` : `rgba(${this.red}, ${this.green}, ${this.blue}, ${this.opacity})`;
   }
 
   toString(): string {

@@ -116,15 +116,8 @@ function LogoGroup({ disableHomeButton, app }: { disableHomeButton: boolean; app
       data-testid="banner-logo"
       {...mergeProps(pressProps, longPressProps)}
     >
-      <img
-        src={graphic(staging ? 'assets/graphics/logo_staging.png' : 'assets/graphics/logo.png')}
-        height={32}
-        alt=""
-        data-testid="logo-image"
-      />
-      {isUpdateAvailable(app) && (
-        <img src={graphic('assets/graphics/updateavailable.png')} height={32} width={32} alt="Update available" />
-      )}
+      <img src={graphic(staging ? 'assets/graphics/logo_staging.png' : 'assets/graphics/logo.png')} height={32} alt="" data-testid="logo-image" />
+      {isUpdateAvailable(app) && <img src={graphic('assets/graphics/updateavailable.png')} height={32} width={32} alt="Update available" />}
     </div>
   );
 }
@@ -159,13 +152,7 @@ export function BannerWidget({ backButton = false, disableHomeButton = false }: 
       {/* The marks at the end share one place, so the middle group stays put as they come and go. */}
       <div className="quorva-row quorva-banner-end">
         {comms.underMaintenance && (
-          <img
-            src={graphic('assets/graphics/under_maintenance.png')}
-            width={32}
-            height={32}
-            alt="Under maintenance"
-            data-testid="maintenance-mark"
-          />
+          <img src={graphic('assets/graphics/under_maintenance.png')} width={32} height={32} alt="Under maintenance" data-testid="maintenance-mark" />
         )}
         {app.isLoggedIn && <UserButton />}
       </div>

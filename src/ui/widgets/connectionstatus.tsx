@@ -8,9 +8,7 @@ export function ConnectionStatus() {
   return (
     <div className="quorva-row quorva-connection-status">
       <span className="quorva-ping-place">
-        {comms.pinging && (
-          <img src={graphic('assets/graphics/loading_banner.gif')} width={16} height={16} alt="" data-testid="ping-spinner" />
-        )}
+        {comms.pinging && <img src={graphic('assets/graphics/loading_banner.gif')} width={16} height={16} alt="" data-testid="ping-spinner" />}
       </span>
       <img
         src={graphic(comms.connected ? 'assets/graphics/connectivity_yes.png' : 'assets/graphics/connectivity_no.png')}

@@ -95,11 +95,7 @@ export function WaterDropIcon(props: IconProps) {
 export function ClockIcon(props: IconProps) {
   return (
     <Icon {...props} stroke="none">
-      <path
-        fill="currentColor"
-        fillRule="evenodd"
-        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v6l5 3 1-1.6-4-2.4V7z"
-      />
+      <path fill="currentColor" fillRule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v6l5 3 1-1.6-4-2.4V7z" />
     </Icon>
   );
 }

@@ -211,7 +211,15 @@ describe('TagMiniStatementPage', () => {
 });
 
 describe('TopupConfirmation', () => {
-  const shilling = new Currency({ currencyId: 7, fxRate: 20, currencySymbol: 'TSh', currencyName: 'Shilling', currencyCode: 'TZS', prefix: true, decimalPlaces: 0 });
+  const shilling = new Currency({
+    currencyId: 7,
+    fxRate: 20,
+    currencySymbol: 'TSh',
+    currencyName: 'Shilling',
+    currencyCode: 'TZS',
+    prefix: true,
+    decimalPlaces: 0,
+  });
 
   it.each([
     ['a currency', shilling, 'TSh250'],

@@ -77,10 +77,7 @@ export function tagStatementUrl(base: string, { nfcId, currencyCode, token }: Ta
 /** A centred progress indicator, filling the space it is given. */
 export function CentredProgress({ label = 'Loading' }: { label?: string }) {
   return (
-    <div
-      className="quorva-centred"
-      style={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
-    >
+    <div className="quorva-centred" style={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
       <ProgressBar isIndeterminate aria-label={label}>
         <img src={graphic('assets/graphics/loading_grey.gif')} width={48} height={48} alt="" />
       </ProgressBar>
@@ -165,14 +162,7 @@ export function MiniStatement({ url, onLoaded }: MiniStatementProps) {
 
 /** The wide "Mini Statement" button. */
 export function MiniStatementButton({ onPressed }: { onPressed: () => void }) {
-  return (
-    <ActionButton
-      onPressed={onPressed}
-      label="Mini Statement"
-      image="assets/graphics/ministatement_white.png"
-      colour={QuorvaPalette.MediumBlue}
-    />
-  );
+  return <ActionButton onPressed={onPressed} label="Mini Statement" image="assets/graphics/ministatement_white.png" colour={QuorvaPalette.MediumBlue} />;
 }
 
 export interface StatementScreenProps {

@@ -8,13 +8,7 @@ export function Success({ large = false }: { large?: boolean }) {
     <div className="quorva-row quorva-centred">
       <span style={large ? QuorvaStyle.GenericTextLargeBold : QuorvaStyle.GenericTextBold}>Success</span>
       <span style={{ width: large ? 18 : 8 }} />
-      <img
-        src={graphic('assets/graphics/affirmative.png')}
-        width={size}
-        height={size}
-        style={{ objectFit: 'contain' }}
-        alt=""
-      />
+      <img src={graphic('assets/graphics/affirmative.png')} width={size} height={size} style={{ objectFit: 'contain' }} alt="" />
     </div>
   );
 }

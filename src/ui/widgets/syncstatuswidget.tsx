@@ -46,13 +46,7 @@ export function syncMark(app: AppInstanceView, connected: boolean): SyncMark {
   // Read the status first: reading it may move the sync start.
   const status = app.syncStatus;
   let tick =
-    status === 'pending'
-      ? TickType.singleGrey
-      : status === 'sent'
-        ? TickType.doubleGrey
-        : status === 'acknowledged'
-          ? TickType.doubleBlue
-          : TickType.empty;
+    status === 'pending' ? TickType.singleGrey : status === 'sent' ? TickType.doubleGrey : status === 'acknowledged' ? TickType.doubleBlue : TickType.empty;
   let busy: boolean;
   if (status !== 'unknown' || app.offlineDatalogIndex === undefined) {
     busy = status === 'sent';

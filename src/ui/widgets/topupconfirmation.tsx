@@ -40,13 +40,7 @@ export function TopupConfirmation({ onConfirm, amount, currency }: TopupConfirma
       </div>
       {/* Kept clear of the screen's edges and rounded corners. */}
       <div style={{ padding: '8px 16px 16px' }}>
-        <ActionButton
-          onPressed={onConfirm}
-          label="Confirm"
-          image="assets/graphics/affirmative_white.png"
-          imageAfter
-          colour={QuorvaPalette.MediumBlue}
-        />
+        <ActionButton onPressed={onConfirm} label="Confirm" image="assets/graphics/affirmative_white.png" imageAfter colour={QuorvaPalette.MediumBlue} />
       </div>
     </div>
   );

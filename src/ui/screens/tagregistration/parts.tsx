@@ -42,10 +42,7 @@ export function FormScreen({ name, children, footer, busy = false, background = 
           {busy ? <LoadingAnimation /> : children}
         </div>
         {footer !== undefined && (
-          <div
-            data-testid="form footer"
-            style={{ flex: 'none', padding: '8px 16px 16px', visibility: keyboardVisible ? 'hidden' : 'visible' }}
-          >
+          <div data-testid="form footer" style={{ flex: 'none', padding: '8px 16px 16px', visibility: keyboardVisible ? 'hidden' : 'visible' }}>
             {footer}
           </div>
         )}
@@ -81,14 +78,20 @@ export function useOneRunAtATime(action: () => Promise<void>): () => void {
 }
 
 /** The wide button that moves a form on ("Next"). */
-export function NextButton({ onPressed, label = 'Next', image = 'assets/graphics/affirmative_white.png' }: { onPressed: () => void; label?: string; image?: string }) {
+export function NextButton({
+  onPressed,
+  label = 'Next',
+  image = 'assets/graphics/affirmative_white.png',
+}: {
+  onPressed: () => void;
+  label?: string;
+  image?: string;
+}) {
   return <ActionButton label={label} image={image} onPressed={onPressed} />;
 }
 
 export function SectionHeading({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  return (
-    <h2 style={{ ...QuorvaStyle.GenericTextBold, margin: '12px 0 8px', ...style }}>{children}</h2>
-  );
+  return <h2 style={{ ...QuorvaStyle.GenericTextBold, margin: '12px 0 8px', ...style }}>{children}</h2>;
 }
 
 export interface Choice<T extends string> {
@@ -109,13 +112,7 @@ export function ChoiceRow<T extends string>({
   onChange: (value: T) => void;
 }) {
   return (
-    <RadioGroup
-      aria-label={label}
-      orientation="horizontal"
-      value={value ?? null}
-      onChange={(v) => onChange(v as T)}
-      className="quorva-choice-row"
-    >
+    <RadioGroup aria-label={label} orientation="horizontal" value={value ?? null} onChange={(v) => onChange(v as T)} className="quorva-choice-row">
       {choices.map((c) => (
         <Radio key={c.value} value={c.value} className="quorva-radio">
           <span className="quorva-radio-mark" aria-hidden="true" />
@@ -260,12 +257,7 @@ export function AlertDialogBody({
       <div style={{ display: 'flex', justifyContent: spread ? 'space-evenly' : 'flex-end', gap: 12, marginTop: 20 }}>
         {actions.map((a) =>
           a.colour ? (
-            <Button
-              key={a.label}
-              className="quorva-dialog-button"
-              style={{ background: a.colour.css, width: 100 }}
-              onPress={a.onPress}
-            >
+            <Button key={a.label} className="quorva-dialog-button" style={{ background: a.colour.css, width: 100 }} onPress={a.onPress}>
               {a.label}
             </Button>
           ) : (
@@ -278,4 +270,3 @@ export function AlertDialogBody({
     </div>
   );
 }
-

@@ -9,8 +9,7 @@ import { QuorvaStyle } from '../../theme/style';
 import { ActionButton } from '../../widgets/buttons/actionbutton';
 import { BannerWidget } from '../../widgets/bannerwidget';
 
-export const SAVED_TEXT =
-  'Registration will be completed when you next go online to sync. The tag may still be used in the meantime.';
+export const SAVED_TEXT = 'Registration will be completed when you next go online to sync. The tag may still be used in the meantime.';
 
 const VIEWS: Record<RegistrationOutcome, { heading: string; image: string }> = {
   failed: { heading: 'Tag registration failed', image: 'assets/graphics/alert.png' },

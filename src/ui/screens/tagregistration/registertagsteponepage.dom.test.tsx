@@ -11,7 +11,16 @@ import {
   NOT_TESTED_TEXT,
   RegisterTagStepOnePage,
 } from './registertagsteponepage';
-import { dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from '../../../../testkit/ui/tagregistrationwizard.fixture';
+import {
+  dialog,
+  renderWizard,
+  setUpWizard,
+  tearDownWizard,
+  toastTexts,
+  top,
+  topScreenName,
+  type WizardWorld,
+} from '../../../../testkit/ui/tagregistrationwizard.fixture';
 
 let world: WizardWorld;
 afterEach(tearDownWizard);

@@ -22,8 +22,7 @@ export const COUNTRY_CODE_EMPTY = 'Please select the country code';
 export const GENDER_MISSING = 'Please select your gender';
 export const NOT_TESTED_TEXT = 'Please test number before proceeding';
 export const NO_CONSENT_TEXT = 'Please select yes or no to receiving promotions and updates';
-export const PROMOTIONS_QUESTION =
-  'Are you happy if we occasionally use your number to tell you about promotions and other relevant updates?';
+export const PROMOTIONS_QUESTION = 'Are you happy if we occasionally use your number to tell you about promotions and other relevant updates?';
 export const ALREADY_REGISTERED_TITLE = 'This mobile number is already registered to:';
 export const SAME_BUILDING_QUESTION = 'Does the owner of this new tag live in the same building?';
 
@@ -140,10 +139,7 @@ export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {
   };
 
   return (
-    <FormScreen
-      name="RegisterTagStepOnePage"
-      footer={<NextButton onPressed={() => void next().catch((e: unknown) => Globals.LogException(e))} />}
-    >
+    <FormScreen name="RegisterTagStepOnePage" footer={<NextButton onPressed={() => void next().catch((e: unknown) => Globals.LogException(e))} />}>
       <SectionHeading style={{ marginTop: 0 }}>Tag</SectionHeading>
       <NfcidField value={nfcidText} onChange={setNfcidText} errorText={messages.nfcid} isReadOnly={given} />
       <SectionHeading>User Details</SectionHeading>
@@ -156,13 +152,7 @@ export function RegisterTagStepOnePage({ nfcId }: { nfcId: string }) {
         </div>
       )}
       <div style={{ height: 12 }} />
-      <ListField
-        label="Country code"
-        options={CALLING_CODES}
-        value={callingCode}
-        onChange={setCallingCode}
-        errorText={messages.callingCode}
-      />
+      <ListField label="Country code" options={CALLING_CODES} value={callingCode} onChange={setCallingCode} errorText={messages.callingCode} />
       <div style={{ height: 12 }} />
       <FormTextField label="Mobile" value={mobile} onChange={setMobile} keyboardType="phone" errorText={messages.mobile} />
       <CheckBoxRow label="Has this phone number been tested?" isSelected={tested} onChange={setTested} />

@@ -86,17 +86,11 @@ export function RegisterTagStepOnePointFivePage() {
   const pressNext = useOneRunAtATime(next);
 
   return (
-    <FormScreen
-      name="RegisterTagStepOnePointFivePage"
-      footer={<NextButton onPressed={pressNext} />}
-    >
+    <FormScreen name="RegisterTagStepOnePointFivePage" footer={<NextButton onPressed={pressNext} />}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <h2 style={{ ...QuorvaStyle.GenericTextBold, margin: '0 0 4px' }}>{WATER_SOURCES_HEADING}</h2>
         <span style={{ ...QuorvaStyle.GenericText, fontSize: 16 }}>Select up to 2</span>
-        <div
-          data-testid="water sources"
-          style={{ flex: 1, minHeight: 0, overflowY: 'scroll', marginTop: 8, paddingRight: 4 }}
-        >
+        <div data-testid="water sources" style={{ flex: 1, minHeight: 0, overflowY: 'scroll', marginTop: 8, paddingRight: 4 }}>
           {PREVIOUS_WATER_SOURCES.map((answer, i) => (
             <CheckBoxRow
               key={answer}
@@ -119,9 +113,7 @@ export function RegisterTagStepOnePointFivePage() {
               if (selected) setScrollToEnd((n) => n + 1);
             }}
           />
-          {other && (
-            <FormTextField label="Provide details of other water source" value={otherText} onChange={setOtherText} maxLines={6} />
-          )}
+          {other && <FormTextField label="Provide details of other water source" value={otherText} onChange={setOtherText} maxLines={6} />}
           <div ref={listEnd} />
         </div>
         <ErrorLine text={errorLine} />

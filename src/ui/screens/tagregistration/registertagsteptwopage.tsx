@@ -20,8 +20,7 @@ export const SKIP_TITLE = 'Skip this step';
 export const SKIP_TEXT_1 =
   'The first tap that this tag is used at after registration will be assigned as the home tap. This is the tap where ' +
   'any future mobile money topups will be sent.';
-export const SKIP_TEXT_2 =
-  'Please ask the tag owner to make sure their first use with this tag is at the tap that they will be using the most';
+export const SKIP_TEXT_2 = 'Please ask the tag owner to make sure their first use with this tag is at the tap that they will be using the most';
 /** The search filters this long after typing stops. */
 export const FILTER_DELAY_MS = 1000;
 export const MENU_HEIGHT = 350;
@@ -112,10 +111,7 @@ export function RegisterTagStepTwoPage() {
   const pressNext = useOneRunAtATime(next);
 
   return (
-    <FormScreen
-      name="RegisterTagStepTwoPage"
-      footer={<NextButton onPressed={pressNext} />}
-    >
+    <FormScreen name="RegisterTagStepTwoPage" footer={<NextButton onPressed={pressNext} />}>
       <SectionHeading style={{ marginTop: 0 }}>Home Tap</SectionHeading>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         <SearchableDropdown<WaterSystem>

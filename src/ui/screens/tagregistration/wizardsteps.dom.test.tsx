@@ -3,17 +3,23 @@ import userEvent from '@testing-library/user-event';
 import { OFFLINE_SAVE_FAILED, PREVIOUS_WATER_SOURCES, TagRegistration } from '../../../models/tagregistration';
 import type { TagRegistrationDatalog } from '../../../models/datalogentities/tagregistrationdatalog';
 import { RegisterTagCompletePage, SAVED_TEXT } from './registertagcompletepage';
-import {
-  NONE_TICKED_TEXT,
-  OTHER_EMPTY_TEXT,
-  RegisterTagStepOnePointFivePage,
-  TAP_LIST_EMPTY_TITLE,
-  TOO_MANY_TEXT,
-} from './registertagsteponepointfivepage';
+import { NONE_TICKED_TEXT, OTHER_EMPTY_TEXT, RegisterTagStepOnePointFivePage, TAP_LIST_EMPTY_TITLE, TOO_MANY_TEXT } from './registertagsteponepointfivepage';
 import { DECLINE_TITLE, RegisterTagStepFourPage } from './registertagstepfourpage';
 import { EMPTY_COUNT_TEXT, RegisterTagStepThreePage } from './registertagstepthreepage';
 import { NO_TAP_TEXT, NO_WATER_SYSTEM_TEXT, RegisterTagStepTwoPage, SKIP_TITLE } from './registertagsteptwopage';
-import { KISUMU, NGARAMTONI, OLDONYO, dialog, renderWizard, setUpWizard, tearDownWizard, toastTexts, top, topScreenName, type WizardWorld } from '../../../../testkit/ui/tagregistrationwizard.fixture';
+import {
+  KISUMU,
+  NGARAMTONI,
+  OLDONYO,
+  dialog,
+  renderWizard,
+  setUpWizard,
+  tearDownWizard,
+  toastTexts,
+  top,
+  topScreenName,
+  type WizardWorld,
+} from '../../../../testkit/ui/tagregistrationwizard.fixture';
 
 let world: WizardWorld;
 
@@ -111,7 +117,11 @@ describe('step two: the home tap', () => {
     // Another system clears the tap.
     await pick('Water System', 'oldonyo Sambu');
     await next();
-    expect(top().getAllByRole('alert').map((a) => a.textContent)).toEqual([NO_TAP_TEXT]);
+    expect(
+      top()
+        .getAllByRole('alert')
+        .map((a) => a.textContent),
+    ).toEqual([NO_TAP_TEXT]);
     expect(r.assetId).toBeUndefined();
     await pick('Tap', 'Kiosk');
     await next();
@@ -137,7 +147,11 @@ describe('step two: the home tap', () => {
     begin();
     renderWizard(<RegisterTagStepTwoPage />);
     await next();
-    expect(top().getAllByRole('alert').map((a) => a.textContent)).toEqual([NO_WATER_SYSTEM_TEXT, NO_TAP_TEXT]);
+    expect(
+      top()
+        .getAllByRole('alert')
+        .map((a) => a.textContent),
+    ).toEqual([NO_WATER_SYSTEM_TEXT, NO_TAP_TEXT]);
   });
 
   it('skipping clears a home tap chosen in an earlier pass', async () => {
@@ -266,7 +280,13 @@ describe('step four: the terms', () => {
 
   it.each([
     ['online, accepted', {}, 'complete', 'Tag registration complete', ''],
-    ['refused with a reason', { registerAnswer: { success: false, errorMessage: 'Tag already registered' } }, 'failed', 'Tag registration failed', 'Tag already registered'],
+    [
+      'refused with a reason',
+      { registerAnswer: { success: false, errorMessage: 'Tag already registered' } },
+      'failed',
+      'Tag registration failed',
+      'Tag already registered',
+    ],
     ['offline', { online: false }, 'saved', 'Tag registration saved', SAVED_TEXT],
     ['offline, the store failing', { online: false, storeWorks: false }, 'failed', 'Tag registration failed', OFFLINE_SAVE_FAILED],
   ])('ACCEPT on page 2 completes it (%s) and opens the result', async (_name, setup, outcome, heading, detail) => {

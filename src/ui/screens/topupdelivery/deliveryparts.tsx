@@ -59,9 +59,7 @@ export function TallButton({ label, background, textColour, raised = true, disab
       onPress={onPress}
       style={{ background: background.css, height: TALL_BUTTON_HEIGHT }}
     >
-      <span style={textStyle(QuorvaStyle.ButtonText, { color: (textColour ?? White).css })}>
-        {label}
-      </span>
+      <span style={textStyle(QuorvaStyle.ButtonText, { color: (textColour ?? White).css })}>{label}</span>
     </Button>
   );
 }
@@ -76,7 +74,11 @@ export function InfoBox({ negative = false, children }: { negative?: boolean; ch
       }
     : { background: QuorvaPalette.EvenLighterBlue.css, borderColor: QuorvaPalette.LightBlue.css };
   return (
-    <div className="quorva-info-box" data-negative={negative ? 'true' : undefined} style={{ ...textStyle(QuorvaStyle.GenericText, { fontSize: 16 }), ...style }}>
+    <div
+      className="quorva-info-box"
+      data-negative={negative ? 'true' : undefined}
+      style={{ ...textStyle(QuorvaStyle.GenericText, { fontSize: 16 }), ...style }}
+    >
       {children}
     </div>
   );

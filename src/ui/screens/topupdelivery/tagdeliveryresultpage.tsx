@@ -260,12 +260,7 @@ export function TagDeliveryResultPage(result: TagDeliveryResult) {
       )}
       {content.button === 'Cancel this delivery' && (
         <div className="quorva-delivery-actions">
-          <TallButton
-            label="Cancel this delivery"
-            background={QuorvaPalette.LightestBlue}
-            textColour={QuorvaPalette.DarkestBlue}
-            onPress={_cancelDelivery}
-          />
+          <TallButton label="Cancel this delivery" background={QuorvaPalette.LightestBlue} textColour={QuorvaPalette.DarkestBlue} onPress={_cancelDelivery} />
         </div>
       )}
     </div>

@@ -3,12 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as pb from '../../../comms/appV4_pb';
 import { Globals } from '../../../globals';
-import {
-  PendingTagWrite,
-  TagDeliveryOutcome,
-  TapTopUpDelivery,
-  type TagTopUpDeliveryState,
-} from '../../../models/taptopupdelivery';
+import { PendingTagWrite, TagDeliveryOutcome, TapTopUpDelivery, type TagTopUpDeliveryState } from '../../../models/taptopupdelivery';
 import { TopUpDeliveryMark } from '../../../models/topupdeliverymark';
 import { Asset, WaterSystem } from '../../../models/watersystem';
 import type { Tag } from '../../../tag/tag';
@@ -95,7 +90,12 @@ function tapsAnswer(systems: WaterSystem[]): pb.GetDeliveryTapsResponse {
   });
 }
 
-const waitingAt = (nfcid: string, credit: number, ids: string[], onTap = false): TagTopUpDeliveryState => ({ nfcid, onTap, waitingCredit: credit, topUpIds: ids });
+const waitingAt = (nfcid: string, credit: number, ids: string[], onTap = false): TagTopUpDeliveryState => ({
+  nfcid,
+  onTap,
+  waitingCredit: credit,
+  topUpIds: ids,
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -126,9 +126,7 @@ describe('ChooseTapPage', () => {
     expect(options()).toEqual(['Borehole', 'tap 1', 'Tap 3']);
     await userEvent.click(screen.getByRole('option', { name: 'Tap 3' }));
     const summary = await screen.findByText('Tags waiting for credit');
-    expect(summary.parentElement!.parentElement!.textContent).toBe(
-      'Tags waiting for credit2Credit waitingTSh1850Tags with a top-up on the tap1',
-    );
+    expect(summary.parentElement!.parentElement!.textContent).toBe('Tags waiting for credit2Credit waitingTSh1850Tags with a top-up on the tap1');
     expect(startButton().disabled).toBe(false);
 
     // Another water system clears the tap, its summary and the start.
@@ -222,7 +220,8 @@ function runningDelivery(list: TagTopUpDeliveryState[] = []): TapTopUpDelivery {
   const d = new TapTopUpDelivery(NGARAMTONI, TAP3, {
     link: () => ({
       connected: true,
-      getTapTopUpDeliveryState: async () => create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: list.map((s) => ({ ...s, topUpIds: [...s.topUpIds] })) }),
+      getTapTopUpDeliveryState: async () =>
+        create(pb.GetTapTopUpDeliveryStateResponseSchema, { success: true, tags: list.map((s) => ({ ...s, topUpIds: [...s.topUpIds] })) }),
       getTagTopUpDeliveryState: async () => undefined,
       getDeliveryTaps: async () => undefined,
     }),
@@ -303,8 +302,16 @@ function fakeTag(nfcid: string): Tag {
 
 function markOf(state: string, ids: string[], errorMessage?: string): TopUpDeliveryMark {
   return new TopUpDeliveryMark({
-    markId: 'm1', userId: 42, assetId: 2293, nfcId: TAG, topUpIds: ids, balanceBefore: 4, balanceAfter: 19.5,
-    createdDt: new Date(), state, errorMessage,
+    markId: 'm1',
+    userId: 42,
+    assetId: 2293,
+    nfcId: TAG,
+    topUpIds: ids,
+    balanceBefore: 4,
+    balanceAfter: 19.5,
+    createdDt: new Date(),
+    state,
+    errorMessage,
   });
 }
 

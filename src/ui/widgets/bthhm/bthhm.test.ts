@@ -31,7 +31,7 @@ describe('the shutdown warning', () => {
 
 describe('Tag mode', () => {
   it.each([
-    ['the meter\'s owner', { bluetoothHouseholdMeterId: '3C5A77E1', roles: ['Household Meter Customer'] }, true],
+    ["the meter's owner", { bluetoothHouseholdMeterId: '3C5A77E1', roles: ['Household Meter Customer'] }, true],
     ['an L1 Engineer who does not own it', { bluetoothHouseholdMeterId: '', roles: ['L1 Engineer'] }, true],
     ['an L2 Engineer', { roles: ['L2 Engineer'] }, true],
     ['L3 Support', { roles: ['Reseller', 'L3 Support'] }, true],

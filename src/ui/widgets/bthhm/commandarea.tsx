@@ -93,7 +93,12 @@ export function commandAreaLook(status: S | undefined, mode: BTHHMeterMode, onli
     case S.ReadingStatus:
       return { image: 'assets/graphics/bthhm_searching.gif', size: 200 };
     case S.NotFound:
-      return { image: 'assets/graphics/bthhm_enablebt.png', size: 124, text: 'Ensure Bluetooth is enabled on phone and tap, and the tap is paired', large: true };
+      return {
+        image: 'assets/graphics/bthhm_enablebt.png',
+        size: 124,
+        text: 'Ensure Bluetooth is enabled on phone and tap, and the tap is paired',
+        large: true,
+      };
     case S.BluetoothDisabled:
       return { image: 'assets/graphics/bluetooth_blue.png', size: 124, text: 'Turn on Bluetooth on your device', large: true };
     case S.BluetoothPermissionsDenied:
@@ -181,14 +186,27 @@ function MeterActions({ meter }: { meter: BluetoothHouseholdMeter }) {
   const navigator = useNavigator();
   const app = Globals.appInstance;
   if (meter.mode === BTHHMeterMode.Unknown) return null;
-  const topupColour =
-    (meter.mode === BTHHMeterMode.Bulk ? canTopup(app.offlineCredits) : app.offlineCredits > 0) ? QuorvaPalette.LightestBlue : QuorvaPalette.Grey;
+  const topupColour = (meter.mode === BTHHMeterMode.Bulk ? canTopup(app.offlineCredits) : app.offlineCredits > 0)
+    ? QuorvaPalette.LightestBlue
+    : QuorvaPalette.Grey;
   const offerTagMode = meter.mode === BTHHMeterMode.Bulk && canSwitchToTagMode(app.currentUser, meter.ztcId);
   return (
     <div className="quorva-row" data-testid="meter actions" style={{ gap: 10, justifyContent: 'center' }}>
-      <BlockActionButton label="Topup tap" image="assets/graphics/bthhm_topup.png" width={130} colour={topupColour} onPressed={() => topupTapPressHandler(navigator)} />
+      <BlockActionButton
+        label="Topup tap"
+        image="assets/graphics/bthhm_topup.png"
+        width={130}
+        colour={topupColour}
+        onPressed={() => topupTapPressHandler(navigator)}
+      />
       {offerTagMode && (
-        <BlockActionButton label="Tag mode" image="assets/graphics/tag.png" width={130} colour={QuorvaPalette.LightestBlue} onPressed={() => tagModePressHandler(navigator, meter)} />
+        <BlockActionButton
+          label="Tag mode"
+          image="assets/graphics/tag.png"
+          width={130}
+          colour={QuorvaPalette.LightestBlue}
+          onPressed={() => tagModePressHandler(navigator, meter)}
+        />
       )}
     </div>
   );
@@ -226,15 +244,32 @@ export function BTHHMCommandAreaWidget({ bluetoothPermissionState, locationPermi
   const creditText = Helpers.formatCurrency(meter.credit, Helpers.usableCurrency(app.currency));
   const look = commandAreaLook(meter.connectionStatus, meter.mode, comms.connected, creditText);
   const warn = count !== undefined && showShutdownWarning(meter.connectionStatus, count);
-  const textStyle = { ...QuorvaStyle.GenericText, ...(look.large ? { fontSize: 16 } : {}), textAlign: look.large || look.centred ? ('center' as const) : undefined };
+  const textStyle = {
+    ...QuorvaStyle.GenericText,
+    ...(look.large ? { fontSize: 16 } : {}),
+    textAlign: look.large || look.centred ? ('center' as const) : undefined,
+  };
   return (
     <div data-testid="command area" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       {warn && <BTHHMShutdownWarning count={count} />}
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 12 }}>
-        {look.image && <img src={graphic(look.image)} width={look.size} height={look.size} alt="" data-testid="command area image" style={{ objectFit: 'contain', maxWidth: '80%' }} />}
+        {look.image && (
+          <img
+            src={graphic(look.image)}
+            width={look.size}
+            height={look.size}
+            alt=""
+            data-testid="command area image"
+            style={{ objectFit: 'contain', maxWidth: '80%' }}
+          />
+        )}
         {(look.headline || look.permissions) && (
           <div style={{ marginTop: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-            {look.headline && <span style={{ ...QuorvaStyle.GenericTextLargeBold, textAlign: 'center' }} data-testid="command area headline">{look.headline}</span>}
+            {look.headline && (
+              <span style={{ ...QuorvaStyle.GenericTextLargeBold, textAlign: 'center' }} data-testid="command area headline">
+                {look.headline}
+              </span>
+            )}
             {look.permissions && <PermissionsLine location={locationPermissionState} bluetooth={bluetoothPermissionState} onRequest={requestPermissions} />}
           </div>
         )}
@@ -243,7 +278,11 @@ export function BTHHMCommandAreaWidget({ bluetoothPermissionState, locationPermi
             <MeterActions meter={meter} />
           ) : (
             <>
-              {look.text && <span style={textStyle} data-testid="command area text">{look.text}</span>}
+              {look.text && (
+                <span style={textStyle} data-testid="command area text">
+                  {look.text}
+                </span>
+              )}
               {look.subtext && <span style={{ ...QuorvaStyle.GenericTextSmall, textAlign: 'center' }}>{look.subtext}</span>}
             </>
           )}

@@ -90,9 +90,7 @@ export function BTHHMStatusBarWidget() {
       data-testid="meter status bar"
       style={{ height: 66, flex: '0 0 66px', gap: 12, padding: '0 12px', background: QuorvaPalette.LightestBlue.css, alignItems: 'center' }}
     >
-      <span style={{ width: 40, height: 40, flex: '0 0 40px' }}>
-        {look.image && <img src={graphic(look.image)} width={40} height={40} alt="" />}
-      </span>
+      <span style={{ width: 40, height: 40, flex: '0 0 40px' }}>{look.image && <img src={graphic(look.image)} width={40} height={40} alt="" />}</span>
       <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <span style={QuorvaStyle.GenericTextBold} data-testid="meter status">
           {look.text}

@@ -14,11 +14,7 @@ export interface BlockActionButtonProps {
 
 export function BlockActionButton({ onPressed, label, image, width, colour }: BlockActionButtonProps) {
   return (
-    <Button
-      className="quorva-block-button"
-      style={{ background: colour.css, minWidth: 130, width }}
-      onPress={() => onPressed()}
-    >
+    <Button className="quorva-block-button" style={{ background: colour.css, minWidth: 130, width }} onPress={() => onPressed()}>
       <img src={graphic(image)} width={46} height={46} alt="" />
       <span style={{ height: 6 }} />
       <span style={QuorvaStyle.ButtonTextSmall}>{label}</span>

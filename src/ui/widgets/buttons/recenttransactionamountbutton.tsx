@@ -24,11 +24,7 @@ export interface RecentTransactionAmountButtonProps {
 export function RecentTransactionAmountButton({ amount, onSelected }: RecentTransactionAmountButtonProps) {
   const app = useAppInstance();
   return (
-    <Button
-      className="quorva-amount-chip"
-      style={{ background: QuorvaPalette.MediumBlue.css }}
-      onPress={() => onSelected(amount)}
-    >
+    <Button className="quorva-amount-chip" style={{ background: QuorvaPalette.MediumBlue.css }} onPress={() => onSelected(amount)}>
       <span style={QuorvaStyle.ButtonTextSmall}>{formatMoney(amount, app.currency ?? CREDITS)}</span>
     </Button>
   );

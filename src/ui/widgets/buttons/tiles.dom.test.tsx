@@ -110,4 +110,3 @@ describe('home-screen tiles', () => {
     expect((navigator.current?.screen as ReactElement<{ nfcId: string }>).props.nfcId).toBe('');
   });
 });
-

@@ -13,9 +13,7 @@ import { showToast } from '../../toast';
 import { DownloadIcon } from '../icons';
 
 // The screens the tiles open are loaded the first time one is opened.
-const RegisterTagStepOnePage = onDemand(() =>
-  import('../../screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage),
-);
+const RegisterTagStepOnePage = onDemand(() => import('../../screens/tagregistration/registertagsteponepage').then((m) => m.RegisterTagStepOnePage));
 const TagVimbroTopupsPage = onDemand(() => import('../../screens/tagvimbrotopupspage').then((m) => m.TagVimbroTopupsPage));
 const DeregisterTagPage = onDemand(() => import('../../screens/deregistertagpage').then((m) => m.DeregisterTagPage));
 
@@ -105,17 +103,24 @@ function Picture({ image }: { image: string }) {
 function TintedPicture({ image, colour }: { image: string; colour: QuorvaColor }) {
   const mask = `url("${graphic(image)}") center / contain no-repeat`;
   return (
-    <span
-      aria-hidden="true"
-      data-picture={image}
-      style={{ display: 'inline-block', width: 32, height: 32, background: colour.css, mask, WebkitMask: mask }}
-    />
+    <span aria-hidden="true" data-picture={image} style={{ display: 'inline-block', width: 32, height: 32, background: colour.css, mask, WebkitMask: mask }} />
   );
 }
 
 function CloudDownloadIcon({ size = 32 }: { size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M7 17a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 9.5a3.75 3.75 0 0 1-.5 7.5" />
       <path d="M12 11v9M9 17l3 3 3-3" />
     </svg>

@@ -88,7 +88,11 @@ describe('the amount check and [Transfer]', () => {
   });
 
   it('the live check and [Transfer] agree on every amount near the wallet', () => {
-    for (const [places, wallet] of [[4, 2.009], [2, 10], [3, 0.5]] as const) {
+    for (const [places, wallet] of [
+      [4, 2.009],
+      [2, 10],
+      [3, 0.5],
+    ] as const) {
       const c = currency(1, places);
       for (let units = 1; units <= 3 * 10 ** places; units++) {
         const text = (units / 10 ** places).toFixed(places);

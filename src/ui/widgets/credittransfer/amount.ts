@@ -59,12 +59,7 @@ export type TransferOutcome =
  * and the wallet change. `lastValid` is the result of the last amount check,
  * which decides when the wallet falls short within the tolerance.
  */
-export function transferOutcome(
-  text: string,
-  typedIn: MoneyCurrency,
-  walletCredits: number,
-  lastValid: boolean,
-): TransferOutcome {
+export function transferOutcome(text: string, typedIn: MoneyCurrency, walletCredits: number, lastValid: boolean): TransferOutcome {
   const currency = Helpers.usableCurrency(typedIn);
   const amount = readAmount(text);
   const entered = amount === undefined ? 0 : creditsEntered(amount, currency.fxRate);

@@ -5,13 +5,7 @@ import { setKeyboard, type Keyboard } from '../../../platform/keyboard';
 import { setCurrentTag } from '../../../tag/handler';
 import { Tag } from '../../../tag/tag';
 import { installFakes, renderScreen, uninstallFakes } from '../../../../testkit/ui/widgets';
-import {
-  CreditTransfer,
-  CreditTransferComplete,
-  CreditTransferConnectionLost,
-  CreditTransferFailed,
-  CreditTransferInProgress,
-} from './index';
+import { CreditTransfer, CreditTransferComplete, CreditTransferConnectionLost, CreditTransferFailed, CreditTransferInProgress } from './index';
 
 const RAND = { fxRate: 10, currencySymbol: 'R', prefix: true, decimalPlaces: 2 };
 const CREDITS = { fxRate: 1, currencySymbol: 'c', prefix: false, decimalPlaces: 3 };
@@ -129,7 +123,8 @@ describe('CreditTransfer', () => {
       offlineCredits: 10,
       database: { getUserRecentTransactionAmounts: async () => [], getSetting: async (name: string) => (name === 'bthhmindoubtmoves' ? held.kept : undefined) },
     });
-    if (held.tag) setCurrentTag(Object.assign(Object.create(Tag.prototype) as Tag, { topupAmount: 8, offlineCreditChange: -8, topupWriteAttempted: held.tag.attempted }));
+    if (held.tag)
+      setCurrentTag(Object.assign(Object.create(Tag.prototype) as Tag, { topupAmount: 8, offlineCreditChange: -8, topupWriteAttempted: held.tag.attempted }));
     try {
       const onSubmit = renderTransfer(type, 10);
       // The kept moves are read when the part is made.

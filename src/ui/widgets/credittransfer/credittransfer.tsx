@@ -181,8 +181,7 @@ export function CreditTransfer({ offlineBalance, destination, transactionType, o
 
   // The check runs on every change of the text or of the selection.
   const change = (next: TextEditingValue) => {
-    const changed =
-      next.text !== field.text || next.selection.start !== field.selection.start || next.selection.end !== field.selection.end;
+    const changed = next.text !== field.text || next.selection.start !== field.selection.start || next.selection.end !== field.selection.end;
     setField(next);
     if (changed) check(next.text);
   };

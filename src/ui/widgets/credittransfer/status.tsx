@@ -40,13 +40,7 @@ export function CreditTransferInProgress({ amount, destination }: { amount: numb
 }
 
 /** The sentence that tells what moved where. */
-export function movedMessage(
-  transactionType: TransactionType,
-  amount: number,
-  isCredits: boolean,
-  destination: string,
-  lastMovedAmount: number,
-): string {
+export function movedMessage(transactionType: TransactionType, amount: number, isCredits: boolean, destination: string, lastMovedAmount: number): string {
   const currency = shownCurrency();
   if (transactionType === TransactionType.TagTopup) {
     return `Moved ${Helpers.formatLocalCurrency(lastMovedAmount, currency)} to ${destination} .`;
@@ -102,12 +96,5 @@ export function CreditTransferFailed({ onDismiss, message }: { onDismiss: () => 
 }
 
 export function CreditTransferConnectionLost({ onDismiss }: { onDismiss: () => void }) {
-  return (
-    <Problem
-      testId="CreditTransferConnectionLost"
-      title="Connection lost"
-      text="Please check your connection and try again"
-      onDismiss={onDismiss}
-    />
-  );
+  return <Problem testId="CreditTransferConnectionLost" title="Connection lost" text="Please check your connection and try again" onDismiss={onDismiss} />;
 }

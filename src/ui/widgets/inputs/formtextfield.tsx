@@ -120,12 +120,7 @@ export function FormTextField({
         {trailing}
       </div>
       {hasError && (
-        <div
-          id={errorId}
-          className="quorva-field-error"
-          role="alert"
-          style={{ WebkitLineClamp: errorMaxLines, lineClamp: errorMaxLines } as CSSProperties}
-        >
+        <div id={errorId} className="quorva-field-error" role="alert" style={{ WebkitLineClamp: errorMaxLines, lineClamp: errorMaxLines } as CSSProperties}>
           {errorText}
         </div>
       )}

@@ -171,11 +171,7 @@ export function QrScannerScreen({ settings, deps = {} }: { settings: QrScanSetti
       <div className="quorva-scan-window" data-testid="scan window" aria-hidden="true">
         <div className="quorva-scan-line" data-testid="scan line" style={{ background: settings.lineColor }} />
       </div>
-      {starting && (
-        <p style={{ position: 'absolute', top: '20%', left: 0, right: 0, textAlign: 'center', color: '#ffffff' }}>
-          Starting the camera...
-        </p>
-      )}
+      {starting && <p style={{ position: 'absolute', top: '20%', left: 0, right: 0, textAlign: 'center', color: '#ffffff' }}>Starting the camera...</p>}
       <div style={barStyle}>
         {settings.isShowFlashIcon ? (
           <Button
