@@ -295,6 +295,25 @@ async function dropPendingTopup(app: AppInstance, tag: Tag): Promise<void> {
  * hold the change, so a failure at any step is finished by the next
  * presentation of the tag, through the write guard.
  */
+type SpendableCode = typeof import('../models/appinstance/spendable');
+let spendableLoad: Promise<SpendableCode> | undefined;
+
+/**
+ * The wallet's spendable rules, imported once: a dynamic import is not free
+ * on every call where a module loader resolves it each time. A failed import
+ * is tried again by the next top-up.
+ */
+function spendableCode(): Promise<SpendableCode> {
+  if (!spendableLoad) {
+    const load = import('../models/appinstance/spendable');
+    spendableLoad = load;
+    load.catch(() => {
+      if (spendableLoad === load) spendableLoad = undefined;
+    });
+  }
+  return spendableLoad;
+}
+
 async function topupWrite(app: AppInstance, old: Tag, tag: Tag, pendingAmount: number, pendingChange: number, creditRegionId: string): Promise<void> {
   const uid = tag.nfcIdText;
   const alreadyWritten = old.topupWriteAttempted && old.hasTopupAlreadyBeenWritten(tag);
@@ -319,7 +338,7 @@ async function topupWrite(app: AppInstance, old: Tag, tag: Tag, pendingAmount: n
     }
     // The kept meter and server top-ups are looked at with the first top-up
     // only, so their code loads then rather than with the first screen.
-    const { creditsHeldByKeptTopups } = await import('../models/appinstance/spendable');
+    const { creditsHeldByKeptTopups } = await spendableCode();
     if (app.offlineCredits - (await creditsHeldByKeptTopups(app)) + pendingChange < -WALLET_ROUNDING) {
       // The wallet fell below the amount while it waited (a reset from the
       // server, another top-up, meter top-ups kept until they are settled):
