@@ -178,6 +178,8 @@ describe('a setting kept in memory', () => {
   const outside = async (f: StoreFixture, value: string) => {
     await f.conn.execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [KEY, value]);
   };
+  /** What the row holds, read past the store. */
+  const stored = async (f: StoreFixture) => (await f.conn.query('SELECT settingvalue FROM settings WHERE settingname = ?', [KEY]))[0]?.settingvalue;
 
   it('is read once, and follows every change the store makes', async () => {
     const f = await store();
@@ -198,6 +200,40 @@ describe('a setting kept in memory', () => {
       await change();
       expect([step, await f.db.getSetting(KEY)]).toEqual([step, value]);
     }
+  });
+
+  it('is written only when its value changes', async () => {
+    const f = await store();
+    await f.db.updateSetting(KEY, 'one');
+    // Behind the store's back, so a write would show.
+    await outside(f, 'behind');
+    await f.db.updateSetting(KEY, 'one');
+    expect(await stored(f)).toBe('behind');
+    await f.db.updateSetting(KEY, 'two');
+    expect(await stored(f)).toBe('two');
+    expect(await f.db.getSetting(KEY)).toBe('two');
+  });
+
+  it('keeps no value written while another change of a setting was on its way', async () => {
+    const f = await store();
+    await Promise.all([f.db.updateSetting(KEY, 'one'), f.db.updateSetting('another', 'x')]);
+    await outside(f, 'behind');
+    // Nothing kept: the same value is written again, and read back from the row.
+    expect(await f.db.getSetting(KEY)).toBe('behind');
+    await f.db.updateSetting(KEY, 'behind');
+    await f.db.updateSetting(KEY, 'one');
+    expect(await stored(f)).toBe('one');
+  });
+
+  it('keeps nothing from a write that failed', async () => {
+    const f = await store();
+    await f.db.updateSetting(KEY, 'one');
+    const execute = vi.spyOn(f.db as unknown as { _execute: () => Promise<void> }, '_execute').mockRejectedValueOnce(new Error('disk full'));
+    await expect(f.db.updateSetting(KEY, 'two')).rejects.toThrow('disk full');
+    execute.mockRestore();
+    await outside(f, 'one');
+    await f.db.updateSetting(KEY, 'two');
+    expect(await stored(f)).toBe('two');
   });
 
   it.each<[string, (f: StoreFixture) => Promise<unknown>]>([

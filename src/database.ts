@@ -302,20 +302,33 @@ export class TolviDatabase {
 
   // ---------------------------------------------------------------- settings
 
-  /** Stores a setting; an absent value is stored as NULL. Failures pass on. */
+  /**
+   * Stores a setting; an absent value is stored as NULL. Failures pass on. A
+   * setting kept in memory that already holds the value is not written again,
+   * and one written alone (no other change of a setting on its way meanwhile)
+   * is kept with its new value.
+   */
   async updateSetting(key: string, value: string | null | undefined): Promise<void> {
-    await this._changingSettings([key], () => this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]));
+    const kept = settingsKeptInMemory.has(key);
+    const held = value ?? undefined;
+    if (kept && this._settingValues.has(key) && this._settingValues.get(key) === held) return;
+    await this._changingSettings([key], async (alone) => {
+      await this._execute('REPLACE INTO settings (settingname, settingvalue) VALUES(?, ?)', [key, value ?? null]);
+      if (kept && alone()) this._settingValues.set(key, held);
+    });
   }
 
   /**
    * Runs a change of the settings `keys`: their values kept in memory are
    * forgotten, and a read that overlaps the change in any way keeps nothing.
+   * `alone()` tells the change whether no other change has begun or ended
+   * since it began.
    */
-  private async _changingSettings<T>(keys: readonly string[], change: () => Promise<T>): Promise<T> {
-    this._settingChanges++;
+  private async _changingSettings<T>(keys: readonly string[], change: (alone: () => boolean) => Promise<T>): Promise<T> {
+    const began = ++this._settingChanges;
     for (const key of keys) this._settingValues.delete(key);
     try {
-      return await change();
+      return await change(() => this._settingChanges === began);
     } finally {
       this._settingChanges++;
     }

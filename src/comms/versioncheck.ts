@@ -4,9 +4,14 @@
 // follows the server, so a gate the server no longer sets lifts.
 import type * as pb from './appV4_pb';
 import { Globals, errorText } from '../globals';
+import { keepSettingInMemory } from '../database/keptsettings';
 import { AppVersion } from '../models/appversion';
 
 export const UPDATE_ROUTE = '/updatepage';
+
+// Written with every ping and mostly unchanged: the store keeps it in memory
+// and writes it only when it changes.
+keepSettingInMemory('minimumrequiredappversion');
 
 /** The store operations the check uses. */
 export interface VersionStore {

@@ -10,6 +10,7 @@ import type { AppInstance } from '../appinstance';
 import type { TopUpDeliveryMark } from '../topupdeliverymark';
 import { doubleText } from '../../utils/doubletext';
 import { Helpers } from '../../utils/helpers';
+import { keepSettingInMemory } from '../../database/keptsettings';
 
 export const SYNC_PAGE_ROUTE = '/syncpage';
 
@@ -106,6 +107,10 @@ export function endForcedSync(app: AppInstance): void {
  */
 export const DATALOG_FIRST_PAGE = 10;
 export const DATALOG_UPLOAD_PAGE = 100;
+
+// Written with every ping and mostly unchanged: the store keeps it in memory
+// and writes it only when it changes.
+keepSettingInMemory('onlinedatalogindex');
 
 /**
  * Takes in the server's datalog pointer from a ping: starts the upload of
